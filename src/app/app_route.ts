@@ -1,0 +1,74 @@
+import { StoreKey, currentTimeMillis } from './store';
+import type { RouteDef, RouteModule } from './navigator';
+import { platform } from '../platform/platform';
+
+/** Route names. */
+export const Routes = {
+  login: '/login',
+  main: '/',
+  web: '/web',
+  houseList: '/houseList',
+  houseAdd: '/houseAdd',
+  house: '/house',
+  deviceList: '/deviceList',
+  videoCall: '/videoCall',
+  userInfo: '/userInfo',
+  about: '/about',
+  accountDelete: '/accountDelete',
+  userQrcode: '/userQrcode',
+  messageAdd: '/messageAdd',
+  messageDetail: '/messageDetail',
+  doorDetail: '/doorDetail',
+  doorOpenRecord: '/doorOpenRecord',
+  doorSnapRecord: '/doorSnapRecord',
+  doorUserManage: '/doorUserManage',
+  doorUserDetail: '/doorUserDetail',
+  noticeList: '/noticeList',
+  doorUserAdd: '/doorUserAdd',
+  repairAdd: '/repairAdd',
+} as const;
+
+const placeholder = (title: string) => async (): Promise<RouteModule> =>
+  (await import('./placeholder_route')).placeholderRoute(title);
+
+/**
+ * The route table, in order. Screens load on demand so the first screen stays small; each
+ * entry brings its page and its controller factory.
+ */
+const table: RouteDef[] = [
+  { name: Routes.login, load: placeholder('登录') },
+  { name: Routes.main, load: placeholder('Halvorn') },
+  { name: Routes.web, load: placeholder('网页') },
+  { name: Routes.houseList, load: placeholder('我的房屋') },
+  { name: Routes.houseAdd, load: placeholder('添加房屋') },
+  { name: Routes.house, load: placeholder('房屋') },
+  { name: Routes.deviceList, load: placeholder('我的设备') },
+  { name: Routes.videoCall, load: placeholder('视频通话') },
+  { name: Routes.userInfo, load: placeholder('账号设置') },
+  { name: Routes.about, load: placeholder('关于我们') },
+  { name: Routes.accountDelete, load: placeholder('注销账户') },
+  { name: Routes.userQrcode, load: placeholder('我的二维码') },
+  { name: Routes.messageAdd, load: placeholder('留言') },
+  { name: Routes.messageDetail, load: placeholder('留言详情') },
+  { name: Routes.doorDetail, load: placeholder('智能门') },
+  { name: Routes.doorOpenRecord, load: placeholder('开门记录') },
+  { name: Routes.doorSnapRecord, load: placeholder('抓拍记录') },
+  { name: Routes.doorUserManage, load: placeholder('用户管理') },
+  { name: Routes.doorUserDetail, load: placeholder('用户详情') },
+  { name: Routes.noticeList, load: placeholder('通知') },
+  { name: Routes.doorUserAdd, load: placeholder('添加用户') },
+  { name: Routes.repairAdd, load: placeholder('报修') },
+];
+
+export const AppRoute = {
+  /** "/" while a token is stored and its expiry has not passed, else "/login". */
+  initialRoute(): string {
+    const token = platform.kv.getString(StoreKey.token) ?? '';
+    const expireTime = platform.kv.getInt(StoreKey.expireTime);
+    return token !== '' && currentTimeMillis() <= expireTime ? Routes.main : Routes.login;
+  },
+
+  getPages(): RouteDef[] {
+    return table;
+  },
+};

@@ -1,0 +1,62 @@
+// Debug lines, written in development builds only, with secrets masked wherever they appear.
+
+const MASK = '***';
+
+function isDevelopmentBuild(): boolean {
+  const env = (import.meta as unknown as { env?: { DEV?: boolean } }).env;
+  if (env && typeof env.DEV === 'boolean') return env.DEV;
+  return typeof process !== 'undefined' && process.env?.NODE_ENV !== 'production';
+}
+
+let enabled = isDevelopmentBuild();
+let sink: (line: string) => void = (line) => console.debug(line);
+
+/** Values that must never be shown, such as the current token and the broker password. */
+const secrets = new Set<string>();
+
+// JSON members, header lines and query parameters whose values are secret.
+const secretNames = ['token', 'newToken', 'smsCode', 'password', 'mqttPassword', 'Authorization', 'ssoToken'];
+const names = secretNames.join('|');
+const jsonMember = new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'gi');
+const headerLine = new RegExp(`\\b(${names})(\\s*[:=]\\s*)([^\\s,;&}]+)`, 'gi');
+// The logout message carries a bare token as its data.
+const logoutData = /("type"\s*:\s*"user\/logout"[^]*?"data"\s*:\s*)("(?:[^"\\]|\\.)*")/g;
+
+/** Registers a value to be masked in every later line (texts shorter than 4 are ignored). */
+export function registerSecret(value: string | undefined | null): void {
+  if (value && value.length >= 4) secrets.add(value);
+}
+
+export function maskSecrets(line: string): string {
+  let out = line
+    .replace(jsonMember, (_m, head: string, value: string) => `${head}${value.startsWith('"') ? `"${MASK}"` : MASK}`)
+    .replace(logoutData, (_m, head: string) => `${head}"${MASK}"`)
+    .replace(headerLine, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
+  for (const secret of secrets) out = out.split(secret).join(MASK);
+  return out;
+}
+
+export const log = {
+  debug(...parts: unknown[]): void {
+    if (!enabled) return;
+    const text = parts.map((p) => (typeof p === 'string' ? p : safeStringify(p))).join(' ');
+    sink(maskSecrets(text));
+  },
+};
+
+function safeStringify(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Test hooks: where lines go and whether they are written. */
+export function setLogSink(next: (line: string) => void): void {
+  sink = next;
+}
+export function setDebugLogging(on: boolean): void {
+  enabled = on;
+}

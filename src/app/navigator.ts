@@ -1,0 +1,172 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { BaseController } from './base_controller';
+
+export type RouteArgs = Record<string, unknown>;
+
+/** What a route brings when it is entered: its page view and the factory of its controller. */
+export interface RouteModule {
+  /** The page view; the route outlet renders it with the entry's controller. */
+  Page: unknown;
+  createController(args: RouteArgs): BaseController;
+  /** Runs after the route's entry was removed and its controller closed. */
+  onRemoved?(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  load(): Promise<RouteModule> | RouteModule;
+}
+
+/** A screen pushed without a route name (scanner, crop, photo viewer); it resolves a result. */
+export interface ScreenDef {
+  kind: string;
+  /** The view; the outlet renders it with `props` and a `close(result)` callback. */
+  Page: unknown;
+  props?: Record<string, unknown>;
+}
+
+export interface StackEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: RouteArgs;
+  readonly controller?: BaseController;
+  readonly module?: RouteModule;
+  readonly screen?: ScreenDef;
+  /** Intercepts the back button; returns true when it handled it. */
+  onBack?: () => boolean;
+  resolve(result: unknown): void;
+}
+
+/**
+ * The screen stack. Entering a route builds and starts its controller; removing the entry
+ * closes it. Operations: open, replace, clear-and-open, back (with a result), back-until.
+ */
+export class Navigator {
+  stack: StackEntry[] = [];
+  private routes = new Map<string, RouteDef>();
+  private nextKey = 1;
+  /** Serialises stack changes: each operation waits for the route modules it needs. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    makeObservable<Navigator, 'push' | 'remove'>(this, {
+      stack: observable.ref,
+      push: action,
+      remove: action,
+    });
+  }
+
+  setRoutes(routes: readonly RouteDef[]): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+  }
+
+  get current(): StackEntry | undefined {
+    return this.stack.at(-1);
+  }
+
+  /** The name of the top-most named route. */
+  get currentRoute(): string | undefined {
+    return [...this.stack].reverse().find((e) => !e.screen)?.name;
+  }
+
+  /** Opens a route on top; resolves with the result it is closed with. */
+  open<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    return this.enqueue(async (done) => {
+      const entry = await this.build(name, args, done);
+      this.push(entry);
+    });
+  }
+
+  /** Replaces the current route by another. */
+  replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    return this.enqueue(async (done) => {
+      const entry = await this.build(name, args, done);
+      const old = this.current;
+      this.push(entry);
+      if (old) this.remove(old, undefined);
+    });
+  }
+
+  /** Clears the whole stack and opens a route. */
+  clearAndOpen<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    return this.enqueue(async (done) => {
+      const entry = await this.build(name, args, done);
+      for (const old of [...this.stack].reverse()) this.remove(old, undefined);
+      this.push(entry);
+    });
+  }
+
+  /** Pushes a screen without a route name; resolves with its result. */
+  pushScreen<T = unknown>(screen: ScreenDef): Promise<T | undefined> {
+    return this.enqueue(async (done) => {
+      this.push({ key: this.nextKey++, name: screen.kind, args: {}, screen, resolve: done });
+    });
+  }
+
+  /** Closes the top screen, handing `result` to whoever opened it. */
+  back(result?: unknown): Promise<void> {
+    return this.enqueue(async (done) => {
+      done(undefined);
+      const top = this.current;
+      if (top && this.stack.length > 0) this.remove(top, result);
+    }).then(() => undefined);
+  }
+
+  /** Closes a given entry (a screen closing itself), wherever it is. */
+  close(entry: StackEntry, result?: unknown): Promise<void> {
+    return this.enqueue(async (done) => {
+      done(undefined);
+      if (this.stack.includes(entry)) this.remove(entry, result);
+    }).then(() => undefined);
+  }
+
+  /** Closes screens until the named route is on top. */
+  backUntil(name: string): Promise<void> {
+    return this.enqueue(async (done) => {
+      done(undefined);
+      while (this.stack.length > 0 && this.current!.name !== name) this.remove(this.current!, undefined);
+    }).then(() => undefined);
+  }
+
+  /** The back button: a screen may intercept it; the first screen is never closed by it. */
+  handleBack(): boolean {
+    const top = this.current;
+    if (!top) return false;
+    if (top.onBack?.()) return true;
+    if (this.stack.length <= 1) return false;
+    void this.back();
+    return true;
+  }
+
+  private enqueue<T>(work: (done: (result: unknown) => void) => Promise<void>): Promise<T | undefined> {
+    let resolveResult!: (value: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolveResult = r));
+    this.chain = this.chain.then(() => work((r) => resolveResult(r as T | undefined))).catch((error) => {
+      console.error('navigation failed', error);
+      resolveResult(undefined);
+    });
+    return result;
+  }
+
+  private async build(name: string, args: RouteArgs, resolve: (r: unknown) => void): Promise<StackEntry> {
+    const def = this.routes.get(name);
+    if (!def) throw new Error(`unknown route ${name}`);
+    const module = await def.load();
+    const controller = module.createController(args);
+    void controller.onInit();
+    return { key: this.nextKey++, name, args, controller, module, resolve };
+  }
+
+  private push(entry: StackEntry): void {
+    this.stack = [...this.stack, entry];
+  }
+
+  private remove(entry: StackEntry, result: unknown): void {
+    this.stack = this.stack.filter((e) => e !== entry);
+    if (entry.controller) void entry.controller.onClose();
+    entry.module?.onRemoved?.();
+    entry.resolve(result);
+  }
+}
+
+export const appNavigator = new Navigator();

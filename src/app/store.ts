@@ -1,0 +1,39 @@
+import type { DoorStatus } from '../model/door_status';
+import { platform } from '../platform/platform';
+
+/** The keys of the one default store. */
+export const StoreKey = {
+  token: 'token',
+  expireTime: 'expireTime',
+  uid: 'uid',
+  mobile: 'mobile',
+  userAgree: 'userAgree',
+  enterAgree: 'enterAgree',
+  lastSmsTime: 'lastSmsTime',
+  jPushId: 'jPushId',
+} as const;
+
+/** The stored user id, or the empty text. */
+export function loginUid(): string {
+  return platform.kv.getString(StoreKey.uid) ?? '';
+}
+
+let clock: () => number = () => Date.now() * 1000;
+
+/** Now in whole milliseconds since the epoch, rounded toward minus infinity. */
+export function currentTimeMillis(): number {
+  return Math.floor(clock() / 1000);
+}
+
+/** Replaces the microsecond clock (tests). */
+export function setMicrosecondClock(micros: () => number): void {
+  clock = micros;
+}
+
+/** Restores the system clock, read through Date.now so fake timers drive it. */
+export function useSystemClock(): void {
+  clock = () => Date.now() * 1000;
+}
+
+/** Live lock state by device code; an entry present means the door is online. */
+export const doorStatusMap = new Map<string, DoorStatus>();

@@ -1,0 +1,38 @@
+import type {
+  AudioPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
+  PermissionsPort, PushPort, UrlLauncherPort, VideoEnginePort,
+} from './ports';
+
+/** The host's implementations of every port, installed once at start-up (or by a test). */
+export interface Platform {
+  kv: KeyValueStore;
+  network: NetworkPort;
+  overlay: OverlayPort;
+  lifecycle: LifecyclePort;
+  push: PushPort;
+  video: VideoEnginePort;
+  permissions: PermissionsPort;
+  packageInfo: PackageInfoPort;
+  urlLauncher: UrlLauncherPort;
+  audio: AudioPort;
+}
+
+const installed: Partial<Platform> = {};
+
+export function installPlatform(ports: Partial<Platform>): void {
+  Object.assign(installed, ports);
+}
+
+/** Forgets every installed port (tests). */
+export function resetPlatform(): void {
+  for (const key of Object.keys(installed)) delete installed[key as keyof Platform];
+}
+
+/** Reads a port; a missing one is a start-up fault, so it fails loudly with its name. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_target, name: string) {
+    const port = installed[name as keyof Platform];
+    if (!port) throw new Error(`platform port "${name}" is not installed`);
+    return port;
+  },
+});

@@ -1,0 +1,181 @@
+// Everything the app needs from its host. Controllers talk to these interfaces only, so they run
+// in Node under test with recording doubles and in the browser with the real implementations.
+
+/** Persistent key-value store with typed values. Absent keys read as undefined / 0 / false. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getInt(key: string): number;
+  getBool(key: string): boolean;
+  setString(key: string, value: string): void;
+  setInt(key: string, value: number): void;
+  setBool(key: string, value: boolean): void;
+  /** Removes every listed key; absent keys and an empty list are fine. */
+  remove(keys: readonly string[]): void;
+}
+
+export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'other' | 'none';
+
+export interface NetworkPort {
+  /** The currently active connections. */
+  connections(): Promise<ConnectionKind[]>;
+}
+
+export type NotificationKind = 'alert' | 'success' | 'failure' | 'error';
+
+export interface DialogOptions {
+  /** A tap on the dimmed area closes the dialog (default true). */
+  maskClosable?: boolean;
+  /** The system back button is swallowed instead of closing the dialog. */
+  blockBack?: boolean;
+  /** Lift the dialog above the on-screen keyboard (input dialogs). */
+  liftAboveKeyboard?: boolean;
+  /** Called when the dialog has closed, by whatever means. */
+  onClosed?: () => void;
+}
+
+/** A handle for one open dialog. */
+export interface DialogHandle {
+  readonly id: number;
+  close(): void;
+}
+
+/**
+ * Toasts, notifications, the one loading indicator and modal dialogs. `content` of a dialog is
+ * a view node (a React element in the browser); tests never render it.
+ */
+export interface OverlayPort {
+  toast(text: string): void;
+  notify(kind: NotificationKind, text: string): void;
+  showLoading(text: string): void;
+  dismissLoading(): void;
+  showDialog(content: unknown, options?: DialogOptions): DialogHandle;
+  /** Closes the top-most dialog, if any. */
+  closeTopDialog(): void;
+}
+
+export type LifecycleState = 'inactive' | 'paused' | 'resumed' | 'hidden' | 'detached';
+
+export interface LifecyclePort {
+  /** Registers a lifecycle observer; returns the function that removes it. */
+  observe(listener: (state: LifecycleState) => void): () => void;
+  /** Ends the application (the browser closes the window or shows an exit page). */
+  exit(code: number): void;
+}
+
+/** A custom message of the push service, as its SDK hands it over. */
+export interface PushMessage {
+  message?: string;
+  extras?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface PushHandlers {
+  onReceiveNotification(payload: unknown): void;
+  onOpenNotification(payload: unknown): void;
+  onReceiveMessage(message: PushMessage): void;
+  onReceiveNotificationAuthorization(payload: unknown): void;
+  onNotifyMessageUnShow(payload: unknown): void;
+  onConnected(payload: unknown): void;
+  onInAppMessageShow(payload: unknown): void;
+  onInAppMessageClick(payload: unknown): void;
+  onCommandResult(payload: unknown): void;
+}
+
+export interface PushSetup {
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+}
+
+export interface PushPort {
+  addEventHandler(handlers: PushHandlers): void;
+  setup(options: PushSetup): void;
+  requestPermission(): void;
+  setBadge(count: number): void;
+  clearAllNotifications(): void;
+  setAlias(alias: string): Promise<void>;
+  deleteAlias(): Promise<void>;
+}
+
+/** Channel media options of the video engine; unset options are left to the engine. */
+export interface ChannelMediaOptions {
+  publishCameraTrack?: boolean;
+  publishMicrophoneTrack?: boolean;
+  autoSubscribeAudio?: boolean;
+  autoSubscribeVideo?: boolean;
+  clientRoleType?: 'clientRoleBroadcaster' | 'clientRoleAudience';
+}
+
+/** One joined channel as the engine reports it: the channel id and the local user id. */
+export interface RtcConnection {
+  channelId: string;
+  localUid: number;
+}
+
+export interface RtcEngineContext {
+  appId: string;
+  channelProfile: 'channelProfileLiveBroadcasting' | 'channelProfileCommunication';
+}
+
+export interface RtcEventHandler {
+  onJoinChannelSuccess?(connection: RtcConnection, elapsed: number): void;
+  onLeaveChannel?(connection: RtcConnection, stats: unknown): void;
+  onFirstRemoteVideoFrame?(connection: RtcConnection, remoteUid: number, width: number, height: number, elapsed: number): void;
+  onUserJoined?(connection: RtcConnection, remoteUid: number, elapsed: number): void;
+  onUserOffline?(connection: RtcConnection, remoteUid: number, reason: number): void;
+  onConnectionStateChanged?(connection: RtcConnection, state: number, reason: number): void;
+}
+
+/** What a video view shows: the local camera (uid 0) or a remote user in a channel. */
+export interface VideoCanvas {
+  uid: number;
+  /** Set for a remote picture: the connection it arrives on. */
+  connection?: RtcConnection;
+}
+
+/** The video engine, after the vendor SDK's shape. Views are drawn by the platform's view layer. */
+export interface VideoEnginePort {
+  initialize(context: RtcEngineContext): Promise<void>;
+  registerEventHandler(handler: RtcEventHandler): void;
+  unregisterEventHandler(handler: RtcEventHandler): void;
+  enableVideo(): Promise<void>;
+  joinChannelEx(token: string, connection: RtcConnection, options: ChannelMediaOptions): Promise<void>;
+  updateChannelMediaOptionsEx(options: ChannelMediaOptions, connection: RtcConnection): Promise<void>;
+  leaveChannelEx(connection: RtcConnection): Promise<void>;
+  leaveChannel(): Promise<void>;
+  release(): Promise<void>;
+  startPreview(): Promise<void>;
+  stopPreview(): Promise<void>;
+}
+
+export interface PermissionsPort {
+  /** Asks for camera and microphone together; true when both are granted. */
+  requestCameraAndMicrophone(): Promise<boolean>;
+  requestCamera(): Promise<boolean>;
+  requestMicrophone(): Promise<boolean>;
+}
+
+export interface PackageInfoPort {
+  appName(): string;
+  version(): string;
+}
+
+export interface UrlLauncherPort {
+  launch(url: string): Promise<boolean>;
+}
+
+/** A looping or one-shot sound player for assets, files and remote addresses. */
+export interface AudioPlayer {
+  load(source: string): Promise<number | undefined>;
+  setLoop(loop: boolean): void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(ms: number): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface AudioPort {
+  createPlayer(): AudioPlayer;
+}
