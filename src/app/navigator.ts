@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import type { BaseController } from './base_controller';
 
 export type RouteArgs = Record<string, unknown>;
@@ -50,7 +50,7 @@ export class Navigator {
 
   constructor() {
     makeObservable<Navigator, 'push' | 'remove'>(this, {
-      stack: observable.ref,
+      stack: observableRef,
       push: action,
       remove: action,
     });
@@ -126,6 +126,11 @@ export class Navigator {
       done(undefined);
       while (this.stack.length > 0 && this.current!.name !== name) this.remove(this.current!, undefined);
     }).then(() => undefined);
+  }
+
+  /** Resolves when every stack change asked for so far has been made. */
+  idle(): Promise<void> {
+    return this.chain.then(() => undefined);
   }
 
   /** The back button: a screen may intercept it; the first screen is never closed by it. */

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRoute } from './app_route';
+import { setMicrosecondClock, StoreKey, useSystemClock } from './store';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { MemoryStore } from '../platform/testing/memory_store';
+
+afterEach(() => {
+  useSystemClock();
+  resetPlatform();
+});
+
+describe('AppRoute.initialRoute', () => {
+  const now = 1_750_000_000_000;
+  it.each([
+    ['no token, no expiry', undefined, undefined, '/login'],
+    ['empty token, future expiry', '', now + 1000, '/login'],
+    ['token, expiry is now', 't', now, '/'],
+    ['token, expired 1 ms ago', 't', now - 1, '/login'],
+    ['token, no expiry', 't', undefined, '/login'],
+  ])('%s → %s', (_label, token, expireTime, expected) => {
+    const kv = new MemoryStore();
+    if (token !== undefined) kv.setString(StoreKey.token, token);
+    if (expireTime !== undefined) kv.setInt(StoreKey.expireTime, expireTime);
+    installPlatform({ kv });
+    setMicrosecondClock(() => now * 1000 + 999);
+    expect(AppRoute.initialRoute()).toBe(expected);
+  });
+
+  it('lists the 22 routes once each', () => {
+    const names = AppRoute.getPages().map((r) => r.name);
+    expect(new Set(names).size).toBe(22);
+  });
+});

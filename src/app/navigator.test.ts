@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { BaseController } from './base_controller';
+import { Event } from './bus';
+import { Navigator, type RouteDef } from './navigator';
+import { Registry } from './registry';
+
+class Probe extends BaseController {
+  static log: string[] = [];
+  readonly events: number[] = [];
+  constructor(readonly name: string) {
+    super();
+  }
+  override onInit() {
+    super.onInit();
+    Probe.log.push(`init ${this.name}`);
+  }
+  override onClose() {
+    Probe.log.push(`close ${this.name}`);
+    super.onClose();
+  }
+  override onEvent(type: number) {
+    this.events.push(type);
+  }
+}
+
+function routes(...names: string[]): RouteDef[] {
+  return names.map((name) => ({ name, load: () => ({ Page: null, createController: () => new Probe(name) }) }));
+}
+
+const names = (n: Navigator) => n.stack.map((e) => e.name);
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('Navigator', () => {
+  it('opens, replaces, clears and goes back, building and closing controllers', async () => {
+    Probe.log = [];
+    const nav = new Navigator();
+    nav.setRoutes(routes('/login', '/', '/a', '/b'));
+    void nav.open('/login');
+    void nav.replace('/');
+    await nav.idle();
+    expect(names(nav)).toEqual(['/']);
+    void nav.open('/a');
+    void nav.open('/b');
+    void nav.backUntil('/');
+    await nav.idle();
+    expect(names(nav)).toEqual(['/']);
+    void nav.clearAndOpen('/login');
+    await nav.idle();
+    expect(names(nav)).toEqual(['/login']);
+    expect(Probe.log).toEqual([
+      'init /login', 'init /', 'close /login', 'init /a', 'init /b', 'close /b', 'close /a', 'init /login', 'close /',
+    ]);
+  });
+
+  it('hands the back result to whoever opened the route or pushed the screen', async () => {
+    const nav = new Navigator();
+    nav.setRoutes(routes('/', '/a'));
+    void nav.open('/');
+    const routeResult = nav.open<string>('/a');
+    await nav.idle();
+    await nav.back('picked');
+    expect(await routeResult).toBe('picked');
+    const screen = nav.pushScreen<string>({ kind: 'scan', Page: null });
+    await flush();
+    expect(nav.current?.screen?.kind).toBe('scan');
+    await nav.back();
+    expect(await screen).toBeUndefined();
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it('a closed route controller gets no more events', async () => {
+    const nav = new Navigator();
+    nav.setRoutes(routes('/', '/a'));
+    void nav.open('/');
+    void nav.open('/a');
+    await nav.idle();
+    const probe = nav.current!.controller as Probe;
+    new Event(3).post();
+    await flush();
+    await nav.back();
+    new Event(4).post();
+    await flush();
+    expect(probe.events).toEqual([3]);
+  });
+
+  it('back on the first screen is left to the host; a screen may intercept it', async () => {
+    const nav = new Navigator();
+    nav.setRoutes(routes('/', '/a'));
+    void nav.open('/');
+    await nav.idle();
+    expect(nav.handleBack()).toBe(false);
+    void nav.open('/a');
+    await nav.idle();
+    let asked = 0;
+    nav.current!.onBack = () => ++asked > 0;
+    expect(nav.handleBack()).toBe(true);
+    await flush();
+    expect(names(nav)).toEqual(['/', '/a']);
+    expect(asked).toBe(1);
+  });
+
+  it('an unknown route changes nothing and resolves empty', async () => {
+    const nav = new Navigator();
+    nav.setRoutes(routes('/'));
+    void nav.open('/');
+    const original = console.error;
+    console.error = () => {};
+    try {
+      expect(await nav.open('/nowhere')).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+    expect(names(nav)).toEqual(['/']);
+  });
+});
+
+describe('Registry', () => {
+  it('builds lazy entries on first find, starts and stops them, and clears all', () => {
+    Probe.log = [];
+    const reg = new Registry();
+    reg.lazyPut(Probe, () => new Probe('home'));
+    expect(Probe.log).toEqual([]);
+    const first = reg.find(Probe)!;
+    expect(reg.find(Probe)).toBe(first);
+    reg.put(Probe, new Probe('house-1'), 'h1');
+    expect(reg.find(Probe, 'h1')?.name).toBe('house-1');
+    expect(reg.find(Probe, 'h2')).toBeUndefined();
+    reg.deleteAll();
+    expect(reg.find(Probe)).toBeUndefined();
+    expect(Probe.log).toEqual(['init home', 'init house-1', 'close home', 'close house-1']);
+  });
+
+  it('findOrPut registers a new instance when none is known', () => {
+    const reg = new Registry();
+    const a = reg.findOrPut(Probe, () => new Probe('a'));
+    expect(reg.findOrPut(Probe, () => new Probe('b'))).toBe(a);
+  });
+});
