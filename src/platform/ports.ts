@@ -147,6 +147,16 @@ export interface VideoEnginePort {
   release(): Promise<void>;
   startPreview(): Promise<void>;
   stopPreview(): Promise<void>;
+  /**
+   * For views: calls `onFrame` with the address of the latest picture of `canvas` (its remote
+   * user on its connection), now if there is one and on every new one; undefined when the
+   * picture ends. Returns the function that stops watching.
+   */
+  watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void;
+  /** The local camera's stream while the preview runs. */
+  localStream(): MediaStream | undefined;
+  /** Like `watchRemote`, for the local preview stream. */
+  watchLocal(onStream: (stream: MediaStream | undefined) => void): () => void;
 }
 
 export interface PermissionsPort {

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelMediaOptions } from '../src/platform/ports';
+import { createRtcRelay, type RelayDoor, type RtcRelay } from './rtc_relay';
+import { issueRtcToken } from './rtc_token';
+import { JsonClient, sleep, startUpgradeServer, type UpgradeServer } from './ws_test_client';
+
+const APP_ID = '0123456789abcdef0123456789abcdef';
+const SECRET = 'relay-test-secret';
+const TICK_MS = 40;
+const CHANNEL = 'door_D001';
+const UID = 1001;
+
+const callOptions: ChannelMediaOptions = {
+  publishCameraTrack: true, publishMicrophoneTrack: true, autoSubscribeAudio: true, autoSubscribeVideo: true,
+  clientRoleType: 'clientRoleBroadcaster',
+};
+const watchOnly: ChannelMediaOptions = { ...callOptions, publishCameraTrack: false, publishMicrophoneTrack: false, autoSubscribeAudio: false };
+const noVideo: ChannelMediaOptions = { ...watchOnly, autoSubscribeVideo: false };
+
+let doors: Map<string, RelayDoor>;
+let relay: RtcRelay;
+let server: UpgradeServer;
+const clients: JsonClient[] = [];
+
+beforeEach(async () => {
+  doors = new Map([
+    [CHANNEL, { remoteUid: 2001, deviceName: '前门 <A&B>', online: true }],
+    ['door_D002', { remoteUid: 2002, deviceName: '后门', online: true }],
+    ['door_OFF', { remoteUid: 2003, deviceName: '侧门', online: false }],
+  ]);
+  relay = createRtcRelay({ appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: TICK_MS });
+  server = await startUpgradeServer((req, socket, head) => relay.handleUpgrade(req, socket, head));
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await relay.close();
+  await server.close();
+});
+
+async function engine(appId = APP_ID): Promise<JsonClient> {
+  const client = await JsonClient.connect(server.url);
+  clients.push(client);
+  client.send({ op: 'init', appId });
+  return client;
+}
+
+function join(client: JsonClient, channel = CHANNEL, options = callOptions, token = issueRtcToken(SECRET, channel, UID, 60)) {
+  client.send({ op: 'join', channel, token, uid: UID, options });
+}
+
+/** Resolves once the relay has handled everything sent before (its error reply comes after). */
+async function fence(client: JsonClient): Promise<void> {
+  const seen = client.all('error').length;
+  client.send({ op: 'update', channel: 'door_FENCE', options: {} });
+  await client.waitFor('error', seen + 1);
+}
+
+const decode = (frame: Record<string, any>) => Buffer.from(frame.data, 'base64').toString('utf8');
+
+describe('joining', () => {
+  it('reports the join, the door, its first frame once and then a stream of pictures', async () => {
+    const client = await engine();
+    join(client);
+    const frames = await client.waitFor('frame', 3);
+    expect(client.all('connectionStateChanged')).toEqual([{ op: 'connectionStateChanged', channel: CHANNEL, state: 3, reason: 1 }]);
+    expect(client.all('joinSuccess')).toEqual([expect.objectContaining({ channel: CHANNEL, uid: UID })]);
+    expect(client.all('userJoined')).toEqual([{ op: 'userJoined', channel: CHANNEL, remoteUid: 2001 }]);
+    expect(client.all('firstRemoteVideoFrame')).toEqual([
+      { op: 'firstRemoteVideoFrame', channel: CHANNEL, remoteUid: 2001, width: 640, height: 480 },
+    ]);
+    const ops = client.received.map((f) => f.op);
+    expect(ops.indexOf('joinSuccess')).toBeLessThan(ops.indexOf('userJoined'));
+    expect(ops.indexOf('firstRemoteVideoFrame')).toBeLessThan(ops.indexOf('frame'));
+    expect(frames[0]).toMatchObject({ channel: CHANNEL, remoteUid: 2001, mime: 'image/svg+xml' });
+    // The door's name is escaped into the picture.
+    expect(decode(frames[0])).toContain('前门 &lt;A&amp;B&gt;');
+  });
+
+  it('joins a channel whose door is offline without announcing the door', async () => {
+    const client = await engine();
+    join(client, 'door_OFF');
+    await client.waitFor('joinSuccess');
+    await sleep(TICK_MS * 4);
+    expect(client.all('userJoined')).toEqual([]);
+    expect(client.all('frame')).toEqual([]);
+  });
+
+  const good = issueRtcToken(SECRET, CHANNEL, UID, 60);
+  it.each([
+    ['signed with another secret', issueRtcToken('another-secret', CHANNEL, UID, 60)],
+    ['issued for another channel', issueRtcToken(SECRET, 'door_D002', UID, 60)],
+    ['issued for another uid', issueRtcToken(SECRET, CHANNEL, UID + 1, 60)],
+    ['expired', issueRtcToken(SECRET, CHANNEL, UID, -1)],
+    ['with its signature altered', good.replace(/.$/, (c) => (c === '0' ? '1' : '0'))],
+    ['with its expiry pushed later', good.replace(/^\d+/, (e) => String(Number(e) + 3600))],
+    ['not a token at all', 'hello'],
+  ])('refuses a token %s and joins nothing', async (_label, token) => {
+    const client = await engine();
+    join(client, CHANNEL, callOptions, token);
+    const [error] = await client.waitFor('error');
+    expect(error).toMatchObject({ channel: CHANNEL, code: 110 });
+    await sleep(TICK_MS * 3);
+    expect(client.received.map((f) => f.op)).toEqual(['error']);
+    // Refused means not joined: a good token afterwards joins normally.
+    join(client);
+    await client.waitFor('joinSuccess');
+  });
+
+  it('refuses a second join of a channel already joined on the same connection', async () => {
+    const client = await engine();
+    join(client);
+    await client.waitFor('joinSuccess');
+    join(client);
+    const [error] = await client.waitFor('error');
+    expect(error).toMatchObject({ channel: CHANNEL, code: 17 });
+    expect(client.all('joinSuccess')).toHaveLength(1);
+  });
+
+  it('closes a connection that presents a wrong app id', async () => {
+    const client = await engine('ffffffffffffffffffffffffffffffff');
+    const [error] = await client.waitFor('error');
+    expect(error).toMatchObject({ code: 101 });
+    await client.waitClosed();
+  });
+
+  it('refuses a join before init', async () => {
+    const client = await JsonClient.connect(server.url);
+    clients.push(client);
+    join(client);
+    const [error] = await client.waitFor('error');
+    expect(error.code).toBe(7);
+    expect(client.all('joinSuccess')).toEqual([]);
+  });
+
+  it.each([
+    ['a negative uid', { op: 'join', channel: CHANNEL, token: 'x', uid: -1, options: {} }],
+    ['options of the wrong type', { op: 'join', channel: CHANNEL, token: 'x', uid: 1, options: { autoSubscribeVideo: 'yes' } }],
+    ['an empty channel', { op: 'leave', channel: '' }],
+    ['an unknown op', { op: 'dance' }],
+  ])('answers a malformed request (%s) with an error and keeps the connection', async (_label, request) => {
+    const client = await engine();
+    client.send(request);
+    const [error] = await client.waitFor('error');
+    expect(error.code).toBe(2);
+    join(client);
+    await client.waitFor('joinSuccess');
+  });
+});
+
+describe('media options', () => {
+  it.each([
+    ['watch-only', watchOnly, true],
+    ['call', callOptions, true],
+    ['no video', noVideo, false],
+  ])('with the %s options frames arrive: %s', async (_label, options, framesExpected) => {
+    const client = await engine();
+    join(client, CHANNEL, options);
+    await client.waitFor('userJoined');
+    await sleep(TICK_MS * 4);
+    expect(client.all('firstRemoteVideoFrame').length > 0).toBe(framesExpected);
+    expect(client.all('frame').length > 0).toBe(framesExpected);
+  });
+
+  it('starts and stops the pictures on update without joining again', async () => {
+    const client = await engine();
+    join(client, CHANNEL, noVideo);
+    await client.waitFor('userJoined');
+    client.send({ op: 'update', channel: CHANNEL, options: watchOnly });
+    await client.waitFor('frame', 2);
+    client.send({ op: 'update', channel: CHANNEL, options: noVideo });
+    await fence(client);
+    const count = client.all('frame').length;
+    await sleep(TICK_MS * 4);
+    expect(client.all('frame')).toHaveLength(count);
+    // Switching video back on neither joins again nor repeats the first-frame report.
+    client.send({ op: 'update', channel: CHANNEL, options: callOptions });
+    await client.waitFor('frame', count + 1);
+    expect(client.all('joinSuccess')).toHaveLength(1);
+    expect(client.all('userJoined')).toHaveLength(1);
+    expect(client.all('firstRemoteVideoFrame')).toHaveLength(1);
+  });
+
+  it('refuses an update of a channel that is not joined', async () => {
+    const client = await engine();
+    client.send({ op: 'update', channel: CHANNEL, options: watchOnly });
+    const [error] = await client.waitFor('error');
+    expect(error).toMatchObject({ channel: CHANNEL, code: 113 });
+  });
+});
+
+describe('leaving', () => {
+  it('reports the leave and stops the pictures of that channel only', async () => {
+    const client = await engine();
+    join(client);
+    join(client, 'door_D002', callOptions, issueRtcToken(SECRET, 'door_D002', UID, 60));
+    await client.waitFor('frame', 1, (f) => f.channel === 'door_D002');
+    client.send({ op: 'leave', channel: CHANNEL });
+    await client.waitFor('leaveChannel');
+    expect(client.all('connectionStateChanged', (f) => f.state === 1)).toEqual([
+      { op: 'connectionStateChanged', channel: CHANNEL, state: 1, reason: 5 },
+    ]);
+    await sleep(TICK_MS);
+    const left = client.all('frame', (f) => f.channel === CHANNEL).length;
+    const stayed = client.all('frame', (f) => f.channel === 'door_D002').length;
+    await sleep(TICK_MS * 4);
+    expect(client.all('frame', (f) => f.channel === CHANNEL)).toHaveLength(left);
+    expect(client.all('frame', (f) => f.channel === 'door_D002').length).toBeGreaterThan(stayed);
+  });
+
+  it('leaves every channel on leaveAll, and a leave of an unknown channel reports nothing', async () => {
+    const client = await engine();
+    join(client);
+    join(client, 'door_D002', callOptions, issueRtcToken(SECRET, 'door_D002', UID, 60));
+    await client.waitFor('joinSuccess', 2);
+    client.send({ op: 'leave', channel: 'door_NONE' });
+    client.send({ op: 'leaveAll' });
+    const left = await client.waitFor('leaveChannel', 2);
+    expect(left.map((f) => f.channel).sort()).toEqual([CHANNEL, 'door_D002']);
+    await sleep(TICK_MS * 2);
+    expect(client.all('leaveChannel')).toHaveLength(2);
+  });
+});
+
+describe('the door', () => {
+  it('going offline is reported and ends its pictures; coming back announces it again', async () => {
+    const client = await engine();
+    join(client);
+    await client.waitFor('frame', 2);
+    doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: false });
+    const [offline] = await client.waitFor('userOffline');
+    expect(offline).toEqual({ op: 'userOffline', channel: CHANNEL, remoteUid: 2001, reason: 1 });
+    const count = client.all('frame').length;
+    await sleep(TICK_MS * 4);
+    expect(client.all('frame')).toHaveLength(count);
+    doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: true });
+    await client.waitFor('userJoined', 2);
+    await client.waitFor('frame', count + 1);
+  });
+
+  it('that disappears altogether counts as offline', async () => {
+    const client = await engine();
+    join(client);
+    await client.waitFor('userJoined');
+    doors.delete(CHANNEL);
+    await client.waitFor('userOffline');
+  });
+});
+
+it('close ends every connection', async () => {
+  const client = await engine();
+  join(client);
+  await client.waitFor('joinSuccess');
+  await relay.close();
+  await client.waitClosed();
+});

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { createPushChannel, type PushChannel } from '../../../simulator/push_channel';
+import { startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
+import type { PushHandlers, PushMessage } from '../ports';
+import { BrowserPush } from './browser_push';
+import type { WebSocketConstructor } from './browser_video_engine';
+
+const apply = { message: 'apply', extras: { 'cn.jpush.android.EXTRA': { channelName: 'door_D001', pushTime: '1' } } };
+
+let channel: PushChannel;
+let server: UpgradeServer;
+let push: BrowserPush;
+let received: PushMessage[];
+let opened: unknown[];
+let connected: unknown[];
+
+function handlers(): PushHandlers {
+  const ignore = () => {};
+  return {
+    onReceiveNotification: ignore, onReceiveNotificationAuthorization: ignore, onNotifyMessageUnShow: ignore,
+    onInAppMessageShow: ignore, onInAppMessageClick: ignore, onCommandResult: ignore,
+    onReceiveMessage: (m) => received.push(m),
+    onOpenNotification: (p) => opened.push(p),
+    onConnected: (p) => connected.push(p),
+  };
+}
+
+class FakeNotification {
+  static permission = 'granted';
+  static shown: FakeNotification[] = [];
+  static requestPermission = vi.fn(async () => 'granted');
+  onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+  constructor(readonly title: string, readonly options: unknown) {
+    FakeNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+beforeEach(async () => {
+  channel = createPushChannel();
+  server = await startUpgradeServer((req, socket, head) => channel.handleUpgrade(req, socket, head));
+  received = [];
+  opened = [];
+  connected = [];
+  FakeNotification.shown = [];
+  FakeNotification.permission = 'granted';
+});
+
+afterEach(async () => {
+  await push?.deleteAlias();
+  vi.unstubAllGlobals();
+  await channel.close();
+  await server.close();
+});
+
+function makePush(): BrowserPush {
+  push = new BrowserPush(server.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, minRetryMs: 20, maxRetryMs: 80 });
+  push.addEventHandler(handlers());
+  return push;
+}
+
+describe('alias and messages', () => {
+  it('registers the alias, hands custom messages over and stops after the alias is removed', async () => {
+    makePush();
+    await push.setAlias('alias-1');
+    expect(connected).toEqual([{ connected: true }]);
+    expect(channel.send('alias-1', apply)).toBe(1);
+    await vi.waitFor(() => expect(received).toEqual([apply]));
+    await push.deleteAlias();
+    await vi.waitFor(() => expect(channel.send('alias-1', apply)).toBe(0));
+  });
+
+  it('refuses an empty alias without connecting', async () => {
+    makePush();
+    await expect(push.setAlias('')).rejects.toThrow(/empty/);
+    expect(connected).toEqual([]);
+  });
+
+  it('connects again by itself and registers the alias again', async () => {
+    makePush();
+    await push.setAlias('alias-1');
+    // The cloud restarts: every socket is dropped and a new channel takes over.
+    await channel.close();
+    channel = createPushChannel();
+    await vi.waitFor(() => expect(channel.send('alias-1', apply)).toBe(1));
+    expect(connected).toEqual([{ connected: true }, { connected: false }, { connected: true }]);
+    await vi.waitFor(() => expect(received).toEqual([apply]));
+  });
+});
+
+describe('system notifications', () => {
+  it.each([
+    ['a call on a hidden page with permission shows one', 'hidden', 'granted', apply, 1],
+    ['a call on a visible page shows none', 'visible', 'granted', apply, 0],
+    ['a call without permission shows none', 'hidden', 'denied', apply, 0],
+    ['a finish push shows none', 'hidden', 'granted', { ...apply, message: 'finish' }, 0],
+  ])('%s', async (_label, visibilityState, permission, message, count) => {
+    vi.stubGlobal('document', { visibilityState, addEventListener: () => {} });
+    FakeNotification.permission = permission;
+    vi.stubGlobal('Notification', FakeNotification);
+    makePush();
+    await push.setAlias('alias-1');
+    channel.send('alias-1', message);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(FakeNotification.shown.map((n) => n.title)).toEqual(Array(count).fill('门屏来电'));
+  });
+
+  it('focuses the window and reports the opening when the notification is clicked', async () => {
+    const focus = vi.fn();
+    vi.stubGlobal('document', { visibilityState: 'hidden', addEventListener: () => {} });
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.stubGlobal('focus', focus);
+    makePush();
+    await push.setAlias('alias-1');
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
+    FakeNotification.shown[0].onclick!();
+    expect(focus).toHaveBeenCalled();
+    expect(FakeNotification.shown[0].closed).toBe(true);
+    expect(opened).toEqual([apply]);
+  });
+
+  it('clears the notifications it showed', async () => {
+    vi.stubGlobal('document', { visibilityState: 'hidden', addEventListener: () => {} });
+    vi.stubGlobal('Notification', FakeNotification);
+    makePush();
+    await push.setAlias('alias-1');
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
+    push.clearAllNotifications();
+    expect(FakeNotification.shown[0].closed).toBe(true);
+  });
+});
+
+describe('where the browser lacks an API', () => {
+  it('set-up, permission, badge and clearing do nothing and do not throw', () => {
+    makePush();
+    expect(() => {
+      push.setup({ appKey: 'k', channel: 'developer-default', production: false, debug: true });
+      push.requestPermission();
+      push.setBadge(3);
+      push.setBadge(0);
+      push.clearAllNotifications();
+    }).not.toThrow();
+  });
+
+  it('uses the badge and permission APIs where they exist', async () => {
+    const setAppBadge = vi.fn(async () => {});
+    const clearAppBadge = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { setAppBadge, clearAppBadge });
+    FakeNotification.permission = 'default';
+    vi.stubGlobal('Notification', FakeNotification);
+    const authorisations: unknown[] = [];
+    makePush();
+    push.addEventHandler({ ...handlers(), onReceiveNotificationAuthorization: (p) => authorisations.push(p) });
+    push.setBadge(2);
+    push.setBadge(0);
+    push.requestPermission();
+    expect(setAppBadge).toHaveBeenCalledWith(2);
+    expect(clearAppBadge).toHaveBeenCalled();
+    await vi.waitFor(() => expect(authorisations).toEqual([{ isEnabled: true }]));
+  });
+});

@@ -1,0 +1,233 @@
+import { log } from '../../app/log';
+import type { PushHandlers, PushMessage, PushPort, PushSetup } from '../ports';
+import type { WebSocketConstructor, WebSocketLike } from './browser_video_engine';
+
+export interface BrowserPushOptions {
+  WebSocket?: WebSocketConstructor;
+  /** First and longest wait between two reconnection attempts. */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+  /** How long `setAlias` waits for the service's confirmation. */
+  aliasTimeoutMs?: number;
+}
+
+interface AliasWaiter {
+  alias: string;
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const OPEN = 1;
+const CALL_NOTIFICATION_TITLE = '门屏来电';
+
+/**
+ * Push over the local cloud's push channel: a socket registered under the user's alias, kept
+ * up (with back-off) for as long as an alias is set. While the page is hidden an incoming call
+ * also shows a system notification, if the user allowed them.
+ */
+export class BrowserPush implements PushPort {
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly minRetryMs: number;
+  private readonly maxRetryMs: number;
+  private readonly aliasTimeoutMs: number;
+  private readonly handlers: PushHandlers[] = [];
+  private options: PushSetup | undefined;
+  private alias: string | undefined;
+  private socket: WebSocketLike | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay: number;
+  private waiters: AliasWaiter[] = [];
+  private shown: Notification[] = [];
+
+  constructor(private readonly pushUrl: string, options: BrowserPushOptions = {}) {
+    this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this.minRetryMs = options.minRetryMs ?? 1000;
+    this.maxRetryMs = options.maxRetryMs ?? 30000;
+    this.aliasTimeoutMs = options.aliasTimeoutMs ?? 10000;
+    this.retryDelay = this.minRetryMs;
+    // Hidden tabs get their timers throttled: catch up as soon as the page is seen again.
+    globalThis.document?.addEventListener?.('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.alias !== undefined && !this.socket) this.connectNow();
+    });
+  }
+
+  addEventHandler(handlers: PushHandlers): void {
+    this.handlers.push(handlers);
+  }
+
+  setup(options: PushSetup): void {
+    this.options = { ...options };
+  }
+
+  /** The set-up options last given (the service needs none of them here). */
+  setupOptions(): PushSetup | undefined {
+    return this.options;
+  }
+
+  requestPermission(): void {
+    const api = notificationApi();
+    if (!api) return;
+    const report = (permission: string) => this.fire((h) => h.onReceiveNotificationAuthorization({ isEnabled: permission === 'granted' }));
+    if (api.permission !== 'default') {
+      report(api.permission);
+      return;
+    }
+    try {
+      Promise.resolve(api.requestPermission()).then(report, (error) => log.debug('MyJPush requestPermission failed', error));
+    } catch (error) {
+      log.debug('MyJPush requestPermission failed', error);
+    }
+  }
+
+  setBadge(count: number): void {
+    const nav = globalThis.navigator as (Navigator & { setAppBadge?(n: number): Promise<void>; clearAppBadge?(): Promise<void> }) | undefined;
+    try {
+      const done = count > 0 ? nav?.setAppBadge?.(count) : nav?.clearAppBadge?.();
+      done?.catch(() => {});
+    } catch {
+      // A browser without badges has nothing to set.
+    }
+  }
+
+  clearAllNotifications(): void {
+    for (const notification of this.shown.splice(0)) notification.close();
+  }
+
+  setAlias(alias: string): Promise<void> {
+    if (!alias) return Promise.reject(new Error('push alias is empty'));
+    this.alias = alias;
+    for (const waiter of this.waiters.splice(0)) this.settle(waiter, new Error('push alias replaced'));
+    const confirmed = new Promise<void>((resolve, reject) => {
+      const waiter: AliasWaiter = {
+        alias, resolve, reject,
+        timer: setTimeout(() => this.settle(waiter, new Error('push alias not confirmed in time')), this.aliasTimeoutMs),
+      };
+      this.waiters.push(waiter);
+    });
+    if (this.socket?.readyState === OPEN) this.send({ op: 'register', alias });
+    else this.connectNow();
+    return confirmed;
+  }
+
+  async deleteAlias(): Promise<void> {
+    this.alias = undefined;
+    for (const waiter of this.waiters.splice(0)) this.settle(waiter, new Error('push alias removed'));
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    if (socket.readyState === OPEN) socket.send(JSON.stringify({ op: 'unregister' }));
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.close();
+  }
+
+  private connectNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.socket) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.pushUrl);
+    } catch (error) {
+      log.debug('MyJPush cannot connect', error);
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.retryDelay = this.minRetryMs;
+      this.fire((h) => h.onConnected({ connected: true }));
+      if (this.alias !== undefined) this.send({ op: 'register', alias: this.alias });
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      if (opened) this.fire((h) => h.onConnected({ connected: false }));
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.alias === undefined || this.retryTimer) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.alias !== undefined) this.connectNow();
+    }, delay);
+  }
+
+  private send(body: unknown): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(body));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: { op?: unknown; alias?: unknown; payload?: unknown; message?: unknown };
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (frame?.op === 'registered') {
+      for (const waiter of this.waiters.filter((w) => w.alias === frame.alias)) this.settle(waiter);
+    } else if (frame?.op === 'error') {
+      log.debug('MyJPush refused:', frame.message);
+      for (const waiter of this.waiters.splice(0)) this.settle(waiter, new Error(`push alias refused: ${String(frame.message)}`));
+    } else if (frame?.op === 'message' && typeof frame.payload === 'object' && frame.payload !== null) {
+      this.deliver(frame.payload as PushMessage);
+    }
+  }
+
+  private deliver(payload: PushMessage): void {
+    this.fire((h) => h.onReceiveMessage(payload));
+    if (payload.message === 'apply') this.notifyWhenHidden(payload);
+  }
+
+  private notifyWhenHidden(payload: PushMessage): void {
+    const api = notificationApi();
+    if (!api || api.permission !== 'granted' || globalThis.document?.visibilityState !== 'hidden') return;
+    try {
+      const notification = new api(CALL_NOTIFICATION_TITLE, { tag: 'halvorn-call' });
+      notification.onclick = () => {
+        globalThis.focus?.();
+        notification.close();
+        this.fire((h) => h.onOpenNotification(payload));
+      };
+      notification.onclose = () => {
+        this.shown = this.shown.filter((n) => n !== notification);
+      };
+      this.shown.push(notification);
+    } catch (error) {
+      // Some browsers only show notifications from a service worker.
+      log.debug('MyJPush cannot show a notification', error);
+    }
+  }
+
+  private settle(waiter: AliasWaiter, error?: Error): void {
+    clearTimeout(waiter.timer);
+    this.waiters = this.waiters.filter((w) => w !== waiter);
+    if (error) waiter.reject(error);
+    else waiter.resolve();
+  }
+
+  private fire(call: (handlers: PushHandlers) => void): void {
+    for (const handlers of [...this.handlers]) {
+      try {
+        call(handlers);
+      } catch (error) {
+        log.debug('MyJPush handler failed', error);
+      }
+    }
+  }
+}
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
+}

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { createRtcRelay, type RelayDoor, type RtcRelay } from '../../../simulator/rtc_relay';
+import { issueRtcToken } from '../../../simulator/rtc_token';
+import { startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
+import type { ChannelMediaOptions, RtcConnection, RtcEventHandler } from '../ports';
+import { BrowserVideoEngine, type WebSocketConstructor } from './browser_video_engine';
+
+const APP_ID = '0123456789abcdef0123456789abcdef';
+const SECRET = 'engine-test-secret';
+const CHANNEL = 'door_D001';
+const connection: RtcConnection = { channelId: CHANNEL, localUid: 1001 };
+const remoteCanvas = { uid: 2001, connection };
+const watchOnly: ChannelMediaOptions = {
+  publishCameraTrack: false, publishMicrophoneTrack: false, autoSubscribeAudio: false, autoSubscribeVideo: true,
+  clientRoleType: 'clientRoleBroadcaster',
+};
+const context = { appId: APP_ID, channelProfile: 'channelProfileLiveBroadcasting' } as const;
+
+let doors: Map<string, RelayDoor>;
+let relay: RtcRelay;
+let server: UpgradeServer;
+let engine: BrowserVideoEngine;
+let events: Array<[string, ...unknown[]]>;
+
+function recordingHandler(): RtcEventHandler {
+  const record = (name: string) => (...args: unknown[]) => { events.push([name, ...args]); };
+  return {
+    onJoinChannelSuccess: record('joinSuccess'),
+    onLeaveChannel: record('leave'),
+    onFirstRemoteVideoFrame: record('firstFrame'),
+    onUserJoined: record('userJoined'),
+    onUserOffline: record('userOffline'),
+    onConnectionStateChanged: record('state'),
+  };
+}
+
+const named = (name: string) => events.filter((e) => e[0] === name);
+const token = (channel = CHANNEL, uid = connection.localUid) => issueRtcToken(SECRET, channel, uid, 60);
+
+beforeEach(async () => {
+  doors = new Map([
+    [CHANNEL, { remoteUid: 2001, deviceName: '前门', online: true }],
+    ['door_D002', { remoteUid: 2002, deviceName: '后门', online: true }],
+  ]);
+  relay = createRtcRelay({ appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: 40 });
+  server = await startUpgradeServer((req, socket, head) => relay.handleUpgrade(req, socket, head));
+  events = [];
+  engine = new BrowserVideoEngine(server.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, mediaDevices: () => undefined });
+  engine.registerEventHandler(recordingHandler());
+  await engine.initialize(context);
+});
+
+afterEach(async () => {
+  await engine.release();
+  await relay.close();
+  await server.close();
+});
+
+describe('channels over the relay', () => {
+  it('turns the relay reports into callbacks with the joined connection and keeps the pictures', async () => {
+    const pictures: Array<string | undefined> = [];
+    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThanOrEqual(2));
+    expect(named('state')[0]).toEqual(['state', connection, 3, 1]);
+    expect(named('joinSuccess')).toEqual([['joinSuccess', connection, expect.any(Number)]]);
+    expect(named('userJoined')).toEqual([['userJoined', connection, 2001, expect.any(Number)]]);
+    expect(named('firstFrame')).toEqual([['firstFrame', connection, 2001, 640, 480, expect.any(Number)]]);
+    expect(pictures[0]).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(Buffer.from(pictures[0]!.split(',')[1], 'base64').toString()).toContain('前门');
+    // A view that starts watching later gets the latest picture at once.
+    const late = vi.fn();
+    engine.watchRemote(remoteCanvas, late);
+    expect(late).toHaveBeenCalledWith(expect.stringMatching(/^data:image/));
+  });
+
+  it('forgets a refused join, so a join with a good token goes through afterwards', async () => {
+    await engine.joinChannelEx('bad-token', connection, watchOnly);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toEqual([]);
+    const second: RtcConnection = { channelId: CHANNEL, localUid: 1002 };
+    await engine.joinChannelEx(token(CHANNEL, 1002), second, watchOnly);
+    await vi.waitFor(() => expect(named('joinSuccess')).toEqual([['joinSuccess', second, expect.any(Number)]]));
+  });
+
+  it('reports each leave once and ends the pictures of the channel left', async () => {
+    const other: RtcConnection = { channelId: 'door_D002', localUid: 1001 };
+    const pictures: Array<string | undefined> = [];
+    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await engine.joinChannelEx(token('door_D002'), other, watchOnly);
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
+    await engine.leaveChannelEx(connection);
+    await vi.waitFor(() => expect(named('leave')).toEqual([['leave', connection, {}]]));
+    expect(pictures.at(-1)).toBeUndefined();
+    await engine.leaveChannel();
+    await vi.waitFor(() => expect(named('leave').map((e) => e[1])).toEqual([connection, other]));
+  });
+
+  it('updates the options of a joined channel without joining again', async () => {
+    const pictures: Array<string | undefined> = [];
+    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await engine.joinChannelEx(token(), connection, { ...watchOnly, autoSubscribeVideo: false });
+    await vi.waitFor(() => expect(named('userJoined')).toHaveLength(1));
+    expect(pictures).toEqual([]);
+    await engine.updateChannelMediaOptionsEx(watchOnly, connection);
+    await vi.waitFor(() => expect(named('firstFrame')).toHaveLength(1));
+    expect(named('joinSuccess')).toHaveLength(1);
+  });
+
+  it('reports the door going offline and drops its picture', async () => {
+    const pictures: Array<string | undefined> = [];
+    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
+    doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: false });
+    await vi.waitFor(() => expect(named('userOffline')).toEqual([['userOffline', connection, 2001, 1]]));
+    expect(pictures.at(-1)).toBeUndefined();
+  });
+
+  it('treats a lost relay as leaving every channel and connects again for the next join', async () => {
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(1));
+    await relay.close();
+    await vi.waitFor(() => expect(named('leave')).toEqual([['leave', connection, {}]]));
+    expect(named('state').at(-1)).toEqual(['state', connection, 5, 14]);
+    relay = createRtcRelay({ appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: 40 });
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(2));
+  });
+
+  it('after release refuses to join until initialised again, then works on the same object', async () => {
+    await engine.release();
+    await expect(engine.joinChannelEx(token(), connection, watchOnly)).rejects.toThrow(/not initialized/);
+    await engine.initialize(context);
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(1));
+  });
+
+  it('keeps calling the other handlers when one throws', async () => {
+    engine.registerEventHandler({ onJoinChannelSuccess: () => { throw new Error('boom'); } });
+    const late = recordingHandler();
+    engine.registerEventHandler(late);
+    await engine.joinChannelEx(token(), connection, watchOnly);
+    // Both recording handlers heard the join.
+    await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(2));
+  });
+});
+
+describe('local preview', () => {
+  function fakeStream() {
+    const track = { stop: vi.fn() };
+    return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+  }
+
+  it('opens the camera and microphone, tells the views and stops the tracks on stop', async () => {
+    const { stream, track } = fakeStream();
+    const getUserMedia = vi.fn(async () => stream);
+    const local = new BrowserVideoEngine('ws://127.0.0.1:9/', { mediaDevices: () => ({ getUserMedia }) });
+    const seen: Array<MediaStream | undefined> = [];
+    local.watchLocal((s) => seen.push(s));
+    await local.startPreview();
+    expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: true });
+    expect(local.localStream()).toBe(stream);
+    await local.stopPreview();
+    expect(track.stop).toHaveBeenCalled();
+    expect(local.localStream()).toBeUndefined();
+    expect(seen).toEqual([stream, undefined]);
+  });
+
+  it.each([
+    ['a refused camera', () => ({ getUserMedia: async () => { throw new DOMException('denied', 'NotAllowedError'); } })],
+    ['no media devices', () => undefined],
+    ['no getUserMedia', () => ({}) as Pick<MediaDevices, 'getUserMedia'>],
+  ])('with %s leaves no stream and does not throw', async (_label, mediaDevices) => {
+    const local = new BrowserVideoEngine('ws://127.0.0.1:9/', { mediaDevices });
+    await expect(local.startPreview()).resolves.toBeUndefined();
+    expect(local.localStream()).toBeUndefined();
+  });
+
+  it('does not keep a camera that opened after the preview was stopped', async () => {
+    const { stream, track } = fakeStream();
+    let grant!: (s: MediaStream) => void;
+    const local = new BrowserVideoEngine('ws://127.0.0.1:9/', {
+      mediaDevices: () => ({ getUserMedia: () => new Promise<MediaStream>((r) => { grant = r; }) }),
+    });
+    const starting = local.startPreview();
+    await local.stopPreview();
+    grant(stream);
+    await starting;
+    expect(local.localStream()).toBeUndefined();
+    expect(track.stop).toHaveBeenCalled();
+  });
+});

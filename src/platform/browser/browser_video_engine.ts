@@ -1,0 +1,300 @@
+import { log } from '../../app/log';
+import type {
+  ChannelMediaOptions, RtcConnection, RtcEngineContext, RtcEventHandler, VideoCanvas, VideoEnginePort,
+} from '../ports';
+import {
+  RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage,
+} from '../rtc_relay_protocol';
+
+/** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface BrowserVideoEngineOptions {
+  WebSocket?: WebSocketConstructor;
+  /** Where the camera comes from; the browser's `navigator.mediaDevices` by default. */
+  mediaDevices?: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
+}
+
+interface Channel {
+  connection: RtcConnection;
+  joined: boolean;
+  startedAt: number;
+}
+
+// Pictures become `<img>` sources: only plain image types are let through.
+const FRAME_MIME = /^image\/(svg\+xml|png|jpeg|webp)$/;
+
+const frameKey = (channelId: string, uid: number) => `${channelId}\u0000${uid}`;
+
+/**
+ * The video engine over the local cloud's relay. One socket carries every channel; the relay's
+ * reports become the registered handlers' callbacks, and remote pictures are kept for the views.
+ */
+export class BrowserVideoEngine implements VideoEnginePort {
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly mediaDevices: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
+  private socket?: WebSocketLike;
+  private opening?: Promise<WebSocketLike>;
+  private context?: RtcEngineContext;
+  private readonly handlers = new Set<RtcEventHandler>();
+  private readonly channels = new Map<string, Channel>();
+  private readonly frames = new Map<string, string>();
+  private readonly remoteWatchers = new Map<string, Set<(src: string | undefined) => void>>();
+  private stream?: MediaStream;
+  private readonly localWatchers = new Set<(stream: MediaStream | undefined) => void>();
+  private previewGeneration = 0;
+
+  constructor(private readonly rtcUrl: string, options: BrowserVideoEngineOptions = {}) {
+    this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
+  }
+
+  async initialize(context: RtcEngineContext): Promise<void> {
+    this.context = context;
+    this.dropSocket();
+    await this.ready();
+  }
+
+  registerEventHandler(handler: RtcEventHandler): void {
+    this.handlers.add(handler);
+  }
+
+  unregisterEventHandler(handler: RtcEventHandler): void {
+    this.handlers.delete(handler);
+  }
+
+  async enableVideo(): Promise<void> {
+    // Video is always on over the relay.
+  }
+
+  async joinChannelEx(token: string, connection: RtcConnection, options: ChannelMediaOptions): Promise<void> {
+    await this.ready();
+    const { channelId, localUid } = connection;
+    if (!this.channels.has(channelId)) {
+      this.channels.set(channelId, { connection: { channelId, localUid }, joined: false, startedAt: Date.now() });
+    }
+    this.send({ op: 'join', channel: channelId, token, uid: localUid, options: { ...options } });
+  }
+
+  async updateChannelMediaOptionsEx(options: ChannelMediaOptions, connection: RtcConnection): Promise<void> {
+    this.send({ op: 'update', channel: connection.channelId, options: { ...options } });
+  }
+
+  async leaveChannelEx(connection: RtcConnection): Promise<void> {
+    this.send({ op: 'leave', channel: connection.channelId });
+  }
+
+  async leaveChannel(): Promise<void> {
+    this.send({ op: 'leaveAll' });
+  }
+
+  async release(): Promise<void> {
+    this.context = undefined;
+    await this.stopPreview();
+    this.dropSocket();
+    for (const channelId of [...this.channels.keys()]) this.forgetChannel(channelId);
+  }
+
+  async startPreview(): Promise<void> {
+    const generation = ++this.previewGeneration;
+    if (this.stream) return;
+    const devices = this.mediaDevices();
+    if (!devices?.getUserMedia) return;
+    try {
+      const stream = await devices.getUserMedia({ video: true, audio: true });
+      // A stop (or another start) came while the camera was being opened.
+      if (generation !== this.previewGeneration || this.stream) {
+        stopTracks(stream);
+        return;
+      }
+      this.setStream(stream);
+    } catch (error) {
+      log.debug('startPreview: no camera stream', error);
+    }
+  }
+
+  async stopPreview(): Promise<void> {
+    this.previewGeneration++;
+    if (!this.stream) return;
+    stopTracks(this.stream);
+    this.setStream(undefined);
+  }
+
+  watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void {
+    if (!canvas.connection) return () => {};
+    const key = frameKey(canvas.connection.channelId, canvas.uid);
+    let watchers = this.remoteWatchers.get(key);
+    if (!watchers) this.remoteWatchers.set(key, (watchers = new Set()));
+    watchers.add(onFrame);
+    const current = this.frames.get(key);
+    if (current !== undefined) onFrame(current);
+    return () => {
+      watchers.delete(onFrame);
+      if (watchers.size === 0 && this.remoteWatchers.get(key) === watchers) this.remoteWatchers.delete(key);
+    };
+  }
+
+  localStream(): MediaStream | undefined {
+    return this.stream;
+  }
+
+  watchLocal(onStream: (stream: MediaStream | undefined) => void): () => void {
+    this.localWatchers.add(onStream);
+    if (this.stream) onStream(this.stream);
+    return () => this.localWatchers.delete(onStream);
+  }
+
+  /** The open socket; opens one (again) when the engine is initialised and has none. */
+  private ready(): Promise<WebSocketLike> {
+    if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    const context = this.context;
+    if (!context) return Promise.reject(new Error('video engine is not initialized'));
+    const socket = new this.WebSocketImpl(this.rtcUrl);
+    this.socket = socket;
+    const opening = new Promise<WebSocketLike>((resolve, reject) => {
+      socket.onopen = () => {
+        socket.onerror = null;
+        resolve(socket);
+      };
+      socket.onerror = () => reject(new Error('video relay unreachable'));
+      socket.onclose = () => {
+        reject(new Error('video relay unreachable'));
+        this.socketClosed(socket);
+      };
+    });
+    socket.onmessage = (event) => this.receive(socket, event.data);
+    this.opening = opening;
+    const settle = () => {
+      if (this.opening === opening) this.opening = undefined;
+    };
+    opening.then(() => {
+      settle();
+      this.send({ op: 'init', appId: context.appId });
+    }, settle);
+    return opening;
+  }
+
+  private send(message: RtcClientMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Closes the socket on purpose: nothing is reported for it. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    this.opening = undefined;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.close();
+  }
+
+  /** The relay went away: every channel is lost, so the callers may join again later. */
+  private socketClosed(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    for (const [channelId, channel] of [...this.channels]) {
+      this.forgetChannel(channelId);
+      if (!channel.joined) continue;
+      this.fire((h) => h.onConnectionStateChanged?.(channel.connection, RtcConnectionState.failed, RtcConnectionReason.lost));
+      this.fire((h) => h.onLeaveChannel?.(channel.connection, {}));
+    }
+  }
+
+  private receive(socket: WebSocketLike, data: unknown): void {
+    if (socket !== this.socket || typeof data !== 'string') return;
+    let message: RtcServerMessage;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (message.op === 'error') {
+      log.debug('video relay error', message.channel ?? '', message.code, message.message);
+      const channel = message.channel === undefined ? undefined : this.channels.get(message.channel);
+      // A refused join leaves nothing behind; errors about a joined channel change nothing.
+      if (channel && !channel.joined) this.forgetChannel(channel.connection.channelId);
+      return;
+    }
+    const channel = this.channels.get(message.channel);
+    if (!channel) return;
+    const { connection } = channel;
+    const elapsed = Date.now() - channel.startedAt;
+    switch (message.op) {
+      case 'joinSuccess':
+        channel.joined = true;
+        this.fire((h) => h.onJoinChannelSuccess?.(connection, message.elapsed));
+        break;
+      case 'connectionStateChanged':
+        this.fire((h) => h.onConnectionStateChanged?.(connection, message.state, message.reason));
+        break;
+      case 'userJoined':
+        this.fire((h) => h.onUserJoined?.(connection, message.remoteUid, elapsed));
+        break;
+      case 'userOffline':
+        this.setFrame(frameKey(message.channel, message.remoteUid), undefined);
+        this.fire((h) => h.onUserOffline?.(connection, message.remoteUid, message.reason));
+        break;
+      case 'firstRemoteVideoFrame':
+        this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, message.remoteUid, message.width, message.height, elapsed));
+        break;
+      case 'frame':
+        if (FRAME_MIME.test(message.mime) && /^[A-Za-z0-9+/=]*$/.test(message.data)) {
+          this.setFrame(frameKey(message.channel, message.remoteUid), `data:${message.mime};base64,${message.data}`);
+        }
+        break;
+      case 'leaveChannel':
+        this.forgetChannel(message.channel);
+        this.fire((h) => h.onLeaveChannel?.(connection, {}));
+        break;
+    }
+  }
+
+  private forgetChannel(channelId: string): void {
+    this.channels.delete(channelId);
+    const prefix = frameKey(channelId, 0).slice(0, -1);
+    for (const key of [...this.frames.keys()]) {
+      if (key.startsWith(prefix)) this.setFrame(key, undefined);
+    }
+  }
+
+  private setFrame(key: string, src: string | undefined): void {
+    if (src === undefined) {
+      if (!this.frames.delete(key)) return;
+    } else {
+      this.frames.set(key, src);
+    }
+    for (const watcher of [...(this.remoteWatchers.get(key) ?? [])]) watcher(src);
+  }
+
+  private setStream(stream: MediaStream | undefined): void {
+    this.stream = stream;
+    for (const watcher of [...this.localWatchers]) watcher(stream);
+  }
+
+  /** Calls every handler; one handler's fault must not keep the others from hearing. */
+  private fire(call: (handler: RtcEventHandler) => void): void {
+    for (const handler of [...this.handlers]) {
+      try {
+        call(handler);
+      } catch (error) {
+        log.debug('video event handler failed', error);
+      }
+    }
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}

@@ -1,0 +1,40 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { platform } from '../platform';
+import type { VideoCanvas } from '../ports';
+
+const box: CSSProperties = { position: 'relative', overflow: 'hidden', width: '100%', height: '100%' };
+const fill: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover' };
+
+/** The latest picture of a remote user in a channel; empty until the first one arrives. */
+export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?: CSSProperties }) {
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  const channelId = canvas.connection?.channelId;
+  const localUid = canvas.connection?.localUid;
+  const { uid } = canvas;
+  useEffect(() => {
+    setSrc(undefined);
+    if (channelId === undefined || localUid === undefined) return undefined;
+    return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, setSrc);
+  }, [channelId, localUid, uid]);
+  return (
+    <div style={{ ...box, ...style }} data-testid="remote-video">
+      {src !== undefined && <img src={src} alt="" draggable={false} style={fill} />}
+    </div>
+  );
+}
+
+/** The phone's own camera while the preview runs; an empty box otherwise. */
+export function LocalVideoView({ style }: { style?: CSSProperties }) {
+  const [stream, setStream] = useState<MediaStream | undefined>(() => platform.video.localStream());
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => platform.video.watchLocal(setStream), []);
+  useEffect(() => {
+    // srcObject has no attribute form, so it is set on the element itself.
+    if (video.current) video.current.srcObject = stream ?? null;
+  }, [stream]);
+  return (
+    <div style={{ ...box, ...style }} data-testid="local-video">
+      {stream && <video ref={video} autoPlay playsInline muted style={fill} />}
+    </div>
+  );
+}
