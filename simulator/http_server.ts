@@ -1,0 +1,268 @@
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BodyCipher } from './cipher';
+import type { Auth } from './auth';
+import type { Endpoint } from './api';
+import { ApiError } from './world';
+import { CONTENT_TYPES } from './media';
+import { DOCUMENTS, documentHtml } from './documents';
+
+export const MAX_UPLOAD = 10 * 1024 * 1024;
+const MAX_BODY = 1024 * 1024;
+
+export interface HttpDeps {
+  cipher: BodyCipher;
+  auth: Auth;
+  endpoints: Map<string, Endpoint>;
+  filesDir: string;
+  distDir: string;
+  makerName: string;
+  appSettings(origin: string, host: string): Record<string, unknown>;
+  /** The control API; answers true when it handled the request. */
+  control?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  say(line: string): void;
+}
+
+const ID_PATHS = ['house/delete/', 'house-user/delete/', 'lock/key/delete/', 'door/message/delete/'];
+const ROOTS = ['api-iot-door-app/', 'api-iot-door-door/', 'api-iot-door-public/', 'api-repair/', 'api-aggregation/'];
+
+/** The Host header, when it is a plain host[:port]; otherwise the address we listen on. */
+export function hostOf(req: IncomingMessage, fallback: string): string {
+  const h = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(h) ? h : fallback;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      over = true;
+      // keep draining so the client can read our answer; give up on absurd sizes
+      if (size > limit * 4) { req.destroy(); break; }
+      continue;
+    }
+    chunks.push(chunk);
+  }
+  return over ? 'too-large' : Buffer.concat(chunks);
+}
+
+interface Part { name: string; filename: string; contentType: string; data: Buffer }
+
+/** A minimal multipart/form-data reader: enough for one file part. */
+export function parseMultipart(body: Buffer, contentType: string): Part[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) return [];
+  const boundary = Buffer.from(`--${(m[1] ?? m[2]).trim()}`);
+  const parts: Part[] = [];
+  let pos = body.indexOf(boundary);
+  while (pos >= 0) {
+    let start = pos + boundary.length;
+    if (body.slice(start, start + 2).toString() === '--') break;
+    if (body.slice(start, start + 2).toString() === '\r\n') start += 2;
+    const headEnd = body.indexOf('\r\n\r\n', start);
+    if (headEnd < 0) break;
+    const head = body.slice(start, headEnd).toString('utf8');
+    const next = body.indexOf(boundary, headEnd + 4);
+    if (next < 0) break;
+    let end = next;
+    if (body[end - 2] === 13 && body[end - 1] === 10) end -= 2;
+    const disp = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    parts.push({
+      name: /\bname="([^"]*)"/i.exec(disp)?.[1] ?? '',
+      filename: /\bfilename="([^"]*)"/i.exec(disp)?.[1] ?? '',
+      contentType: /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? '',
+      data: body.slice(headEnd + 4, end),
+    });
+    pos = next;
+  }
+  return parts;
+}
+
+// Uploads keep a known extension only; anything else is stored as opaque bytes.
+const UPLOAD_EXT: Record<string, string> = {
+  'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif', 'audio/mp4': '.m4a',
+  'audio/x-m4a': '.m4a', 'audio/aac': '.aac', 'audio/mpeg': '.mp3', 'audio/wav': '.wav', 'audio/webm': '.webm',
+  'audio/ogg': '.ogg', 'video/mp4': '.mp4', 'video/webm': '.webm',
+};
+const SAFE_EXT = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.m4a', '.aac', '.mp3', '.wav', '.webm', '.ogg', '.mp4']);
+
+function storedName(p: Part): string {
+  let ext = UPLOAD_EXT[p.contentType] ?? '';
+  const fromName = extname(p.filename).toLowerCase();
+  if (!ext && SAFE_EXT.has(fromName)) ext = fromName === '.jpeg' ? '.jpg' : fromName;
+  return `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}${ext || '.bin'}`;
+}
+
+function serveFile(res: ServerResponse, path: string, extraHeaders: Record<string, string> = {}, method = 'GET'): void {
+  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const size = statSync(path).size;
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'X-Content-Type-Options': 'nosniff', ...extraHeaders });
+  if (method === 'HEAD') { res.end(); return; }
+  createReadStream(path).pipe(res);
+}
+
+/** Joins a request path onto a directory, refusing anything that climbs out of it. */
+function inside(dir: string, urlPath: string): string | undefined {
+  let rel: string;
+  try { rel = decodeURIComponent(urlPath); } catch { return undefined; }
+  if (rel.includes('\0')) return undefined;
+  const root = resolve(dir);
+  const full = resolve(root, `.${rel.startsWith('/') ? rel : `/${rel}`}`);
+  return full === root || full.startsWith(root + sep) ? full : undefined;
+}
+
+const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Halvorn</title></head>
+<body style="font-family:sans-serif;padding:24px"><h1>Halvorn 本地云已启动</h1>
+<p>尚未找到应用构建产物 (dist/)。请先运行 <code>npm run build</code>，然后刷新本页。</p></body></html>`;
+
+export function createHttpHandler(d: HttpDeps) {
+  const fail = (code: number, msg: string) => ({ code, msg, data: null });
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): Promise<void> {
+    const path = url.pathname;
+    const root = ROOTS.find((r) => path.startsWith(`/${r}`));
+    const sub = root ? path.slice(root.length + 1) : '';
+    const reply = (env: unknown) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(d.cipher.encrypt(JSON.stringify(env)));
+    };
+
+    if (sub === 'file/upload' && (root === 'api-iot-door-app/' || root === 'api-iot-door-public/')) {
+      if (req.method !== 'POST') { sendJson(res, 405, fail(405, '请求方法错误')); return; }
+      try {
+        d.auth.check(req.headers);
+      } catch (e) {
+        req.resume();
+        const err = e as ApiError;
+        sendJson(res, 200, fail(err.code ?? 401, err.message));
+        return;
+      }
+      const body = await readBody(req, MAX_UPLOAD + 64 * 1024);
+      if (body === 'too-large') { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
+      const part = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
+      if (!part || part.data.length === 0) { sendJson(res, 200, fail(400, '请选择要上传的文件')); return; }
+      if (part.data.length > MAX_UPLOAD) { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
+      mkdirSync(d.filesDir, { recursive: true });
+      const name = storedName(part);
+      writeFileSync(join(d.filesDir, name), part.data);
+      sendJson(res, 200, { code: 200, msg: 'success', data: `${origin}/files/${name}` });
+      return;
+    }
+
+    let key = path;
+    let pathId = '';
+    let ep = d.endpoints.get(key);
+    if (!ep && root) {
+      const idPath = ID_PATHS.find((p) => sub.startsWith(p) && sub.length > p.length);
+      if (idPath) {
+        key = `/${root}${idPath}`;
+        pathId = decodeURIComponent(sub.slice(idPath.length));
+        ep = d.endpoints.get(key);
+        if (ep && !ep.withId) ep = undefined;
+      }
+    } else if (ep?.withId) ep = undefined;
+    if (!ep) { req.resume(); res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not Found'); return; }
+    if (req.method !== ep.method) { req.resume(); res.writeHead(405, { 'Content-Type': 'text/plain' }); res.end('Method Not Allowed'); return; }
+
+    const raw = req.method === 'POST' ? await readBody(req, MAX_BODY) : Buffer.alloc(0);
+    try {
+      if (raw === 'too-large') throw new ApiError(413, '请求数据过大');
+      const userId = ep.open ? '' : d.auth.check(req.headers);
+      let body: unknown = null;
+      const cipherText = raw.toString('utf8').trim();
+      if (cipherText) {
+        let plain: string;
+        try { plain = d.cipher.decrypt(cipherText); } catch { throw new ApiError(400, '请求数据无法解密'); }
+        if (ep.bare) body = plain;
+        else {
+          try { body = JSON.parse(plain); } catch { throw new ApiError(400, '请求数据格式错误'); }
+        }
+      }
+      const data = ep.run({ userId, query: url.searchParams, body, pathId, origin });
+      reply({ code: 200, msg: 'success', data: data === undefined ? null : data });
+    } catch (e) {
+      if (e instanceof ApiError) { reply(fail(e.code, e.message)); return; }
+      d.say(`api: ${path} failed: ${(e as Error).stack ?? e}`);
+      reply(fail(500, '服务器内部错误'));
+    }
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse, fallbackHost: string): Promise<void> {
+    const host = hostOf(req, fallbackHost);
+    const origin = `http://${host}`;
+    let url: URL;
+    try { url = new URL(req.url ?? '/', origin); } catch { res.writeHead(400); res.end(); return; }
+    const path = url.pathname;
+    try {
+      if (ROOTS.some((r) => path.startsWith(`/${r}`))) { await api(req, res, url, origin); return; }
+      if (path.startsWith('/_sim/')) {
+        if (d.control && await d.control(req, res, url)) return;
+        req.resume();
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('Not Found');
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') { req.resume(); res.writeHead(405); res.end(); return; }
+      if (path === '/app-settings.json') { sendJson(res, 200, d.appSettings(origin, host)); return; }
+      if (path.startsWith('/files/')) {
+        const f = inside(d.filesDir, path.slice('/files'.length));
+        if (f && existsSync(f) && statSync(f).isFile()) {
+          serveFile(res, f, { 'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'", 'Cache-Control': 'public, max-age=3600' }, req.method);
+          return;
+        }
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('Not Found');
+        return;
+      }
+      if (path.startsWith('/docs/')) {
+        const key = Object.keys(DOCUMENTS).find((k) => `/docs/${DOCUMENTS[k].file}` === path);
+        const html = key ? documentHtml(key, d.makerName) : undefined;
+        if (html) { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(html); return; }
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('Not Found');
+        return;
+      }
+      const index = join(d.distDir, 'index.html');
+      if (!existsSync(index)) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(PLACEHOLDER);
+        return;
+      }
+      const f = path === '/' ? index : inside(d.distDir, path);
+      if (f && existsSync(f) && statSync(f).isFile()) {
+        const cache = f.includes(`${sep}assets${sep}`) && f !== index ? 'public, max-age=31536000, immutable' : 'no-cache';
+        serveFile(res, f, { 'Cache-Control': cache }, req.method);
+        return;
+      }
+      // client-side routes: anything that does not look like a file gets the app
+      if (!extname(path)) { serveFile(res, index, { 'Cache-Control': 'no-cache' }, req.method); return; }
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+    } catch (e) {
+      d.say(`http: ${path} failed: ${(e as Error).message}`);
+      if (!res.headersSent) { res.writeHead(500); res.end(); } else res.destroy();
+    }
+  };
+}
+
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, MAX_BODY);
+  if (raw === 'too-large' || raw.length === 0) return {};
+  try {
+    const v = JSON.parse(raw.toString('utf8')) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+}
