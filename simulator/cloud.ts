@@ -82,7 +82,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     docUrls: (origin) => Object.fromEntries(Object.entries(DOCUMENTS).map(([k, v]) => [k, `${origin}/docs/${v.file}`])),
   };
   const endpoints = buildEndpoints(apiDeps);
-  const push = createPushChannel();
+  const push = createPushChannel({
+    authorize: (alias, token) => {
+      const rec = world.tokenRecord(token);
+      if (!rec || rec.expiresAt <= Date.now() || world.isSuperseded(rec)) return false;
+      return world.user(rec.userId)?.jPushId === alias;
+    },
+  });
   const relay = createRtcRelay({
     appId: secrets.videoAppId,
     tokenSecret: secrets.rtcTokenSecret,

@@ -93,3 +93,29 @@ describe('push channel', () => {
     await client.waitClosed();
   });
 });
+
+describe('push channel with an authoriser', () => {
+  it('takes an alias only with a login token the authoriser accepts for it', async () => {
+    const guarded = createPushChannel({ authorize: (alias, token) => alias === 'alias-1' && token === 'good' });
+    const guardedServer = await startUpgradeServer((req, socket, head) => guarded.handleUpgrade(req, socket, head));
+    try {
+      const cases: Array<[Record<string, unknown>, boolean]> = [
+        [{ op: 'register', alias: 'alias-1' }, false],
+        [{ op: 'register', alias: 'alias-1', token: 'bad' }, false],
+        [{ op: 'register', alias: 'alias-2', token: 'good' }, false],
+        [{ op: 'register', alias: 'alias-1', token: 'good' }, true],
+      ];
+      for (const [request, accepted] of cases) {
+        const client = await JsonClient.connect(guardedServer.url);
+        clients.push(client);
+        client.send(request);
+        await client.waitFor(accepted ? 'registered' : 'error');
+        expect(client.all('registered').length, JSON.stringify(request)).toBe(accepted ? 1 : 0);
+      }
+      expect(guarded.send('alias-1', apply)).toBe(1);
+    } finally {
+      await guarded.close();
+      await guardedServer.close();
+    }
+  });
+});

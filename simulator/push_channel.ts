@@ -19,7 +19,12 @@ export interface PushChannel {
 
 const MAX_ALIAS_LENGTH = 128;
 
-export function createPushChannel(): PushChannel {
+export interface PushChannelOptions {
+  /** Decides whether a login token may register an alias; without it any alias is taken. */
+  authorize?(alias: string, token: string): boolean;
+}
+
+export function createPushChannel(options: PushChannelOptions = {}): PushChannel {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const aliasOf = new Map<WebSocket, string>();
 
@@ -29,7 +34,7 @@ export function createPushChannel(): PushChannel {
 
   wss.on('connection', (ws) => {
     ws.on('message', (raw, isBinary) => {
-      let request: { op?: unknown; alias?: unknown };
+      let request: { op?: unknown; alias?: unknown; token?: unknown };
       try {
         request = isBinary ? {} : JSON.parse(raw.toString());
       } catch {
@@ -39,6 +44,11 @@ export function createPushChannel(): PushChannel {
         const alias = request.alias;
         if (typeof alias !== 'string' || alias.length === 0 || alias.length > MAX_ALIAS_LENGTH) {
           reply(ws, { op: 'error', message: 'alias must be a non-empty text of at most 128 characters' });
+          return;
+        }
+        // Call pushes carry call credentials: only the alias's own login may listen to it.
+        if (options.authorize && (typeof request.token !== 'string' || !options.authorize(alias, request.token))) {
+          reply(ws, { op: 'error', message: 'alias not authorised for this login' });
           return;
         }
         // A new alias replaces the socket's old one.

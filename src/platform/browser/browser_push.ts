@@ -9,6 +9,8 @@ export interface BrowserPushOptions {
   maxRetryMs?: number;
   /** How long `setAlias` waits for the service's confirmation. */
   aliasTimeoutMs?: number;
+  /** The login token that proves the alias is ours; the service refuses an alias without it. */
+  credential?: () => string | undefined;
 }
 
 interface AliasWaiter {
@@ -31,6 +33,7 @@ export class BrowserPush implements PushPort {
   private readonly minRetryMs: number;
   private readonly maxRetryMs: number;
   private readonly aliasTimeoutMs: number;
+  private readonly credential: () => string | undefined;
   private readonly handlers: PushHandlers[] = [];
   private options: PushSetup | undefined;
   private alias: string | undefined;
@@ -45,6 +48,7 @@ export class BrowserPush implements PushPort {
     this.minRetryMs = options.minRetryMs ?? 1000;
     this.maxRetryMs = options.maxRetryMs ?? 30000;
     this.aliasTimeoutMs = options.aliasTimeoutMs ?? 10000;
+    this.credential = options.credential ?? (() => undefined);
     this.retryDelay = this.minRetryMs;
     // Hidden tabs get their timers throttled: catch up as soon as the page is seen again.
     globalThis.document?.addEventListener?.('visibilitychange', () => {
@@ -94,6 +98,11 @@ export class BrowserPush implements PushPort {
     for (const notification of this.shown.splice(0)) notification.close();
   }
 
+  private register(alias: string): void {
+    const token = this.credential();
+    this.send(token ? { op: 'register', alias, token } : { op: 'register', alias });
+  }
+
   setAlias(alias: string): Promise<void> {
     if (!alias) return Promise.reject(new Error('push alias is empty'));
     this.alias = alias;
@@ -105,7 +114,7 @@ export class BrowserPush implements PushPort {
       };
       this.waiters.push(waiter);
     });
-    if (this.socket?.readyState === OPEN) this.send({ op: 'register', alias });
+    if (this.socket?.readyState === OPEN) this.register(alias);
     else this.connectNow();
     return confirmed;
   }
@@ -141,7 +150,7 @@ export class BrowserPush implements PushPort {
       opened = true;
       this.retryDelay = this.minRetryMs;
       this.fire((h) => h.onConnected({ connected: true }));
-      if (this.alias !== undefined) this.send({ op: 'register', alias: this.alias });
+      if (this.alias !== undefined) this.register(this.alias);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => {};
