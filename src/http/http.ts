@@ -1,0 +1,247 @@
+import axios, {
+  AxiosError, AxiosHeaders, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { Event, EventCode } from '../app/bus';
+import { log } from '../app/log';
+import { platform } from '../platform/platform';
+import { refreshTokenUrl } from './api_root';
+import { HttpClientError, type ClientErrorKind } from './client_error';
+import { ConnectInterceptor } from './interceptor/connect_interceptor';
+import { EncryptInterceptor } from './interceptor/encrypt_interceptor';
+import { PublicParamInterceptor } from './interceptor/public_param_interceptor';
+import { RefreshTokenInterceptor } from './interceptor/refresh_token_interceptor';
+
+export { HttpClientError } from './client_error';
+
+export const Method = { get: 'get', post: 'post' } as const;
+export type Method = (typeof Method)[keyof typeof Method];
+
+export const DEFAULT_LOADING = '正在加载...';
+export const UPLOAD_LOADING = '正在上传...';
+
+const errorTexts: Record<ClientErrorKind, string | undefined> = {
+  connectionTimeout: '连接超时',
+  sendTimeout: '请求超时',
+  receiveTimeout: '接收超时',
+  badCertificate: '证书失效',
+  badResponse: '响应错误',
+  cancel: '请求取消',
+  connectionError: '网络错误',
+  other: undefined,
+};
+
+const NETWORK_CODES = new Set([
+  'ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
+  'EPIPE', 'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+/**
+ * axios has one time-out for the whole exchange. In Node the request's socket tells whether the
+ * connection was made: connected means the server was too slow to answer ("接收超时"), not
+ * connected means "连接超时". A browser request cannot tell, and counts as a connection time-out.
+ */
+function timeoutKind(error: AxiosError): ClientErrorKind {
+  const socket = (error.request as { socket?: { connecting?: boolean } | null } | undefined)?.socket;
+  if (error.response) return 'receiveTimeout';
+  if (socket && socket.connecting === false) return 'receiveTimeout';
+  return 'connectionTimeout';
+}
+
+/** The client's error, as the pipeline reports it. */
+export function toClientError(error: unknown): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (error instanceof AxiosError) {
+    const code = error.code ?? '';
+    let kind: ClientErrorKind = 'other';
+    if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) kind = timeoutKind(error);
+    else if (code === AxiosError.ERR_CANCELED) kind = 'cancel';
+    else if (error.response) kind = 'badResponse';
+    else if (CERTIFICATE_CODE.test(code)) kind = 'badCertificate';
+    else if (NETWORK_CODES.has(code)) kind = 'connectionError';
+    return new HttpClientError(kind, errorTexts[kind] ?? (error.message || undefined), { cause: error });
+  }
+  const message = error instanceof Error ? error.message : undefined;
+  return new HttpClientError('other', message || undefined, { cause: error });
+}
+
+function isFormData(data: unknown): boolean {
+  return typeof FormData !== 'undefined' && data instanceof FormData;
+}
+
+/** The client's own first step: the content type of a text body or a form. */
+function contentTypeStep(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const data = options.data;
+  if (typeof data === 'string') {
+    if (!options.headers.getContentType()) options.headers.setContentType('application/json');
+  } else if (isFormData(data)) {
+    options.headers.setContentType('multipart/form-data');
+  } else if (data === undefined || data === null) {
+    // Without this axios would call an empty POST form-encoded.
+    options.headers.setContentType(false);
+  }
+  return options;
+}
+
+function headerLines(headers: unknown): string {
+  const plain = headers instanceof AxiosHeaders ? headers.toJSON() : (headers as Record<string, unknown> | undefined) ?? {};
+  return Object.entries(plain)
+    .filter(([, v]) => v !== undefined && v !== null && v !== false)
+    .map(([k, v]) => `${k}: ${String(v)}`)
+    .join('\n');
+}
+
+function describeBody(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof data === 'string') return data;
+  if (isFormData(data)) return '[form]';
+  return JSON.stringify(data);
+}
+
+function requestLine(options: AxiosRequestConfig): string {
+  const query = options.params ? `?${new URLSearchParams(options.params as Record<string, string>).toString()}` : '';
+  return `${(options.method ?? 'get').toUpperCase()} ${options.url ?? ''}${query}`;
+}
+
+function logRequest(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  log.debug(`*** Request ***\n${requestLine(options)}\n${headerLines(options.headers)}\n${describeBody(options.data)}`);
+  return options;
+}
+
+function logResponse(response: AxiosResponse): AxiosResponse {
+  log.debug(
+    `*** Response ***\n${response.status} ${requestLine(response.config)}\n${headerLines(response.headers)}\n${describeBody(response.data)}`,
+  );
+  return response;
+}
+
+function logError(error: unknown): never {
+  log.debug('*** DioError ***', error instanceof Error ? `${error.name}: ${error.message}` : error);
+  throw error;
+}
+
+export interface HttpOptions {
+  /** Time-out of one request in ms (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/** The one HTTP client of the app: interceptors, envelope, error toasts, shared loading indicator. */
+export class Http {
+  private _dio?: AxiosInstance;
+
+  constructor(private readonly options: HttpOptions = {}) {}
+
+  /** The configured client, built on first use. */
+  get dio(): AxiosInstance {
+    this._dio ??= this._build();
+    return this._dio;
+  }
+
+  private _build(): AxiosInstance {
+    const dio = axios.create({
+      timeout: this.options.timeoutMs ?? 15_000,
+      maxRedirects: 0,
+      responseType: 'text',
+      // Bodies are built and read by us: axios must not re-encode text nor parse answers.
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+    });
+    const encrypt = new EncryptInterceptor();
+    const connect = new ConnectInterceptor();
+    const publicParam = new PublicParamInterceptor();
+    const refreshToken = new RefreshTokenInterceptor({ dioExecute: (url) => this.dioExecute(url), refreshTokenUrl });
+    const steps: Array<(o: InternalAxiosRequestConfig) => InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>> = [
+      contentTypeStep,
+      (o) => connect.onRequest(o),
+      (o) => publicParam.onRequest(o),
+      (o) => refreshToken.onRequest(o),
+      logRequest,
+      (o) => encrypt.onRequest(o),
+    ];
+    // axios runs request interceptors in reverse order of registration.
+    for (const step of [...steps].reverse()) dio.interceptors.request.use(step);
+    dio.interceptors.response.use(logResponse, logError);
+    dio.interceptors.response.use((r) => encrypt.onResponse(r));
+    return dio;
+  }
+
+  /** A JSON call; `onSuccess` gets the envelope's data, every failure becomes a toast. */
+  dioRequest(
+    method: Method,
+    onSuccess: (data: unknown) => void,
+    url: string,
+    loadingStatus: string | null = DEFAULT_LOADING,
+    postData?: string,
+    queryParams?: Record<string, string | number | boolean>,
+  ): Promise<void> {
+    return this._run({ method, url, params: queryParams, data: postData }, onSuccess, loadingStatus);
+  }
+
+  /** A multipart upload; answered in plain JSON. */
+  dioUpload(onSuccess: (data: unknown) => void, formData: FormData, url: string): Promise<void> {
+    return this._run(
+      {
+        method: 'post',
+        url,
+        data: formData,
+        transformResponse: [(data: unknown) => (typeof data === 'string' && data !== '' ? JSON.parse(data) : data)],
+      },
+      onSuccess,
+      UPLOAD_LOADING,
+    );
+  }
+
+  /** The raw GET of the token refresh: no indicator, no envelope, no toasts. */
+  async dioExecute(url: string): Promise<AxiosResponse | undefined> {
+    try {
+      return await this.dio.request({ method: 'get', url });
+    } catch (error) {
+      log.debug('dioExecute', error instanceof Error ? `${error.name}: ${error.message}` : error);
+      return undefined;
+    }
+  }
+
+  handleError(code: unknown, msg: string): void {
+    if (code === 401 && msg.includes('Multiterminal')) {
+      new Event(EventCode.loginInvalid).post();
+      return;
+    }
+    platform.overlay.toast(msg);
+  }
+
+  private async _run(config: AxiosRequestConfig, onSuccess: (data: unknown) => void, loading: string | null): Promise<void> {
+    if (loading !== null) platform.overlay.showLoading(loading);
+    try {
+      let response: AxiosResponse;
+      try {
+        response = await this.dio.request(config);
+      } catch (error) {
+        const clientError = toClientError(error);
+        if (!clientError.silent) this.handleError(-1, clientError.text ?? 'unknown');
+        return;
+      }
+      this._handleEnvelope(response, onSuccess);
+    } catch (failure) {
+      // Not a client error (a result that does not read, a fault in the callback): log, no toast.
+      console.error('request handling failed', config.url, failure);
+    } finally {
+      if (loading !== null) platform.overlay.dismissLoading();
+    }
+  }
+
+  private _handleEnvelope(response: AxiosResponse, onSuccess: (data: unknown) => void): void {
+    if (response.status < 200 || response.status > 299) return;
+    const body = response.data as { code?: unknown; msg?: unknown; data?: unknown } | null | undefined;
+    const envelope = body !== null && typeof body === 'object' ? body : {};
+    if (envelope.code === 200) {
+      onSuccess(envelope.data ?? undefined);
+      return;
+    }
+    const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : 'unknown';
+    this.handleError(envelope.code, msg);
+  }
+}
+
+/** The process-wide client; its axios instance is built on first use. */
+export const http = new Http();

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureSettings } from '../app/settings';
+import { setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
+import { LockKeyType } from '../model/enums';
+import { LockKey } from '../model/lock_key';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { MemoryStore } from '../platform/testing/memory_store';
+import { decryptHex } from '../http/cipher';
+import { DoorCommands } from './door_commands';
+import { mqtt } from './mqtt_manager';
+
+const NOW = Date.parse('2026-05-04T03:02:01.234Z');
+let sent: Array<{ topic: string; plain: string }>;
+
+beforeEach(() => {
+  configureSettings({
+    serverBaseUrl: 'http://127.0.0.1:1/', aesKey: '0123456789ABCDEF', aesIv: 'HALVORN2026IVXYZ', signatureSalt: 'salt012345',
+    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
+  });
+  const kv = new MemoryStore();
+  kv.setString(StoreKey.uid, 'me');
+  installPlatform({ kv });
+  setMicrosecondClock(() => NOW * 1000);
+  sent = [];
+  vi.spyOn(mqtt, 'send').mockImplementation((topic, hex) => sent.push({ topic, plain: decryptHex(hex) }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  useSystemClock();
+  resetPlatform();
+});
+
+const key = new LockKey({ id: 'k1', userId: 'du1', deviceCode: 'D9', name: '指纹1', keyType: LockKeyType.fingerprint, key: 3, hijack: 1 });
+
+describe('outgoing messages', () => {
+  it.each<[string, () => void, string, string, string, number]>([
+    ['open door', () => DoorCommands.openDoor('D1', 'u1'), 'mqdev-to-D1', 'door/open_door', '{"userId":"u1"}', 15_000],
+    ['open door without user', () => DoorCommands.openDoor('D1', null), 'mqdev-to-D1', 'door/open_door', '{"userId":null}', 15_000],
+    ['key enrolment', () => DoorCommands.startAddKey('D2', 'du1', LockKeyType.password, true, '123456'), 'mqdev-to-D2', 'door/start_add_key',
+      '{"userId":"du1","keyType":"password","hijack":true,"password":"123456"}', 86_400_000],
+    ['key deletion', () => DoorCommands.deleteKey(key), 'mqdev-to-D9', 'door/delete_key',
+      '{"id":"k1","userId":"du1","deviceCode":"D9","name":"指纹1","keyType":"fingerprint","key":3,"hijack":1,"createTime":null,"updateTime":null}', 86_400_000],
+    ['wallpaper', () => DoorCommands.wallpaper('D3', 'http://h/files/w.jpg'), 'mqdev-to-D3', 'door/wallpaper', '{"imgUrl":"http://h/files/w.jpg"}', 86_400_000],
+    ['call action', () => DoorCommands.call('D4', 'busy'), 'mqdev-to-D4', 'door/call', '{"action":"busy"}', 86_400_000],
+    ['door online report', () => DoorCommands.userOnline('D5'), 'mqdev-to-D5', 'door/user_online', '{"userId":"me"}', 86_400_000],
+    ['family online report', () => DoorCommands.familyUserOnline('f7'), 'mqdev-to-f7', 'family/user_online', '{"userId":"me"}', 86_400_000],
+    ['offline report', () => DoorCommands.serverOffline('me'), 'mqsvr-to-iot-door-user', 'server/offline', '{"userId":"me","platform":"phone"}', 86_400_000],
+  ])('%s', (_name, send, topic, type, data, life) => {
+    send();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].topic).toBe(topic);
+    const envelope = JSON.parse(sent[0].plain);
+    expect(Object.keys(envelope)).toEqual(['id', 'code', 'msg', 'type', 'ts', 'expired', 'data']);
+    expect(envelope).toMatchObject({ code: 0, msg: 'success', type, ts: NOW });
+    expect(envelope.id).toMatch(/^[0-9a-f]{16}$/);
+    expect(envelope.expired - envelope.ts).toBe(life);
+    expect(JSON.stringify(envelope.data)).toBe(data);
+  });
+});

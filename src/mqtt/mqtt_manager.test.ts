@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bus, EventCode, type Subscription } from '../app/bus';
+import { setDebugLogging, setLogSink } from '../app/log';
+import { configureSettings } from '../app/settings';
+import { currentTimeMillis, doorStatusMap, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
+import { LockStatus } from '../model/enums';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { MemoryStore } from '../platform/testing/memory_store';
+import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { selfSignedCertificate, TestBroker, waitFor } from './testing/test_broker';
+
+const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
+const broker = new TestBroker(cipher);
+const SERVER_TOPIC = 'mqsvr-to-iot-door-user';
+
+let userId = '';
+let serial = 0;
+let events: Array<[number, unknown]>;
+let subscription: Subscription;
+let logLines: string[];
+
+const clientId = () => `mquser-android-cid-${userId}`;
+const seenBy = () => broker.seen.filter((s) => s.clientId === clientId());
+const reportsTo = (topic: string) => seenBy().filter((s) => s.kind === 'publish' && s.topic === topic).length;
+const subscribes = () => seenBy().filter((s) => s.kind === 'subscribe').map((s) => s.topic);
+
+function envelope(type: string, data: unknown, extra: { ts?: number; code?: number } = {}) {
+  const ts = extra.ts ?? currentTimeMillis();
+  return { id: '0123456789abcdef', code: extra.code ?? 0, msg: 'success', type, ts, expired: ts + 86_400_000, data };
+}
+
+async function connect(familyId = 'fam-1', credentials = { username: 'mq-user', password: 'mq-pass' }) {
+  await mqtt.init(familyId, credentials.password, credentials.username, broker.port, '127.0.0.1', userId);
+  await waitFor(() => subscribes().length >= 2, 5000, 'both subscriptions');
+  // The family report follows the family topic's acknowledgement.
+  await waitFor(() => reportsTo(`mqdev-to-${familyId}`) >= 1, 5000, 'family report');
+}
+
+beforeAll(async () => {
+  configureSettings({
+    serverBaseUrl: 'http://127.0.0.1:1/', aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
+    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
+  });
+  await broker.start();
+});
+afterAll(() => broker.stop());
+
+beforeEach(() => {
+  // A fresh user per test: the broker keeps each client id's session.
+  userId = `user-${++serial}`;
+  broker.seen.length = 0;
+  const kv = new MemoryStore();
+  kv.setString(StoreKey.uid, userId);
+  kv.setString(StoreKey.token, 'tok-1');
+  installPlatform({ kv, overlay: new RecordingOverlay(), network: { connections: async () => ['wifi'] } });
+  configureMqttTransport({ ca: broker.cert, reconnectPeriodMs: 100, webSocketUrl: undefined });
+  events = [];
+  subscription = bus.subscribe((e) => events.push([e.type, e.data]));
+  logLines = [];
+  setDebugLogging(true);
+  setLogSink((line) => logLines.push(line));
+  doorStatusMap.clear();
+});
+afterEach(async () => {
+  subscription.cancel();
+  await mqtt.destroy();
+  useSystemClock();
+  resetPlatform();
+});
+
+describe('connection', () => {
+  it('connects with its client id, credentials, clean false, keep-alive 10 and the will', async () => {
+    await connect();
+    const packet = broker.connects.at(-1)!;
+    expect(packet.clientId).toBe(clientId());
+    expect(packet.protocolId).toBe('MQTT');
+    expect(packet.protocolVersion).toBe(4);
+    expect(packet.clean).toBe(false);
+    expect(packet.keepalive).toBe(10);
+    expect(packet.username).toBe('mq-user');
+    expect(Buffer.from(packet.password!).toString()).toBe('mq-pass');
+    expect(packet.will).toMatchObject({ topic: SERVER_TOPIC, qos: 1, retain: false });
+    const will = broker.decrypt(Buffer.from(packet.will!.payload).toString());
+    expect(Object.keys(will)).toEqual(['id', 'code', 'msg', 'type', 'ts', 'expired', 'data']);
+    expect(will).toMatchObject({ code: 0, msg: 'success', type: 'server/offline', data: { userId, platform: 'phone' } });
+    expect(JSON.stringify(will.data)).toBe(`{"userId":"${userId}","platform":"phone"}`);
+  });
+
+  it('sends no user name or password when they are empty', async () => {
+    await connect('fam-1', { username: '', password: '' });
+    const packet = broker.connects.at(-1)!;
+    expect(packet.username).toBeUndefined();
+    expect(packet.password).toBeUndefined();
+  });
+
+  it('subscribes the user topic, then the family topic, with QoS 1, and reports to the family', async () => {
+    await connect();
+    expect(seenBy().filter((s) => s.kind === 'subscribe').map((s) => [s.topic, s.qos])).toEqual([
+      [`mquser-to-${userId}`, 1],
+      ['mquser-to-fam-1', 1],
+    ]);
+    await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 1, 3000, 'family report');
+    const [report] = broker.envelopesOn('mqdev-to-fam-1');
+    expect(report).toMatchObject({ type: 'family/user_online', data: { userId } });
+    const published = seenBy().find((s) => s.topic === 'mqdev-to-fam-1')!;
+    expect([published.qos, published.retain]).toEqual([1, false]);
+  });
+
+  it('gives up the first connection after three attempts when the certificate is not trusted', async () => {
+    const other = await selfSignedCertificate();
+    configureMqttTransport({ ca: other.cert, reconnectPeriodMs: 20 });
+    const before = broker.connects.length;
+    await mqtt.init('fam-1', 'p', 'u', broker.port, '127.0.0.1', userId);
+    expect(mqtt.client).toBeDefined();
+    expect(mqtt.client!.connected).toBe(false);
+    const attempts = logLines.filter((l) => l.includes('onFailedConnectionAttempt'));
+    expect(attempts.map((l) => l.split(' ').at(-1))).toEqual(['1', '2', '3']);
+    expect(logLines.some((l) => l.startsWith('Exception: '))).toBe(true);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(logLines.filter((l) => l.includes('onFailedConnectionAttempt'))).toHaveLength(3);
+    expect(broker.connects.length).toBe(before);
+  });
+});
+
+describe('family subscription', () => {
+  it('moves from one family to another: unsubscribe, subscribe, report', async () => {
+    await connect();
+    mqtt.setFamilyId('fam-2');
+    await waitFor(() => broker.envelopesOn('mqdev-to-fam-2').length === 1, 3000, 'new family report');
+    expect(seenBy().filter((s) => s.kind !== 'publish').map((s) => `${s.kind} ${s.topic}`).slice(2)).toEqual([
+      'unsubscribe mquser-to-fam-1',
+      'subscribe mquser-to-fam-2',
+    ]);
+    // The listener survives the move: one message, dispatched once.
+    await broker.publishEnvelope('mquser-to-fam-2', envelope('user/join_house', null));
+    await waitFor(() => events.length > 0, 3000, 'event');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual([[EventCode.joinedHouse, undefined]]);
+  });
+
+  it('sends nothing when the family stays the same', async () => {
+    await connect();
+    const before = seenBy().length;
+    mqtt.setFamilyId('fam-1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seenBy().slice(before).filter((s) => s.kind !== 'publish' || s.topic !== 'mqdev-to-fam-1')).toEqual([]);
+    expect(seenBy().length - before).toBe(0);
+  });
+});
+
+describe('receiving', () => {
+  const NOW = Date.parse('2026-03-01T08:00:00Z');
+
+  it.each([
+    ['60 000 ms old', -60_000, true],
+    ['60 001 ms old', -60_001, false],
+    ['from the future', 30_000, true],
+  ])('a message %s: dispatched %s', async (_name, age, dispatched) => {
+    await connect();
+    setMicrosecondClock(() => NOW * 1000);
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/door_status', { deviceCode: 'D-stale', lockStatus: 2 }, { ts: NOW + age }));
+    // A marker behind it shows the first one has been handled.
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null, { ts: NOW }));
+    await waitFor(() => events.some(([t]) => t === EventCode.deviceReset), 3000, 'marker');
+    expect(doorStatusMap.has('D-stale')).toBe(dispatched);
+    expect(events.some(([t]) => t === EventCode.doorStatus)).toBe(dispatched);
+  });
+
+  it('logs a message whose code is not 0 but dispatches nothing', async () => {
+    await connect();
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null, { code: 1 }));
+    await waitFor(() => logLines.some((l) => l.startsWith('MyMqtt: onMessage: ') && l.includes('"code":1')), 3000, 'log line');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['not hexadecimal', 'hello, door'],
+    ['not whole blocks', 'abcd'],
+    ['not JSON', ''],
+  ])('drops a payload that is %s and keeps listening', async (_name, raw) => {
+    await connect();
+    const payload = raw === '' ? broker.encrypt('{"type":') : raw;
+    await broker.publishRaw(`mquser-to-${userId}`, payload);
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/door_status', { deviceCode: 'D-after', lockStatus: 1 }));
+    await waitFor(() => doorStatusMap.has('D-after'), 3000, 'next message');
+    expect(doorStatusMap.get('D-after')!.lockStatus).toBe(LockStatus.open);
+    expect(events).toEqual([[EventCode.doorStatus, 'D-after']]);
+  });
+});
+
+describe('reconnection and shutdown', () => {
+  it('re-subscribes and repeats the family report after the broker drops the connection', async () => {
+    await connect();
+    await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 1, 3000, 'first report');
+    broker.client(clientId())!.close();
+    await waitFor(() => subscribes().length === 4, 5000, 're-subscription');
+    expect(subscribes().slice(2)).toEqual([`mquser-to-${userId}`, 'mquser-to-fam-1']);
+    await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 2, 3000, 'second report');
+    expect(logLines.some((l) => l.endsWith(' onDisconnected'))).toBe(true);
+    expect(logLines.some((l) => l.endsWith(' onAutoReconnect'))).toBe(true);
+  });
+
+  it('reconnects at once on reconnectNow instead of waiting for the next attempt', async () => {
+    configureMqttTransport({ reconnectPeriodMs: 60_000 });
+    await connect();
+    broker.client(clientId())!.close();
+    await waitFor(() => mqtt.client!.connected === false, 3000, 'drop');
+    mqtt.reconnectNow();
+    await waitFor(() => subscribes().length === 4, 3000, 're-subscription after reconnectNow');
+    expect(mqtt.client!.connected).toBe(true);
+  });
+
+  it('reports offline on destroy, closes cleanly (no will) and forgets the client', async () => {
+    await connect();
+    await mqtt.destroy();
+    expect(mqtt.client).toBeUndefined();
+    const offline = broker.envelopesOn(SERVER_TOPIC);
+    expect(offline).toHaveLength(1);
+    expect(offline[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
+    expect(seenBy().filter((s) => s.topic === SERVER_TOPIC)).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(broker.envelopesOn(SERVER_TOPIC)).toHaveLength(1);
+  });
+
+  it('leaves the will to the broker when the connection dies uncleanly', async () => {
+    configureMqttTransport({ reconnectPeriodMs: 60_000 });
+    await connect();
+    (mqtt.client as unknown as { stream: { destroy(): void } }).stream.destroy();
+    await waitFor(() => broker.envelopesOn(SERVER_TOPIC).length === 1, 3000, 'will');
+    expect(broker.envelopesOn(SERVER_TOPIC)[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
+  });
+
+  it('sends nothing while disconnected, yet records the new family', async () => {
+    configureMqttTransport({ reconnectPeriodMs: 60_000 });
+    await connect();
+    broker.client(clientId())!.close();
+    await waitFor(() => mqtt.client!.connected === false, 3000, 'drop');
+    const before = seenBy().length;
+    mqtt.setFamilyId('fam-9');
+    mqtt.send('mqdev-to-D1', mqtt.buildMessage({ userId }, 'door/open_door', 15_000));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seenBy().length).toBe(before);
+    expect(mqtt.familyId).toBe('fam-9');
+    mqtt.reconnectNow();
+    await waitFor(() => subscribes().includes('mquser-to-fam-9'), 3000, 'new family on reconnect');
+  });
+});

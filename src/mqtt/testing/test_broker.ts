@@ -1,0 +1,111 @@
+// An aedes broker on TLS with a fresh self-signed certificate, recording what clients do.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:tls';
+import { Aedes, type Client, type ConnectPacket } from 'aedes';
+import selfsigned from 'selfsigned';
+
+export interface Seen {
+  kind: 'subscribe' | 'unsubscribe' | 'publish';
+  clientId: string | null;
+  topic: string;
+  qos?: number;
+  retain?: boolean;
+  payload?: string;
+}
+
+export async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+export class TestBroker {
+  readonly seen: Seen[] = [];
+  readonly connects: ConnectPacket[] = [];
+  broker!: Aedes;
+  cert = '';
+  port = 0;
+  private server?: Server;
+
+  constructor(private readonly cipher: { key: string; iv: string }) {}
+
+  async start(certificate?: { key: string; cert: string }): Promise<void> {
+    const { key, cert } = certificate ?? (await selfSignedCertificate());
+    this.cert = cert;
+    this.broker = await Aedes.createBroker({
+      preConnect: (_client, packet, done) => {
+        this.connects.push(packet);
+        done(null, true);
+      },
+    });
+    this.broker.on('subscribe', (subs, client) => {
+      for (const s of subs) this.seen.push({ kind: 'subscribe', clientId: client?.id ?? null, topic: s.topic, qos: s.qos });
+    });
+    this.broker.on('unsubscribe', (topics, client) => {
+      for (const t of topics) this.seen.push({ kind: 'unsubscribe', clientId: client?.id ?? null, topic: t });
+    });
+    this.broker.on('publish', (packet, client) => {
+      if (packet.topic.startsWith('$SYS')) return;
+      this.seen.push({
+        kind: 'publish', clientId: client?.id ?? null, topic: packet.topic, qos: packet.qos, retain: packet.retain,
+        payload: Buffer.from(packet.payload).toString('latin1'),
+      });
+    });
+    this.server = createServer({ key, cert }, this.broker.handle as (socket: unknown) => void);
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.broker.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+
+  /** The connected client with this id, if any. */
+  client(clientId: string): Client | undefined {
+    return (this.broker as unknown as { clients: Record<string, Client> }).clients[clientId];
+  }
+
+  /** Publishes an enciphered envelope to `topic`, as the server would. */
+  publishEnvelope(topic: string, envelope: Record<string, unknown>): Promise<void> {
+    return this.publishRaw(topic, this.encrypt(JSON.stringify(envelope)));
+  }
+
+  publishRaw(topic: string, payload: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload, 'latin1'), qos: 1, retain: false, dup: false }, (e) =>
+        e ? reject(e) : resolve(),
+      ),
+    );
+  }
+
+  encrypt(text: string): string {
+    const c = createCipheriv('aes-128-cbc', Buffer.from(this.cipher.key), Buffer.from(this.cipher.iv));
+    return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('hex');
+  }
+
+  decrypt(hex: string): Record<string, unknown> {
+    const d = createDecipheriv('aes-128-cbc', Buffer.from(this.cipher.key), Buffer.from(this.cipher.iv));
+    return JSON.parse(Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8'));
+  }
+
+  /** Publications seen on `topic`, deciphered. */
+  envelopesOn(topic: string): Array<Record<string, unknown>> {
+    return this.seen.filter((s) => s.kind === 'publish' && s.topic === topic).map((s) => this.decrypt(s.payload!));
+  }
+}
+
+/** Polls until `check` holds (or fails after `ms`). */
+export async function waitFor(check: () => boolean, ms = 5_000, what = 'condition'): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
