@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bus, EventCode, type Subscription } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
 import { configureSettings } from '../app/settings';
-import { currentTimeMillis, StoreKey } from '../app/store';
+import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -140,9 +140,16 @@ describe('token refresh', () => {
     ['two days left', 2 * DAY],
     ['exactly one day left', DAY],
   ])('does not refresh with %s', async (_name, remaining) => {
-    login(remaining);
-    server.ok('api-iot-door-app/user/info', {});
-    await getOnce();
+    // A frozen clock: the boundary must not move while the request is on its way.
+    const frozen = Date.now() * 1000;
+    setMicrosecondClock(() => frozen);
+    try {
+      login(remaining);
+      server.ok('api-iot-door-app/user/info', {});
+      await getOnce();
+    } finally {
+      useSystemClock();
+    }
     expect(server.to(refreshPath)).toHaveLength(0);
     expect(server.requests).toHaveLength(1);
   });
@@ -250,16 +257,16 @@ describe('client errors', () => {
   });
 
   it.each([
-    ['not hexadecimal', 'xyz0'],
-    ['not whole blocks', nodeEncrypt(cipher, '{"code":200,"msg":"success"}').slice(0, 40)],
-    ['bad padding', nodeEncrypt(cipher, '{"code":200,"data":{}}').slice(0, 32) + '00'.repeat(16)],
-    ['not JSON', nodeEncrypt(cipher, '{"code":200,')],
-  ])('a body that is %s ends as one toast and no callback', async (_name, raw) => {
+    ['not hexadecimal', 'xyz0', '响应数据无法解密'],
+    ['not whole blocks', nodeEncrypt(cipher, '{"code":200,"msg":"success"}').slice(0, 40), '响应数据无法解密'],
+    ['bad padding', nodeEncrypt(cipher, '{"code":200,"data":{}}').slice(0, 32) + '00'.repeat(16), '响应数据无法解密'],
+    ['not JSON', nodeEncrypt(cipher, '{"code":200,'), '响应数据格式错误'],
+  ])('a body that is %s ends as one toast and no callback', async (_name, raw, toast) => {
     server.on(path, () => ({ raw }));
     kv.setString('probe', 'unchanged');
     const writesBefore = kv.writes.length;
     expect(await getOnce(path)).toEqual([]);
-    expect(overlay.toasts).toHaveLength(1);
+    expect(overlay.toasts).toEqual([toast]);
     expect(kv.writes).toHaveLength(writesBefore);
     expect(overlay.loadingVisible).toBe(false);
   });

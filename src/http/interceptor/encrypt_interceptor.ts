@@ -34,13 +34,15 @@ export class EncryptInterceptor {
     try {
       plain = decryptHex(String(body));
     } catch (error) {
-      throw new HttpClientError('other', error instanceof CipherError ? error.message : undefined, { cause: error });
+      // The user sees a plain word; the detail goes to the debug log.
+      log.debug(`${pathOf(url)}: ${error instanceof CipherError ? error.message : String(error)}`);
+      throw new HttpClientError('other', '响应数据无法解密', { cause: error });
     }
     log.debug(`${pathOf(url)}: ${plain}`);
     try {
       response.data = JSON.parse(plain);
     } catch (error) {
-      throw new HttpClientError('other', 'response is not JSON', { cause: error });
+      throw new HttpClientError('other', '响应数据格式错误', { cause: error });
     }
     return response;
   }
