@@ -197,14 +197,19 @@ describe('broker with the app client', () => {
   });
 
   it('a family the user is not in is refused: no report arrives from its doors', async () => {
-    const { userId } = await connect();
     const state = await control('state');
-    const foreign = state.families.find((f: any) => !f.members.some((m: any) => m.userId === userId));
+    const demo = state.users.find((u: any) => u.phone === cloud.demo.phone);
+    // A newcomer with a family of his own asks for the demo family's topic.
+    const stranger = '13700000001';
+    const data = await login(stranger);
+    const info = (await ask((ok: (i: any) => void) => api.getMqtt(ok)))!;
+    const [host, port] = info.mqttHost.replace('ssl://', '').split(':');
     doorStatusMap.clear();
-    mqtt.setFamilyId(foreign?.id ?? 'no-such-family');
-    await sleep(500);
+    await mqtt.init(demo.currentFamilyId, info.mqttPassword, info.mqttUsername, Number(port), host, data.user!.id);
+    await sleep(600);
     expect(doorStatusMap.size).toBe(0);
-    const toForeign = (await control('broker/log')).entries.filter((e: any) => e.topic === `mqdev-to-${foreign.id}`);
-    expect(toForeign.every((e: any) => e.refused)).toBe(true);
+    const toDemoFamily = (await control('broker/log')).entries.filter((e: any) => e.topic === `mqdev-to-${demo.currentFamilyId}`
+      && e.clientId.endsWith(data.user!.id));
+    expect(toDemoFamily.every((e: any) => e.refused)).toBe(true);
   });
 });
