@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     reporters: ['default', './scripts/summary_reporter.ts'],
+    // antd-mobile's CommonJS build requires CSS files; Node tests take its ES build instead.
+    server: { deps: { inline: [/antd-mobile/] } },
+    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
   },
 });

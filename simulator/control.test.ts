@@ -21,7 +21,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function pushSocket(alias: string): Promise<{ ws: WebSocket; messages: any[] }> {
+function pushSocket(alias: string, token: string): Promise<{ ws: WebSocket; messages: any[] }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(cloud.settings.pushUrl);
     const messages: any[] = [];
@@ -29,8 +29,9 @@ function pushSocket(alias: string): Promise<{ ws: WebSocket; messages: any[] }> 
       const m = JSON.parse(raw.toString());
       if (m.op === 'registered') resolve({ ws, messages });
       if (m.op === 'message') messages.push(m.payload);
+      if (m.op === 'error') reject(new Error(m.message));
     });
-    ws.on('open', () => ws.send(JSON.stringify({ op: 'register', alias })));
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'register', alias, token })));
     ws.on('error', reject);
   });
 }
@@ -41,7 +42,7 @@ const until = async (cond: () => boolean) => {
 
 describe('control API', () => {
   it('rings the phone from a door and finishes the call', async () => {
-    const { ws, messages } = await pushSocket(zhang.jPushId);
+    const { ws, messages } = await pushSocket(zhang.jPushId, zhang.token);
     try {
       const ring = await zhang.sim('POST', '/_sim/ring', { deviceCode: 'HV2026000001' });
       expect(ring.agoraData).toMatchObject({ channelName: 'door_HV2026000001', userId: zhang.uid });

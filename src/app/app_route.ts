@@ -36,9 +36,36 @@ const placeholder = (title: string) => async (): Promise<RouteModule> =>
  * entry brings its page and its controller factory.
  */
 const table: RouteDef[] = [
-  { name: Routes.login, load: placeholder('登录') },
-  { name: Routes.main, load: placeholder('Halvorn') },
-  { name: Routes.web, load: placeholder('网页') },
+  {
+    name: Routes.login,
+    load: async () => {
+      const [{ LoginController }, { LoginPage }] = await Promise.all([import('./login_controller'), import('./login_page')]);
+      return { Page: LoginPage, createController: () => new LoginController() };
+    },
+  },
+  {
+    name: Routes.main,
+    load: async () => {
+      const [{ MainController }, { MainPage }, { registry }] = await Promise.all([
+        import('./main_controller'),
+        import('./main_page'),
+        import('./registry'),
+      ]);
+      return {
+        Page: MainPage,
+        // Registered for the other controllers to find; everything registered lives as long as "/".
+        createController: (args) => registry.adopt(MainController, new MainController(args)),
+        onRemoved: () => registry.deleteAll(),
+      };
+    },
+  },
+  {
+    name: Routes.web,
+    load: async () => {
+      const { WebController, WebPage } = await import('../me/web_page');
+      return { Page: WebPage, createController: (args) => new WebController(args) };
+    },
+  },
   { name: Routes.houseList, load: placeholder('我的房屋') },
   { name: Routes.houseAdd, load: placeholder('添加房屋') },
   { name: Routes.house, load: placeholder('房屋') },

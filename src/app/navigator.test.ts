@@ -130,6 +130,16 @@ describe('Registry', () => {
     expect(Probe.log).toEqual(['init home', 'init house-1', 'close home', 'close house-1']);
   });
 
+  it('leaves an adopted instance to its owner: found, but never started or stopped here', () => {
+    Probe.log = [];
+    const reg = new Registry();
+    const main = reg.adopt(Probe, new Probe('main'));
+    expect(reg.find(Probe)).toBe(main);
+    reg.deleteAll();
+    expect(reg.find(Probe)).toBeUndefined();
+    expect(Probe.log).toEqual([]);
+  });
+
   it('findOrPut registers a new instance when none is known', () => {
     const reg = new Registry();
     const a = reg.findOrPut(Probe, () => new Probe('a'));

@@ -5,6 +5,8 @@ type Ctor<T> = abstract new (...args: any[]) => T;
 interface Slot {
   instance?: BaseController;
   factory?: () => BaseController;
+  /** Started here, so stopped here; an adopted instance's owner stops it. */
+  owned?: boolean;
 }
 
 /**
@@ -32,8 +34,15 @@ export class Registry {
   /** Registers a started instance (its `onInit` is called here). */
   put<T extends BaseController>(type: Ctor<T>, instance: T, tag = ''): T {
     this.delete(type, tag);
-    this.slot(type, tag, true)!.instance = instance;
+    Object.assign(this.slot(type, tag, true)!, { instance, owned: true });
     void instance.onInit();
+    return instance;
+  }
+
+  /** Registers an instance whose start and stop belong to someone else (a route's controller). */
+  adopt<T extends BaseController>(type: Ctor<T>, instance: T, tag = ''): T {
+    this.delete(type, tag);
+    Object.assign(this.slot(type, tag, true)!, { instance, owned: false });
     return instance;
   }
 
@@ -51,6 +60,7 @@ export class Registry {
       const factory = slot.factory;
       slot.factory = undefined;
       slot.instance = factory();
+      slot.owned = true;
       void slot.instance.onInit();
     }
     return slot.instance as T | undefined;
@@ -72,7 +82,7 @@ export class Registry {
     const slot = byTag?.get(tag);
     if (!byTag || !slot) return;
     byTag.delete(tag);
-    if (slot.instance) void slot.instance.onClose();
+    if (slot.instance && slot.owned) void slot.instance.onClose();
   }
 
   /** Stops and forgets everything (the main route was removed). */

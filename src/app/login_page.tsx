@@ -1,0 +1,91 @@
+import { useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Button, Checkbox, Input, type InputRef } from 'antd-mobile';
+import type { LoginController } from './login_controller';
+import type { RoutePageProps } from './route_outlet';
+import { digitsOnly } from '../widget/input_dialog';
+import { linkStyle } from './agreement_dialog';
+
+const field = {
+  background: '#fff', borderRadius: 8, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
+  boxSizing: 'border-box', marginTop: 16,
+} as const;
+const inputStyle = { '--font-size': '16px', '--placeholder-color': '#9E9E9E', flex: 1, minWidth: 0 } as const;
+
+export const LoginPage = observer(function LoginPage({ controller }: RoutePageProps<LoginController>) {
+  const c = controller;
+  const codeRef = useRef<InputRef>(null);
+  return (
+    <div
+      data-testid="login-page"
+      style={{ minHeight: '100%', background: '#F2F1F6', padding: '72px 24px 24px', boxSizing: 'border-box' }}
+      onClick={(e) => {
+        // A tap outside the fields closes the keyboard.
+        if (!(e.target as HTMLElement).closest('input')) (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 36 }}>
+        <img src="assets/images/logo.jpg" alt="Halvorn" width={88} height={88} style={{ borderRadius: 18 }} />
+      </div>
+      <div style={field}>
+        <Input
+          data-testid="phone"
+          placeholder="请输入手机号"
+          value={c.phoneInput}
+          maxLength={11}
+          type="tel"
+          inputMode="numeric"
+          enterKeyHint="next"
+          onChange={(v) => c.setPhone(digitsOnly(v).slice(0, 11))}
+          onEnterPress={() => codeRef.current?.focus()}
+          style={inputStyle}
+        />
+      </div>
+      <div style={field}>
+        <Input
+          ref={codeRef}
+          data-testid="sms-code"
+          placeholder="请输入验证码"
+          value={c.smsCode}
+          maxLength={6}
+          inputMode="numeric"
+          enterKeyHint="done"
+          onChange={(v) => c.setSmsCode(digitsOnly(v).slice(0, 6))}
+          style={inputStyle}
+        />
+        <Button
+          data-testid="send-sms"
+          fill="none"
+          size="small"
+          disabled={!c.canSend}
+          style={{ color: 'var(--adm-color-primary)', flex: 'none', padding: '4px 0 4px 8px', whiteSpace: 'nowrap' }}
+          onClick={() => c.onSendPressed()}
+        >
+          {c.sendText}
+        </Button>
+      </div>
+      <Button
+        data-testid="login"
+        block
+        color="primary"
+        size="large"
+        style={{ marginTop: 32, borderRadius: 24 }}
+        onClick={() => c.onLoginPressed()}
+      >
+        登录
+      </Button>
+      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 13, color: '#666', lineHeight: 1.8 }}>
+        <Checkbox
+          data-testid="agree-box"
+          checked={c.agreed}
+          onChange={() => c.toggleUserAgree()}
+          style={{ '--icon-size': '16px', marginRight: 6 }}
+        />
+        <span data-testid="agree-text" onClick={() => c.toggleUserAgree()}>已阅读并同意</span>
+        <a style={linkStyle} onClick={() => c.openDocument('用户协议')}>《用户协议》</a>
+        <span onClick={() => c.toggleUserAgree()}>和</span>
+        <a style={linkStyle} onClick={() => c.openDocument('隐私政策')}>《隐私政策》</a>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,347 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bus, type Subscription } from './bus';
+import { configureSettings } from './settings';
+import { StoreKey, setMicrosecondClock, useSystemClock } from './store';
+import { appNavigator, type RouteArgs } from './navigator';
+import { AppRoute } from './app_route';
+import { BaseController } from './base_controller';
+import { registry } from './registry';
+import { MainController, parseMqttHost } from './main_controller';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { MemoryStore } from '../platform/testing/memory_store';
+import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { RecordingPush } from '../platform/testing/recording_push';
+import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
+import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
+import { SettableNetwork } from '../platform/testing/settable_network';
+import { TestServer } from '../http/testing/test_server';
+import { User } from '../model/user';
+import type { AgoraData } from '../model/agora_data';
+
+// The broker client is exercised against a real broker elsewhere; here it records what it is asked.
+const fake = vi.hoisted(() => {
+  const trail: string[] = [];
+  const mqtt = {
+    client: undefined as unknown,
+    init: vi.fn((..._args: unknown[]) => {
+      mqtt.client = {};
+      return Promise.resolve();
+    }),
+    setFamilyId: vi.fn(),
+    reconnectNow: vi.fn(),
+    destroy: vi.fn(() => {
+      trail.push('mqtt.destroy');
+      mqtt.client = undefined;
+      return Promise.resolve();
+    }),
+  };
+  const call = vi.fn();
+  return { trail, mqtt, call };
+});
+vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: fake.mqtt }));
+vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: fake.call } }));
+
+const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
+const server = new TestServer(cipher);
+const USER_INFO = 'api-iot-door-app/user/info';
+const GET_MQTT = 'api-iot-door-app/user/get-mqtt';
+const T0 = 1_766_000_000_000;
+const userJson = { id: 'u-7', nickname: '张三', currentFamilyId: 'f-1', currentFamilyName: '我的家庭' };
+const mqttJson = { mqttHost: 'ssl://broker.example.test:8883', mqttUsername: 'mu', mqttPassword: 'mp', mqttClientId: 'c' };
+// One engine for the file: the video engine manager keeps the engine it met first.
+const video = new RecordingVideoEngine();
+
+let now: number;
+let kv: MemoryStore;
+let overlay: RecordingOverlay;
+let lifecycle: SettableLifecycle;
+let push: RecordingPush;
+let events: Array<{ type: number; data: unknown }>;
+let subscription: Subscription;
+let callsOpened: RouteArgs[];
+
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => {
+    if (!check()) throw new Error('not yet');
+  }, { timeout: 5000, interval: 5 });
+}
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+/** Enters "/" as the app does and returns its registered controller once the user is adopted. */
+async function enterMain(args: RouteArgs = {}): Promise<MainController> {
+  void appNavigator.clearAndOpen('/', args);
+  await until(() => appNavigator.current?.name === '/');
+  const main = registry.find(MainController)!;
+  await until(() => main.currentUser !== undefined);
+  return main;
+}
+
+function callPush(message: string, ageMs: number, extra: Partial<AgoraData> = {}) {
+  return {
+    message,
+    extras: {
+      'cn.jpush.android.EXTRA': { channelName: 'ch-1', deviceCode: 'D100', token: 't', agoraUid: '5', pushTime: String(now - ageMs), ...extra },
+    },
+  };
+}
+
+beforeAll(async () => {
+  await server.start();
+  configureSettings({
+    serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
+    pushAppKey: '0123456789abcdef01234567', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
+  });
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  server.reset();
+  server.ok(USER_INFO, userJson);
+  server.ok(GET_MQTT, mqttJson);
+  fake.trail.length = 0;
+  fake.mqtt.client = undefined;
+  vi.clearAllMocks();
+  now = T0;
+  setMicrosecondClock(() => now * 1000);
+  kv = new MemoryStore();
+  kv.setString(StoreKey.token, 'tok');
+  kv.setInt(StoreKey.expireTime, T0 + 30 * 86_400_000);
+  kv.setString(StoreKey.uid, 'u-7');
+  kv.setString(StoreKey.jPushId, 'alias-7');
+  const remove = kv.remove.bind(kv);
+  kv.remove = (keys) => {
+    fake.trail.push(`kv.remove ${keys.join(',')}`);
+    remove(keys);
+  };
+  overlay = new RecordingOverlay(() => now);
+  lifecycle = new SettableLifecycle();
+  push = new RecordingPush();
+  const deleteAlias = push.deleteAlias.bind(push);
+  push.deleteAlias = () => {
+    fake.trail.push('push.deleteAlias');
+    return deleteAlias();
+  };
+  installPlatform({ kv, overlay, lifecycle, push, video, network: new SettableNetwork() });
+  callsOpened = [];
+  appNavigator.setRoutes([
+    ...AppRoute.getPages().filter((r) => r.name !== '/login' && r.name !== '/videoCall'),
+    {
+      name: '/login',
+      load: () => ({
+        Page: null,
+        createController: () => {
+          fake.trail.push('open /login');
+          return new BaseController();
+        },
+      }),
+    },
+    {
+      name: '/videoCall',
+      load: () => ({
+        Page: null,
+        createController: (args) => {
+          callsOpened.push(args);
+          // The call screen marks the call as it starts.
+          registry.find(MainController)!.inVideoCall = true;
+          return new BaseController();
+        },
+      }),
+    },
+  ]);
+  events = [];
+  subscription = bus.subscribe((e) => events.push({ type: e.type, data: e.data }));
+});
+
+afterEach(async () => {
+  subscription.cancel();
+  void appNavigator.clearAndOpen('/login');
+  await until(() => appNavigator.current?.name === '/login');
+  await settle();
+  useSystemClock();
+  resetPlatform();
+});
+
+describe('start', () => {
+  it('adopts the user handed over by the login without asking "user/info", then starts the broker', async () => {
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    await until(() => fake.mqtt.init.mock.calls.length === 1);
+    expect(server.to(USER_INFO)).toHaveLength(0);
+    expect(main.currentFamily).toMatchObject({ id: 'f-1', name: '我的家庭' });
+    expect(fake.mqtt.init).toHaveBeenCalledWith('f-1', 'mp', 'mu', 8883, 'broker.example.test', 'u-7');
+    expect(video.ops().slice(0, 3)).toEqual(['initialize', 'registerEventHandler', 'enableVideo']);
+  });
+
+  it('asks "user/info" after a start with a stored login', async () => {
+    const main = await enterMain();
+    expect(server.to(USER_INFO)).toHaveLength(1);
+    expect(main.currentUser?.id).toBe('u-7');
+    await until(() => fake.mqtt.init.mock.calls.length === 1);
+  });
+
+  it('moves the family subscription instead of connecting again once the broker connection exists', async () => {
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    await until(() => fake.mqtt.init.mock.calls.length === 1);
+    main.setUser(User.fromJson({ ...userJson, currentFamilyId: 'f-2', currentFamilyName: '李四的家' }));
+    await settle();
+    expect(fake.mqtt.setFamilyId).toHaveBeenCalledWith('f-2');
+    expect(server.to(GET_MQTT)).toHaveLength(1);
+    expect(main.currentFamily).toMatchObject({ id: 'f-2', name: '李四的家' });
+  });
+
+  it('registers with the push service in order, with the stored alias', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    expect(push.ops()).toEqual(['addEventHandler', 'setup', 'requestPermission', 'setBadge', 'clearAllNotifications', 'setAlias']);
+    expect(push.calls[1].args[0]).toEqual({
+      appKey: '0123456789abcdef01234567', channel: 'developer-default', production: false, debug: true,
+    });
+    expect(push.calls[3].args).toEqual([0]);
+    expect(push.calls[5].args).toEqual(['alias-7']);
+  });
+});
+
+describe('broker address', () => {
+  it.each([
+    ['ssl://broker.example.test:8883', { host: 'broker.example.test', port: 8883 }],
+    ['broker.example.test:1883', { host: 'broker.example.test', port: 1883 }],
+    ['ssl://a:b:8883', { host: 'a', port: 8883 }],
+    ['ssl://ssl://h:1', { host: 'h', port: 1 }],
+    ['broker.example.test', undefined],
+    ['ssl://broker.example.test:', undefined],
+    ['ssl://broker.example.test:88a3', undefined],
+  ])('"%s" → %j', (text, expected) => {
+    expect(parseMqttHost(text)).toEqual(expected);
+  });
+
+  it('refuses an address without a port with a toast and starts no connection', async () => {
+    server.ok(GET_MQTT, { ...mqttJson, mqttHost: 'ssl://broker.example.test' });
+    await enterMain({ user: User.fromJson(userJson) });
+    await until(() => overlay.toasts.length === 1);
+    expect(overlay.toasts).toEqual(['mqtt服务器地址错误']);
+    expect(fake.mqtt.init).not.toHaveBeenCalled();
+  });
+});
+
+describe('call pushes', () => {
+  it.each([
+    [5000, 1],
+    [5001, 0],
+  ])('an "apply" %i ms old opens %i call screen(s)', async (age, opened) => {
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver(callPush('apply', age));
+    await settle();
+    expect(callsOpened).toHaveLength(opened);
+    if (opened) {
+      expect(callsOpened[0].activeCall).toBe(false);
+      expect((callsOpened[0].agoraData as AgoraData).channelName).toBe('ch-1');
+      expect(appNavigator.stack.map((e) => e.name)).toEqual(['/', '/videoCall']);
+    }
+  });
+
+  it('answers a second "apply" during a call with "busy" and opens nothing', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver(callPush('apply', 0));
+    await until(() => callsOpened.length === 1);
+    push.deliver(callPush('apply', 0, { deviceCode: 'D200', channelName: 'ch-2' }));
+    await settle();
+    expect(fake.call).toHaveBeenCalledWith('D200', 'busy');
+    expect(callsOpened).toHaveLength(1);
+  });
+
+  it('closes the call screen on "finish" with a toast', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver(callPush('apply', 0));
+    await until(() => appNavigator.current?.name === '/videoCall');
+    now += 1000;
+    push.deliver(callPush('finish', 0));
+    await until(() => appNavigator.current?.name === '/');
+    expect(overlay.toasts).toEqual(['对方取消通话']);
+  });
+
+  it.each([
+    ['another message', { message: 'hello', extras: { 'cn.jpush.android.EXTRA': { pushTime: '0' } } }],
+    ['no extras', { message: 'apply' }],
+    ['an empty extra', { message: 'apply', extras: { 'cn.jpush.android.EXTRA': {} } }],
+    ['an empty extra text', { message: 'apply', extras: { 'cn.jpush.android.EXTRA': '' } }],
+    ['a broken extra text', { message: 'apply', extras: { 'cn.jpush.android.EXTRA': '{nope' } }],
+    ['a pushTime that is not a number', { message: 'apply', extras: { 'cn.jpush.android.EXTRA': { pushTime: 'soon' } } }],
+  ])('ignores %s', async (_label, message) => {
+    await enterMain({ user: User.fromJson(userJson) });
+    expect(() => push.deliver(message)).not.toThrow();
+    await settle();
+    expect(callsOpened).toEqual([]);
+    expect(fake.call).not.toHaveBeenCalled();
+  });
+
+  it('reads an extra given as JSON text', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver({ message: 'apply', extras: { 'cn.jpush.android.EXTRA': JSON.stringify({ channelName: 'c', pushTime: String(now) }) } });
+    await until(() => callsOpened.length === 1);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    ['15 s', 15_000, true, 0],
+    ['15.001 s', 15_001, true, 1],
+    ['a resume without a recorded pause', 60_000, false, 0],
+  ])('back after %s: %s', async (_label, awayMs, paused, reloads) => {
+    await enterMain({ user: User.fromJson(userJson) });
+    if (paused) lifecycle.set('paused');
+    now += awayMs;
+    lifecycle.set('resumed');
+    await settle();
+    expect(server.to(USER_INFO)).toHaveLength(reloads);
+    expect(events.filter((e) => e.type === 2)).toHaveLength(reloads);
+    // The pause is forgotten by the resume: a second resume reloads nothing.
+    lifecycle.set('resumed');
+    await settle();
+    expect(server.to(USER_INFO)).toHaveLength(reloads);
+  });
+
+  it('posts every change as event 1, clears the badge when inactive and the notifications on resume', async () => {
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    push.calls.length = 0;
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    await settle();
+    expect(events.filter((e) => e.type === 1).map((e) => e.data)).toEqual(['inactive', 'resumed']);
+    expect(push.ops()).toEqual(['setBadge', 'clearAllNotifications']);
+    expect(fake.mqtt.reconnectNow).toHaveBeenCalledTimes(1);
+    expect(main.pausedAt).toBe(0);
+  });
+});
+
+describe('main screen tabs', () => {
+  it('switches on a tap of another tab and asks the service tab to reload every time it is chosen', async () => {
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    const seen: number[] = [];
+    for (const tab of [0, 1, 1, 2, 2, 3, 2]) {
+      main.onTabTapped(tab);
+      seen.push(main.tabIndex);
+    }
+    await settle();
+    expect(seen).toEqual([0, 1, 1, 2, 2, 3, 2]);
+    expect(events.filter((e) => e.type === 17)).toHaveLength(2);
+  });
+});
+
+describe('end of the login', () => {
+  it('on event 18 shows the toast and logs out in order, keeping the other keys', async () => {
+    kv.setString(StoreKey.mobile, '13800138000');
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    fake.trail.length = 0;
+    bus.post(new (await import('./bus')).Event(18));
+    bus.post(new (await import('./bus')).Event(18));
+    await until(() => appNavigator.current?.name === '/login');
+    await settle();
+    expect(overlay.toasts).toEqual(['登录失效，请重新登录']);
+    expect(fake.trail).toEqual(['mqtt.destroy', 'push.deleteAlias', 'kv.remove uid,token,expireTime', 'open /login']);
+    expect(kv.getString(StoreKey.mobile)).toBe('13800138000');
+    expect(kv.getString(StoreKey.jPushId)).toBe('alias-7');
+    // Removing "/" closed the controller: it no longer observes the lifecycle and the engine is gone.
+    expect(main.closed).toBe(true);
+    expect(lifecycle.observerCount).toBe(0);
+    expect(video.ops().slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(registry.find(MainController)).toBeUndefined();
+  });
+});

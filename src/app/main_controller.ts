@@ -1,0 +1,211 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { BaseController } from './base_controller';
+import { Event, EventCode } from './bus';
+import { log } from './log';
+import { StoreKey, currentTimeMillis } from './store';
+import { settings } from './settings';
+import { appNavigator, type RouteArgs } from './navigator';
+import { Routes } from './app_route';
+import { platform } from '../platform/platform';
+import type { KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
+import { api } from '../http/api';
+import { mqtt } from '../mqtt/mqtt_manager';
+import { DoorCommands } from '../mqtt/door_commands';
+import { agoraManager } from '../call/agora_manager';
+import { AgoraData } from '../model/agora_data';
+import { Family } from '../model/family';
+import type { MqttInfo } from '../model/mqtt_info';
+import type { User } from '../model/user';
+
+/** The broker address of "user/get-mqtt": "ssl://" removed, host before the first ":", port after the last. */
+export function parseMqttHost(mqttHost: string): { host: string; port: number } | undefined {
+  const pieces = mqttHost.split('ssl://').join('').split(':');
+  const portText = pieces[pieces.length - 1];
+  if (pieces.length < 2 || !/^\d+$/.test(portText)) return undefined;
+  return { host: pieces[0], port: Number.parseInt(portText, 10) };
+}
+
+const STALE_PUSH_MS = 5000;
+const RELOAD_AFTER_MS = 15000;
+const PUSH_EXTRA = 'cn.jpush.android.EXTRA';
+
+/**
+ * The one app-wide controller of the main route: the user and family, the broker connection,
+ * call pushes, the lifecycle, the end of a login.
+ */
+export class MainController extends BaseController {
+  private _kvStore?: KeyValueStore;
+  pausedAt = 0;
+  tabIndex = 0;
+  currentFamily: Family | undefined = undefined;
+  currentUser: User | undefined = undefined;
+  /** A call screen exists; set and cleared by the call screen. */
+  inVideoCall = false;
+  private stopObserving?: () => void;
+  private _loggingOut = false;
+  private _closing = false;
+
+  constructor(private readonly args: RouteArgs = {}) {
+    super();
+    makeObservable(this, {
+      tabIndex: observable,
+      currentFamily: observableRef,
+      currentUser: observableRef,
+      setUser: action,
+      onTabTapped: action,
+    });
+  }
+
+  private get _kv(): KeyValueStore {
+    return (this._kvStore ??= platform.kv);
+  }
+
+  override async onInit(): Promise<void> {
+    super.onInit();
+    this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    void this._initJPush();
+    await agoraManager.init();
+    if (this.closed) return;
+    const user = this.args.user as User | undefined;
+    if (user) this.setUser(user);
+    else this.httpUserInfo();
+  }
+
+  /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
+  onTabTapped(index: number): void {
+    if (index === this.tabIndex) return;
+    this.tabIndex = index;
+    if (index === 2) new Event(EventCode.serviceReload).post();
+  }
+
+  httpUserInfo(): void {
+    api.userInfo((user: User) => this.setUser(user), false);
+  }
+
+  setUser(user: User): void {
+    this.currentUser = user;
+    this.currentFamily = new Family({ id: user.currentFamilyId, name: user.currentFamilyName });
+    if (mqtt.client === undefined) this._httpMqttInfo();
+    else mqtt.setFamilyId(user.currentFamilyId);
+  }
+
+  _httpMqttInfo(): void {
+    api.getMqtt((info: MqttInfo) => {
+      const address = parseMqttHost(info.mqttHost);
+      const user = this.currentUser;
+      if (!address) {
+        platform.overlay.toast('mqtt服务器地址错误');
+        return;
+      }
+      if (!user) return;
+      void mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
+    });
+  }
+
+  async _initJPush(): Promise<void> {
+    const push = platform.push;
+    const line = (text: string) => (payload: unknown) => log.debug('MyJPush', text, payload);
+    const handlers: PushHandlers = {
+      onReceiveNotification: line(' onReceiveNotification:'),
+      onOpenNotification: line(' onOpenNotification:'),
+      onReceiveMessage: (message: PushMessage) => {
+        log.debug('MyJPush', ' onReceiveMessage:', message);
+        try {
+          this._parseJPushMessage(message);
+        } catch (error) {
+          log.debug('MyJPush', ' parse error:', error);
+        }
+      },
+      onReceiveNotificationAuthorization: line(' onReceiveNotificationAuthorization:'),
+      onNotifyMessageUnShow: line(' onNotifyMessageUnShow:'),
+      onConnected: line(' onConnected:'),
+      onInAppMessageShow: line(' onInAppMessageShow:'),
+      onInAppMessageClick: line(' onInAppMessageClick:'),
+      onCommandResult: line(' onCommandResult:'),
+    };
+    try {
+      push.addEventHandler(handlers);
+    } catch (error) {
+      log.debug('MyJPush', ' addEventHandler failed:', error);
+    }
+    push.setup({ appKey: settings().pushAppKey, channel: 'developer-default', production: false, debug: true });
+    push.requestPermission();
+    push.setBadge(0);
+    push.clearAllNotifications();
+    await push.setAlias(this._kv.getString(StoreKey.jPushId) ?? '');
+  }
+
+  _parseJPushMessage(message: PushMessage): void {
+    const kind = message.message;
+    if (kind !== 'apply' && kind !== 'finish') return;
+    let extra = message.extras?.[PUSH_EXTRA];
+    // The SDK hands the extra over as JSON text on some platforms.
+    if (typeof extra === 'string') extra = extra.trim() === '' ? undefined : JSON.parse(extra);
+    if (extra === undefined || extra === null || (typeof extra === 'object' && Object.keys(extra).length === 0)) return;
+    const data = AgoraData.fromJson(extra);
+    if (!/^-?\d+$/.test(data.pushTime)) throw new Error(`pushTime is not an integer: ${data.pushTime}`);
+    if (currentTimeMillis() - Number.parseInt(data.pushTime, 10) > STALE_PUSH_MS) return;
+    if (kind === 'finish') {
+      platform.overlay.toast('对方取消通话');
+      void appNavigator.backUntil(Routes.main);
+      return;
+    }
+    if (this.inVideoCall) {
+      DoorCommands.call(data.deviceCode, 'busy');
+      return;
+    }
+    void appNavigator.backUntil(Routes.main);
+    void appNavigator.open(Routes.videoCall, { activeCall: false, agoraData: data });
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    log.debug('didChangeAppLifecycleState:', state);
+    new Event(EventCode.lifecycle, state).post();
+    switch (state) {
+      case 'inactive':
+        platform.push.setBadge(0);
+        break;
+      case 'resumed': {
+        platform.push.clearAllNotifications();
+        if (this.pausedAt > 0 && currentTimeMillis() - this.pausedAt > RELOAD_AFTER_MS) {
+          this.httpUserInfo();
+          new Event(EventCode.housesChanged).post();
+        }
+        this.pausedAt = 0;
+        // Browsers throttle timers in the background, so the broker's keep-alive may have lapsed.
+        mqtt.reconnectNow();
+        break;
+      }
+      case 'paused':
+        this.pausedAt = currentTimeMillis();
+        break;
+      default:
+        break;
+    }
+  }
+
+  override onEvent(type: number, _data: unknown): void {
+    // Several requests may find the login gone at once; one logout is enough.
+    if (type !== EventCode.loginInvalid || this._loggingOut) return;
+    platform.overlay.toast('登录失效，请重新登录');
+    this.logout();
+  }
+
+  logout(): void {
+    this._loggingOut = true;
+    void mqtt.destroy();
+    platform.push.deleteAlias().catch((error: unknown) => log.debug('MyJPush', ' deleteAlias failed:', error));
+    this._kv.remove([StoreKey.uid, StoreKey.token, StoreKey.expireTime]);
+    void appNavigator.clearAndOpen(Routes.login);
+  }
+
+  override async onClose(): Promise<void> {
+    if (this.closed || this._closing) return;
+    this._closing = true;
+    log.debug('MainController onClose');
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+    await agoraManager.destroy();
+    super.onClose();
+  }
+}

@@ -1,0 +1,75 @@
+import { useState, type ComponentType } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { MainController } from './main_controller';
+
+/** The tab contents, index 0 to 3; each issue swaps its own entry in. */
+export const tabPages: ComponentType[] = [
+  function HomeTabPlaceholder() {
+    return <div data-testid="tab-page-0" />;
+  },
+  function MessageTabPlaceholder() {
+    return <div data-testid="tab-page-1" />;
+  },
+  function ServiceTabPlaceholder() {
+    return <div data-testid="tab-page-2" />;
+  },
+  function MeTabPlaceholder() {
+    return <div data-testid="tab-page-3" />;
+  },
+];
+
+export const tabs = [
+  { label: '智家', icon: 'tab_home' },
+  { label: '留言板', icon: 'tab_message' },
+  { label: '服务', icon: 'tab_service' },
+  { label: '我的', icon: 'tab_me' },
+] as const;
+
+/** The four-tab main screen; the selected tab lives in the main controller. */
+export const MainPage = observer(function MainPage({ controller }: { controller: MainController }) {
+  const selected = controller.tabIndex;
+  // A tab's page is built on first display and then kept, so it keeps its scroll and state.
+  const [visited, setVisited] = useState<number[]>([selected]);
+  if (!visited.includes(selected)) setVisited([...visited, selected]);
+  return (
+    <div data-testid="main-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabPages.map((Page, i) =>
+          visited.includes(i) ? (
+            <div key={i} style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === selected ? 'block' : 'none' }}>
+              <Page />
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav
+        role="tablist"
+        style={{
+          display: 'flex', background: '#fff', borderTop: '1px solid #EEEEEE', flex: 'none',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {tabs.map((tab, i) => {
+          const active = i === selected;
+          return (
+            <button
+              key={tab.icon}
+              role="tab"
+              aria-selected={active}
+              data-testid={`tab-${i}`}
+              onClick={() => controller.onTabTapped(i)}
+              style={{
+                flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '6px 0 4px', display: 'flex',
+                flexDirection: 'column', alignItems: 'center', gap: 2, cursor: 'pointer',
+                color: active ? 'var(--adm-color-primary)' : '#999999', fontSize: 12,
+              }}
+            >
+              <img src={`assets/images/${tab.icon}_${active ? 'select' : 'normal'}.png`} alt="" width={24} height={24} />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+});

@@ -1,0 +1,84 @@
+import { createElement, useEffect, type ComponentType } from 'react';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
+import type { BaseController } from './base_controller';
+
+/** What a route's page receives from the outlet. */
+export interface RoutePageProps<C extends BaseController = BaseController> {
+  controller: C;
+  args: RouteArgs;
+  entry: StackEntry;
+}
+
+/** What a pushed screen receives besides its own props. */
+export interface ScreenPageProps<R = unknown> {
+  close: (result?: R) => void;
+}
+
+const GUARD = 'halvorn-guard';
+
+/**
+ * Keeps one history entry above the page's own so the browser's back button arrives here as a
+ * popstate: an open dialog takes it first, then the navigator (which lets the top screen
+ * intercept it). While something is left to go back to, the guard entry is put back.
+ */
+export function wireBackButton(nav: Navigator, dialogBack: () => boolean, win: Window = window): () => void {
+  const isGuard = () => (win.history.state as { [GUARD]?: boolean } | null)?.[GUARD] === true;
+  const arm = () => {
+    if (!isGuard()) win.history.pushState({ [GUARD]: true }, '');
+  };
+  const onPop = () => {
+    if (isGuard()) return;
+    const handled = dialogBack() || nav.handleBack();
+    if (handled) arm();
+  };
+  arm();
+  win.addEventListener('popstate', onPop);
+  // A screen opened after the guard was spent gives back something to go back to.
+  const stop = reaction(() => nav.stack.length, (length) => {
+    if (length > 1) arm();
+  });
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    stop();
+  };
+}
+
+const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntry; top: boolean }) {
+  let content = null;
+  if (entry.screen) {
+    const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
+    content = createElement(Page, { ...entry.screen.props, close: (result?: unknown) => void appNavigator.close(entry, result) });
+  } else if (entry.module && entry.controller) {
+    const Page = entry.module.Page as ComponentType<RoutePageProps>;
+    content = createElement(Page, { controller: entry.controller, args: entry.args, entry });
+  }
+  // Screens below stay mounted and laid out (so they keep their scroll), just invisible and inert.
+  return (
+    <div
+      data-route={entry.name}
+      aria-hidden={!top}
+      inert={!top}
+      style={{
+        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', background: 'var(--hv-surface)',
+        visibility: top ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
+      }}
+    >
+      {content}
+    </div>
+  );
+});
+
+/** Draws the navigator's stack: every entry mounted, only the top one shown. */
+export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialogBack: () => boolean }) {
+  useEffect(() => wireBackButton(appNavigator, dialogBack), [dialogBack]);
+  const stack = appNavigator.stack;
+  return (
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      {stack.map((entry, i) => (
+        <EntryView key={entry.key} entry={entry} top={i === stack.length - 1} />
+      ))}
+    </div>
+  );
+});

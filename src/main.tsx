@@ -1,0 +1,77 @@
+import { createRoot } from 'react-dom/client';
+import { unstableSetRender } from 'antd-mobile';
+import { configureSettings, SettingsError } from './app/settings';
+import { AppRoute } from './app/app_route';
+import { appNavigator } from './app/navigator';
+import { log } from './app/log';
+import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
+import { MyApp } from './app/my_app';
+import { configureMqttTransport } from './mqtt/mqtt_manager';
+
+/** A full-page message for a start that cannot go on. */
+function showStartupError(title: string, detail: string): void {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('data-testid', 'startup-error');
+  box.style.cssText = 'padding:48px 24px;color:#333;font-size:15px;line-height:1.6;word-break:break-all';
+  const heading = document.createElement('h2');
+  heading.textContent = title;
+  heading.style.cssText = 'font-size:18px;margin:0 0 12px';
+  const text = document.createElement('p');
+  text.textContent = detail;
+  box.append(heading, text);
+  root.append(box);
+}
+
+function endpointsOf(raw: Record<string, unknown>): BrowserEndpoints {
+  const base = new URL(document.baseURI);
+  const ws = `${base.protocol === 'https:' ? 'wss' : 'ws'}://${base.host}`;
+  const pick = (key: keyof BrowserEndpoints, fallback: string) => {
+    const value = raw[key];
+    if (value === undefined) return fallback;
+    if (typeof value !== 'string' || !/^wss?:\/\//.test(value)) throw new SettingsError(`setting "${key}" must be a ws:// or wss:// address`);
+    return value;
+  };
+  return {
+    mqttWebSocketUrl: pick('mqttWebSocketUrl', `${ws}/mqtt`),
+    pushUrl: pick('pushUrl', `${ws}/push`),
+    rtcUrl: pick('rtcUrl', `${ws}/rtc`),
+  };
+}
+
+async function main(): Promise<void> {
+  // 1. Deployment settings, served beside the app.
+  let raw: Record<string, unknown>;
+  let endpoints: BrowserEndpoints;
+  try {
+    const response = await fetch('app-settings.json', { cache: 'no-store' });
+    if (!response.ok) throw new SettingsError(`app-settings.json: HTTP ${response.status}`);
+    raw = (await response.json()) as Record<string, unknown>;
+    configureSettings(raw);
+    endpoints = endpointsOf(raw);
+  } catch (error) {
+    const detail = error instanceof SettingsError ? error.message : `app-settings.json could not be read (${String(error)})`;
+    showStartupError('应用配置错误', detail);
+    return;
+  }
+
+  // 2. The host's ports, the key-value store among them; 3. the overlays.
+  unstableSetRender((node, container) => {
+    const root = createRoot(container);
+    root.render(node);
+    return async () => root.unmount();
+  });
+  const overlay = installBrowserPlatform(endpoints);
+  configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl });
+
+  // 4. Pull-to-refresh lists use antd-mobile's own indicator everywhere: nothing to set here.
+
+  // 5. The app, on its first route.
+  appNavigator.setRoutes(AppRoute.getPages());
+  void appNavigator.open(AppRoute.initialRoute());
+  createRoot(document.getElementById('root')!).render(<MyApp overlay={overlay} />);
+  log.debug('started', __APP_NAME__, __APP_VERSION__);
+}
+
+void main();

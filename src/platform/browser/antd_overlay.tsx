@@ -1,0 +1,221 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { SpinLoading, Toast } from 'antd-mobile';
+import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
+import { ToastScheduler } from './toast_scheduler';
+
+/** Which screen a dialog belongs to, so it hides under a screen opened above and closes with its own. */
+export interface DialogOwnership {
+  currentOwner(): number | undefined;
+  isAlive(owner: number): boolean;
+}
+
+interface OpenDialog {
+  id: number;
+  content: ReactNode;
+  options: DialogOptions;
+  owner: number | undefined;
+  closing: boolean;
+}
+
+interface Notice {
+  id: number;
+  kind: NotificationKind;
+  text: string;
+}
+
+const FADE_MS = 200;
+const MASK = 'rgba(0, 0, 0, 0.459)'; // alpha 0x75
+
+/** Toasts through antd-mobile; notifications, the loading indicator and dialogs drawn by `OverlayHost`. */
+export class AntdOverlay implements OverlayPort {
+  dialogs: OpenDialog[] = [];
+  notices: Notice[] = [];
+  loadingText: string | undefined = undefined;
+  private nextId = 1;
+  private readonly toasts: ToastScheduler;
+
+  constructor(private readonly ownership?: DialogOwnership) {
+    makeObservable<AntdOverlay, 'finishClose'>(this, {
+      dialogs: observableShallow,
+      notices: observableShallow,
+      loadingText: observable,
+      notify: action,
+      showLoading: action,
+      dismissLoading: action,
+      showDialog: action,
+      finishClose: action,
+      closeDialog: action,
+      pruneOrphans: action,
+      handleBack: action,
+    });
+    this.toasts = new ToastScheduler((text, duration) =>
+      Toast.show({ content: text, position: 'bottom', duration, maskClickable: true }),
+    );
+  }
+
+  toast(text: string): void {
+    this.toasts.request(text);
+  }
+
+  notify(kind: NotificationKind, text: string): void {
+    const notice = { id: this.nextId++, kind, text };
+    this.notices.push(notice);
+    setTimeout(action(() => (this.notices = this.notices.filter((n) => n !== notice))), 2000);
+  }
+
+  showLoading(text: string): void {
+    this.loadingText = text;
+  }
+
+  dismissLoading(): void {
+    this.loadingText = undefined;
+  }
+
+  showDialog(content: unknown, options: DialogOptions = {}): DialogHandle {
+    const dialog: OpenDialog = observable(
+      { id: this.nextId++, content: content as ReactNode, options, owner: this.ownership?.currentOwner(), closing: false },
+      { content: false, options: false },
+    );
+    this.dialogs.push(dialog);
+    return { id: dialog.id, close: () => this.closeDialog(dialog.id) };
+  }
+
+  closeTopDialog(): void {
+    const top = this.visibleDialogs().at(-1) ?? this.dialogs.filter((d) => !d.closing).at(-1);
+    if (top) this.closeDialog(top.id);
+  }
+
+  /** The back button: closes the top dialog of the current screen; true when a dialog took it. */
+  handleBack(): boolean {
+    const top = this.visibleDialogs().at(-1);
+    if (!top) return false;
+    if (!top.options.blockBack) this.closeDialog(top.id);
+    return true;
+  }
+
+  /** Dialogs whose screen is gone close at once, without the fade. */
+  pruneOrphans(): void {
+    if (!this.ownership) return;
+    for (const d of [...this.dialogs]) {
+      if (d.owner !== undefined && !this.ownership.isAlive(d.owner)) this.finishClose(d.id, true);
+    }
+  }
+
+  /** Open dialogs that belong to the screen on top, bottom first. */
+  visibleDialogs(): OpenDialog[] {
+    const current = this.ownership?.currentOwner();
+    return this.dialogs.filter((d) => !d.closing && (d.owner === undefined || d.owner === current));
+  }
+
+  isShown(d: OpenDialog): boolean {
+    const current = this.ownership?.currentOwner();
+    return d.owner === undefined || d.owner === current;
+  }
+
+  closeDialog(id: number): void {
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (!dialog || dialog.closing) return;
+    dialog.closing = true;
+    dialog.options.onClosed?.();
+    setTimeout(() => this.finishClose(id, false), FADE_MS);
+  }
+
+  private finishClose(id: number, notify: boolean): void {
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (!dialog) return;
+    this.dialogs = this.dialogs.filter((d) => d !== dialog);
+    if (notify && !dialog.closing) dialog.options.onClosed?.();
+  }
+}
+
+/** Height the on-screen keyboard takes from the layout viewport (0 without one). */
+function useKeyboardHeight(active: boolean): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!active || !vv) return;
+    const update = () => setHeight(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return height;
+}
+
+const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay: AntdOverlay; dialog: OpenDialog }) {
+  const lift = useKeyboardHeight(!!dialog.options.liftAboveKeyboard);
+  const shown = overlay.isShown(dialog);
+  return (
+    <div
+      className={dialog.closing ? 'hv-fade-out' : 'hv-fade-in'}
+      role="dialog"
+      aria-modal="true"
+      style={{
+        position: 'fixed', inset: 0, zIndex: 1000 + dialog.id, background: MASK,
+        display: shown ? 'flex' : 'none', alignItems: 'center', justifyContent: 'center',
+        paddingBottom: lift, transition: 'padding-bottom 100ms', boxSizing: 'border-box',
+      }}
+      onClick={() => {
+        if (dialog.options.maskClosable !== false && !dialog.closing) overlay.closeDialog(dialog.id);
+      }}
+    >
+      <div style={{ width: '100%', maxWidth: 480 }} onClick={(e) => e.stopPropagation()}>
+        {dialog.content}
+      </div>
+    </div>
+  );
+});
+
+const noticeIcon: Record<NotificationKind, string> = { alert: '!', success: '✓', failure: '✕', error: '✕' };
+const noticeColour: Record<NotificationKind, string> = {
+  alert: '#F5A623', success: '#379F74', failure: '#E5484D', error: '#E5484D',
+};
+
+/** Draws the overlay's notifications, loading indicator and dialogs; mounted once by the app. */
+export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay: AntdOverlay }) {
+  return (
+    <>
+      {overlay.dialogs.map((d) => (
+        <DialogLayer key={d.id} overlay={overlay} dialog={d} />
+      ))}
+      {overlay.loadingText !== undefined && (
+        <div data-testid="loading" style={{
+          position: 'fixed', inset: 0, zIndex: 3000, display: 'flex', alignItems: 'center', justifyContent: 'center',
+        }}>
+          <div style={{
+            background: 'rgba(0,0,0,0.7)', color: '#fff', borderRadius: 8, padding: '16px 20px',
+            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: 14,
+          }}>
+            <SpinLoading color="white" style={{ '--size': '32px' }} />
+            <span>{overlay.loadingText}</span>
+          </div>
+        </div>
+      )}
+      {overlay.notices.length > 0 && (
+        <div style={{
+          position: 'fixed', left: 0, right: 0, top: '38%', zIndex: 3100, display: 'flex',
+          flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'none',
+        }}>
+          {overlay.notices.map((n) => (
+            <div key={n.id} className="hv-fade-in" style={{
+              background: 'rgba(0,0,0,0.78)', color: '#fff', borderRadius: 8, padding: '12px 16px',
+              display: 'flex', alignItems: 'center', gap: 8, maxWidth: '80vw', fontSize: 14,
+            }}>
+              <span style={{
+                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: '#fff',
+                display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, flex: 'none',
+              }}>{noticeIcon[n.kind]}</span>
+              <span data-testid={`notice-${n.kind}`}>{n.text}</span>
+            </div>
+          ))}
+        </div>
+      )}
+    </>
+  );
+});

@@ -1,0 +1,67 @@
+import type { AudioPlayer, AudioPort } from '../ports';
+
+/** Resolves "assets/…" paths against the app's base so they work from any route. */
+function resolveSource(source: string): string {
+  if (/^(https?:|blob:|data:)/i.test(source)) return source;
+  return new URL(source.replace(/^\//, ''), document.baseURI).href;
+}
+
+class BrowserAudioPlayer implements AudioPlayer {
+  private element: HTMLAudioElement | undefined = new Audio();
+
+  private get audio(): HTMLAudioElement {
+    if (!this.element) throw new Error('audio player released');
+    return this.element;
+  }
+
+  load(source: string): Promise<number | undefined> {
+    const audio = this.audio;
+    return new Promise((resolve) => {
+      const done = (value: number | undefined) => {
+        audio.removeEventListener('loadedmetadata', onMeta);
+        audio.removeEventListener('error', onError);
+        resolve(value);
+      };
+      const onMeta = () => done(Number.isFinite(audio.duration) ? Math.round(audio.duration * 1000) : undefined);
+      const onError = () => done(undefined);
+      audio.addEventListener('loadedmetadata', onMeta);
+      audio.addEventListener('error', onError);
+      audio.preload = 'auto';
+      audio.src = resolveSource(source);
+      audio.load();
+    });
+  }
+  setLoop(loop: boolean): void {
+    this.audio.loop = loop;
+  }
+  async play(): Promise<void> {
+    try {
+      await this.audio.play();
+    } catch {
+      // Autoplay refused before the first tap: the sound is a courtesy, not a failure.
+    }
+  }
+  async pause(): Promise<void> {
+    this.audio.pause();
+  }
+  async stop(): Promise<void> {
+    this.audio.pause();
+    this.audio.currentTime = 0;
+  }
+  async seek(ms: number): Promise<void> {
+    this.audio.currentTime = ms / 1000;
+  }
+  async release(): Promise<void> {
+    if (!this.element) return;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.element = undefined;
+  }
+}
+
+export class BrowserAudio implements AudioPort {
+  createPlayer(): AudioPlayer {
+    return new BrowserAudioPlayer();
+  }
+}

@@ -1,0 +1,35 @@
+import { platform } from '../platform/platform';
+import { DialogCard } from './dialog_card';
+
+export interface ConfirmDialogProps {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** Runs after the dialog has closed through "确定". */
+  onConfirm: () => void;
+}
+
+/** A yes/no question: "取消" only closes; "确定" closes, then runs `onConfirm`. */
+export function ConfirmDialog({ title = '提示', content, confirmText = '确定', cancelText = '取消', onConfirm }: ConfirmDialogProps) {
+  return (
+    <DialogCard
+      testId="confirm-dialog"
+      title={title}
+      cancelText={cancelText}
+      confirmText={confirmText}
+      onCancel={() => platform.overlay.closeTopDialog()}
+      onConfirm={() => {
+        platform.overlay.closeTopDialog();
+        onConfirm();
+      }}
+    >
+      <div style={{ fontSize: 15, color: '#333333', lineHeight: 1.5, wordBreak: 'break-all' }}>{content}</div>
+    </DialogCard>
+  );
+}
+
+/** Shows a confirm dialog; a tap on the mask or the back button closes it without the action. */
+export function showConfirmDialog(content: string, onConfirm: () => void) {
+  return platform.overlay.showDialog(<ConfirmDialog content={content} onConfirm={onConfirm} />);
+}
