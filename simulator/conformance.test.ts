@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bus, EventCode } from '../src/app/bus';
-import { configureSettings, type Settings } from '../src/app/settings';
+import { configureSettings } from '../src/app/settings';
 import { currentTimeMillis, doorStatusMap, StoreKey } from '../src/app/store';
 import { api } from '../src/http/api';
 import { LockStatus } from '../src/model/enums';
@@ -47,13 +47,10 @@ async function control(path: string, body?: unknown): Promise<any> {
   return response.json();
 }
 
-function adopt(settings: Settings): void {
-  configureSettings(settings);
-}
 
 /** Logs in as the login screen does and stores what it stores. */
 async function login(phone = cloud.demo.phone): Promise<LoginData> {
-  await ask((ok) => api.smsAuth(phone, ok));
+  await ask<void>((ok) => api.smsAuth(phone, () => ok()));
   const { code } = await control(`sms?phone=${phone}`);
   const data = await ask<LoginData>((ok) => api.smsVerify(phone, code, ok));
   if (!data?.user) throw new Error(`login failed: ${overlay.toasts.join(', ')}`);
@@ -79,7 +76,7 @@ beforeEach(() => {
   kv = new MemoryStore();
   overlay = new RecordingOverlay();
   installPlatform({ kv, overlay, network: new NodeNetwork() });
-  adopt(cloud.settings);
+  configureSettings(cloud.settings);
   events.length = 0;
 });
 
@@ -108,7 +105,7 @@ describe('server calls with the app pipeline', () => {
 
   it('a wrong signature salt is refused with 401 and its message', async () => {
     await login();
-    adopt({ ...cloud.settings, signatureSalt: 'wrong-salt' });
+    configureSettings({ ...cloud.settings, signatureSalt: 'wrong-salt' });
     expect(await ask((ok) => api.userInfo(ok, false))).toBeUndefined();
     expect(overlay.toasts).toHaveLength(1);
     expect(overlay.toasts[0]).not.toContain('Multiterminal');

@@ -1,32 +1,9 @@
+import { Routes } from './routes';
 import { StoreKey, currentTimeMillis } from './store';
 import type { RouteDef, RouteModule } from './navigator';
 import { platform } from '../platform/platform';
 
-/** Route names. */
-export const Routes = {
-  login: '/login',
-  main: '/',
-  web: '/web',
-  houseList: '/houseList',
-  houseAdd: '/houseAdd',
-  house: '/house',
-  deviceList: '/deviceList',
-  videoCall: '/videoCall',
-  userInfo: '/userInfo',
-  about: '/about',
-  accountDelete: '/accountDelete',
-  userQrcode: '/userQrcode',
-  messageAdd: '/messageAdd',
-  messageDetail: '/messageDetail',
-  doorDetail: '/doorDetail',
-  doorOpenRecord: '/doorOpenRecord',
-  doorSnapRecord: '/doorSnapRecord',
-  doorUserManage: '/doorUserManage',
-  doorUserDetail: '/doorUserDetail',
-  noticeList: '/noticeList',
-  doorUserAdd: '/doorUserAdd',
-  repairAdd: '/repairAdd',
-} as const;
+export { Routes };
 
 const placeholder = (title: string) => async (): Promise<RouteModule> =>
   (await import('./placeholder_route')).placeholderRoute(title);

@@ -3,7 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from './base_controller';
 import { StoreKey, currentTimeMillis } from './store';
 import { appNavigator } from './navigator';
-import { Routes } from './app_route';
+import { Routes } from './routes';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/ports';
 import { api } from '../http/api';

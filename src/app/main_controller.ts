@@ -5,7 +5,7 @@ import { log } from './log';
 import { StoreKey, currentTimeMillis } from './store';
 import { settings } from './settings';
 import { appNavigator, type RouteArgs } from './navigator';
-import { Routes } from './app_route';
+import { Routes } from './routes';
 import { platform } from '../platform/platform';
 import type { KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
