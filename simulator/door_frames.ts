@@ -25,7 +25,7 @@ export function doorFrameSvg(deviceName: string, date: Date): string {
 <rect x="252" y="240" width="136" height="130" fill="none" stroke="#6b4220" stroke-width="6"/>
 <rect x="382" y="228" width="14" height="36" rx="4" fill="#d9b45a"/>
 <circle cx="320" cy="86" r="5" fill="#111"/>
-<text x="20" y="40" font-family="sans-serif" font-size="26" fill="#ffffff">${name}</text>
+<text x="20" y="460" font-family="sans-serif" font-size="26" fill="#ffffff">${name}</text>
 <text x="620" y="460" font-family="monospace" font-size="28" fill="#ffffff" text-anchor="end">${time}</text>
 </svg>`;
 }
