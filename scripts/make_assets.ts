@@ -50,7 +50,8 @@ const pictures: Picture[] = [
   },
   {
     file: 'btn_open_door.png', w: 300, h: 300, viewBox: '0 0 100 100',
-    body: `<circle cx="50" cy="50" r="46" fill="${GREEN}"/><circle cx="50" cy="50" r="38" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="3"/><rect x="36" y="45" width="28" height="22" rx="4" fill="#fff"/><path d="M41 45 V38 A9 9 0 0 1 59 38" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="50" cy="55" r="3" fill="${GREEN}"/>`,
+    // White on a see-through disc, so the card's own background (solid, pale or grey) marks the state.
+    body: `<circle cx="50" cy="50" r="46" fill="#fff" fill-opacity="0.16"/><circle cx="50" cy="50" r="38" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="3"/><rect x="36" y="45" width="28" height="22" rx="4" fill="#fff"/><path d="M41 45 V38 A9 9 0 0 1 59 38" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="50" cy="55" r="3" fill="#9a9a9a"/>`,
   },
   { file: 'ic_door.png', w: 96, h: 96, viewBox: '0 0 24 24', body: door(GREEN) },
   {
