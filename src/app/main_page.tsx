@@ -1,12 +1,11 @@
 import { useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from './main_controller';
+import { HomePage } from '../home/home_page';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
-  function HomeTabPlaceholder() {
-    return <div data-testid="tab-page-0" />;
-  },
+  HomePage,
   function MessageTabPlaceholder() {
     return <div data-testid="tab-page-1" />;
   },

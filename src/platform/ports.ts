@@ -189,3 +189,32 @@ export interface AudioPlayer {
 export interface AudioPort {
   createPlayer(): AudioPlayer;
 }
+
+/** One code found in a camera frame. */
+export interface ScannedCode {
+  /** The code's text as the scanner shows it; may be empty. */
+  displayValue?: string;
+}
+
+/** What the camera scanner reports: the codes of one frame, in the scanner's order. */
+export interface ScanDetection {
+  codes: ScannedCode[];
+}
+
+/** A running camera scan; stopping releases the camera. */
+export interface ScanSession {
+  stop(): void;
+}
+
+/**
+ * The camera code scanner: back camera, all formats, a report at most every `intervalMs`.
+ * `onError` gets a failure to start (no camera, permission refused) or a later failure.
+ */
+export interface ScannerPort {
+  start(
+    view: HTMLVideoElement,
+    onDetect: (detection: ScanDetection) => void,
+    onError: (error: unknown) => void,
+    intervalMs?: number,
+  ): ScanSession;
+}

@@ -1,0 +1,267 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PHONE_VIEWPORT, chromiumArgs, chromiumPath, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey,
+} from './fixture';
+
+let journey: Journey;
+let page: Page;
+
+const D1 = 'HV2026000001';
+const D2 = 'HV2026000002';
+const D3 = 'HV2026000003';
+
+interface SimDevice { code: string; name: string; house: string; online: boolean; lockStatus: number }
+interface SimState { houses: Array<{ id: string; name: string; familyId: string }>; devices: SimDevice[] }
+
+const card = (p: Page, code: string) => p.getByTestId(`device-card-${code}`);
+const stateOf = (p: Page, code: string) => card(p, code).getByTestId('device-state').textContent();
+const lookOf = (p: Page, code: string) => card(p, code).getByTestId('open-door-button').getAttribute('data-look');
+const dotOf = (p: Page, code: string) => card(p, code).getByTestId('device-dot').getAttribute('data-colour');
+
+/** "MM-dd HH:mm" of a moment, in the phone's zone. */
+function mdHm(t: number): string {
+  const d = new Date(new Date(t).toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Holds the pointer on an element for `ms`. */
+async function longPress(p: Page, selector: ReturnType<Page['getByTestId']>, ms = 700): Promise<void> {
+  const box = (await selector.boundingBox())!;
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(ms);
+  await p.mouse.up();
+}
+
+/** Every WebSocket the page opens, so a test can cut the broker connection as a dead network would. */
+const TRACK_SOCKETS = `(() => {
+  const Native = window.WebSocket;
+  window.__sockets = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) { super(...args); window.__sockets.push(this); }
+  };
+})();`;
+
+beforeAll(async () => {
+  journey = await startJourney();
+  const phone = await journey.newPhone();
+  page = phone.page;
+  await phone.context.addInitScript(TRACK_SOCKETS);
+});
+afterAll(() => journey?.stop());
+
+describe('the home tab', () => {
+  it('opens after logging in', async () => {
+    await openApp(page);
+    await logIn(journey, page);
+    await page.getByTestId('home-page').waitFor();
+  });
+
+  it('shows the houses as tabs and the doors in their live states, the preview with the door picture', async () => {
+    await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('我的家庭');
+    await expect.poll(() => page.getByTestId('house-tab-0').textContent()).toBe('阳光花园3栋1201');
+    expect(await page.getByTestId('house-tab-1').textContent()).toBe('父母家');
+    await expect.poll(() => stateOf(page, D1)).toBe('已上锁');
+    await expect.poll(() => stateOf(page, D2)).toBe('已开门');
+    expect(await stateOf(page, D3)).toBe('离线');
+    expect([await lookOf(page, D1), await lookOf(page, D2), await lookOf(page, D3)]).toEqual(['ready', 'busy', 'offline']);
+    expect([await dotOf(page, D1), await dotOf(page, D2), await dotOf(page, D3)]).toEqual(['green', 'green', 'grey']);
+    // Unread notices from the demo household.
+    await expect.poll(() => page.getByTestId('home-notices').locator('.adm-badge-content').textContent()).toBe('3');
+
+    const preview = page.getByTestId('cat-eye-preview');
+    await expect.poll(() => preview.getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => preview.locator('[data-testid="remote-video"] img').count()).toBe(1);
+    expect(await preview.getByTestId('cat-eye-spinner').count()).toBe(0);
+    expect(await preview.textContent()).toContain('实时画面');
+    await expect.poll(() => page.getByTestId('open-records').getByTestId('open-record-row').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-admin');
+  });
+
+  it('a long press on a door that is open or offline does nothing', async () => {
+    const before = (await journey.control<{ entries: unknown[] }>('GET', '/_sim/broker/log')).entries.length;
+    await longPress(page, card(page, D2).getByTestId('open-door-button'));
+    await longPress(page, card(page, D3).getByTestId('open-door-button'));
+    await page.waitForTimeout(300);
+    const log = await journey.control<{ entries: Array<{ type: string }> }>('GET', '/_sim/broker/log');
+    expect(log.entries.slice(before).filter((e) => e.type === 'door/open_door')).toEqual([]);
+    expect(await stateOf(page, D2)).toBe('已开门');
+  });
+
+  it('opens the locked door with a long press and follows its reports; the time and the log catch up', async () => {
+    const rows = page.getByTestId('open-records').getByTestId('open-record-row');
+    const firstBefore = await rows.first().textContent();
+    const pressedAt = Date.now();
+    await longPress(page, card(page, D1).getByTestId('open-door-button'));
+    await expect.poll(() => stateOf(page, D1), { interval: 20 }).toMatch(/^(开锁中|已开门)$/);
+    await expect.poll(() => stateOf(page, D1)).toBe('已开门');
+    expect(await lookOf(page, D1)).toBe('busy');
+    await screenshot(page, 'home-door-open');
+    await expect.poll(() => stateOf(page, D1), { timeout: 10_000 }).toBe('已上锁');
+    const minutes = [mdHm(pressedAt), mdHm(Date.now())];
+    await expect.poll(async () => (await card(page, D1).getByTestId('device-last-open').textContent())!.replace('上次开锁时间：', ''))
+      .toSatisfy((t: string) => minutes.includes(t));
+    await expect.poll(() => rows.first().textContent()).not.toBe(firstBefore);
+    expect(await rows.first().getByTestId('open-record-title').textContent()).toBe('远程开门');
+    expect(await rows.first().getByTestId('open-record-subtitle').textContent()).toBe('远程解锁');
+    expect(await lookOf(page, D1)).toBe('ready');
+    const log = await journey.control<{ entries: Array<{ type: string; topic: string }> }>('GET', '/_sim/broker/log');
+    expect(log.entries.filter((e) => e.type === 'door/open_door').map((e) => e.topic)).toEqual([`mqdev-to-${D1}`]);
+  });
+
+  it('a door put offline shows "离线", a grey dot and a grey button at once, and comes back', async () => {
+    await journey.control('POST', '/_sim/door/state', { deviceCode: D2, online: false });
+    await expect.poll(() => stateOf(page, D2)).toBe('离线');
+    expect(await dotOf(page, D2)).toBe('grey');
+    expect(await lookOf(page, D2)).toBe('offline');
+    await screenshot(page, 'home-door-offline');
+    await journey.control('POST', '/_sim/door/state', { deviceCode: D2, online: true, lockStatus: 2 });
+    await expect.poll(() => stateOf(page, D2)).toBe('已上锁');
+    expect(await lookOf(page, D2)).toBe('ready');
+  });
+
+  it('after the page was hidden and the connection lost, the door states are current again', async () => {
+    await setPageHidden(page, true);
+    await page.evaluate(() => {
+      for (const ws of (window as unknown as { __sockets: WebSocket[] }).__sockets) if (ws.url.includes('/mqtt')) ws.close();
+    });
+    await journey.control('POST', '/_sim/door/state', { deviceCode: D2, lockStatus: 1 });
+    await setPageHidden(page, false);
+    await expect.poll(() => stateOf(page, D2), { timeout: 10_000 }).toBe('已开门');
+    const log = await journey.control<{ entries: Array<{ type: string }> }>('GET', '/_sim/broker/log');
+    expect(log.entries.filter((e) => e.type === 'family/user_online').length).toBeGreaterThanOrEqual(2);
+    await journey.control('POST', '/_sim/door/state', { deviceCode: D2, lockStatus: 2 });
+    await expect.poll(() => stateOf(page, D2)).toBe('已上锁');
+  });
+
+  it('a house without doors shows the empty picture only', async () => {
+    await page.getByTestId('house-tab-1').click();
+    const body = page.locator('[data-testid^="house-body-"]').filter({ has: page.getByTestId('empty-house') });
+    await expect.poll(() => body.isVisible()).toBe(true);
+    expect(await body.getByTestId('cat-eye-preview').count()).toBe(0);
+    expect(await body.getByText('智能门').count()).toBe(0);
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'home-empty-house');
+    await page.getByTestId('house-tab-0').click();
+  });
+
+  it('the scanner shows its own error view without a camera, and backing out does nothing', async () => {
+    await page.getByTestId('home-scan').click();
+    await page.getByTestId('scan-page').waitFor();
+    await expect.poll(() => page.getByTestId('scanner-error').isVisible(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'scan-no-camera');
+    await page.getByTestId('scan-page').locator('.adm-nav-bar-back').click();
+    await expect.poll(() => page.getByTestId('scan-page').count()).toBe(0);
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('bind-house-dialog').count()).toBe(0);
+  });
+
+  it('switches the family: a member\'s first door shows neither preview nor log, and back', async () => {
+    await page.getByTestId('family-menu').click();
+    await page.getByTestId('family-item-1').click();
+    await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('李四的家');
+    await expect.poll(() => page.getByTestId('house-tab-0').textContent()).toBe('海景公寓5-302');
+    await expect.poll(() => stateOf(page, 'HV2026000004')).toBe('已上锁');
+    const body = page.locator('[data-testid^="house-body-"]').filter({ has: card(page, 'HV2026000004') });
+    expect(await body.getByTestId('cat-eye-preview').count()).toBe(0);
+    expect(await body.getByTestId('open-records').count()).toBe(0);
+    expect(await body.getByTestId('house-scan').count()).toBe(0);
+    await screenshot(page, 'home-member');
+
+    await page.getByTestId('family-menu').click();
+    await page.getByTestId('family-item-0').click();
+    await expect.poll(() => page.getByTestId('house-tab-0').textContent()).toBe('阳光花园3栋1201');
+    await expect.poll(() => stateOf(page, D1)).toBe('已上锁');
+    // The rebuilt tab shows the channel that is still joined.
+    await expect.poll(() => page.getByTestId('cat-eye-preview').getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
+  });
+});
+
+/** A Y4M clip of a QR code on white, for Chromium's fake camera. */
+async function qrClip(dir: string, text: string): Promise<string> {
+  const width = 640;
+  const height = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const n = qr.modules.size;
+  const scale = Math.floor(360 / (n + 8));
+  const side = scale * (n + 8);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const y = Buffer.alloc(width * height, 235);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const row = top + (r + 4) * scale + dy;
+        y.fill(16, row * width + left + (c + 4) * scale, row * width + left + (c + 5) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  const file = join(dir, 'qr.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  return file;
+}
+
+describe('scanning a door code', () => {
+  let camBrowser: Browser | undefined;
+  let dir: string | undefined;
+  afterAll(async () => {
+    await camBrowser?.close().catch(() => {});
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('binds a new door scanned from a house tab, which then shows in that tab', async () => {
+    const { code } = await journey.control<{ code: string }>('POST', '/_sim/qrcode', { kind: 'a00' });
+    dir = mkdtempSync(join(tmpdir(), 'halvorn-qr-'));
+    const clip = await qrClip(dir, code);
+    camBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    });
+    const context = await camBrowser.newContext({
+      viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+      baseURL: journey.cloud.httpUrl, permissions: ['camera'],
+    });
+    const cam = await context.newPage();
+    const outside: string[] = [];
+    // The decoder and its .wasm come from the app itself.
+    cam.on('request', (r) => {
+      const origin = new URL(r.url()).origin;
+      if (!['null', new URL(journey.cloud.httpUrl).origin].includes(origin) && !r.url().startsWith('blob:')) outside.push(r.url());
+    });
+    const wasm: string[] = [];
+    cam.on('request', (r) => {
+      if (r.url().endsWith('.wasm')) wasm.push(new URL(r.url()).origin);
+    });
+    await openApp(cam);
+    await logIn(journey, cam);
+    await cam.getByTestId('house-scan').first().waitFor();
+    await cam.getByTestId('house-scan').first().click();
+    await cam.getByTestId('scan-page').waitFor();
+    await screenshot(cam, 'scan-camera');
+    const question = cam.getByTestId('confirm-dialog');
+    await expect.poll(() => question.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await cam.getByTestId('scan-page').count()).toBe(0);
+    expect(await question.textContent()).toContain('确定将该设备绑定到阳光花园3栋1201下吗？');
+    await question.getByTestId('dialog-confirm').click();
+    await expect.poll(() => cam.getByText('设备绑定成功').count()).toBeGreaterThan(0);
+    const serial = code.slice(3);
+    await expect.poll(() => card(cam, serial).count(), { timeout: 10_000 }).toBe(1);
+    const state = await journey.control<SimState>('GET', '/_sim/state');
+    const house = state.houses.find((h) => h.name === '阳光花园3栋1201')!;
+    expect(state.devices.find((d) => d.code === serial)?.house).toBe(house.id);
+    expect(outside).toEqual([]);
+    expect(wasm).toEqual([new URL(journey.cloud.httpUrl).origin]);
+    await cam.waitForTimeout(300);
+    await screenshot(cam, 'home-after-bind');
+  });
+});

@@ -1,0 +1,215 @@
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { Event, EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
+import { Routes } from '../app/app_route';
+import { api } from '../http/api';
+import { mqtt } from '../mqtt/mqtt_manager';
+import { DeviceType, isDeviceAdmin } from '../model/enums';
+import type { Family } from '../model/family';
+import type { House } from '../model/house';
+import type { HouseDevice } from '../model/house_device';
+import type { PageData } from '../model/page_data';
+import type { User } from '../model/user';
+import { platform } from '../platform/platform';
+import { showConfirmDialog } from '../widget/confirm_dialog';
+import { openScanPage } from '../widget/scan_page';
+import { showBindHouseDialog } from './bind_house_dialog';
+import { HomeHouseController } from './home_house_controller';
+import { TabController } from './tab_controller';
+
+const BOUND_EVENT_DELAY_MS = 100;
+/** Lets the scanner's closing finish before a dialog opens over the home tab. */
+const AFTER_SCAN_DELAY_MS = 400;
+
+/** The home tab: the current family's houses, the unread count, the family switch and scanned codes. */
+export class HomeController extends BaseController {
+  private _mainCtl?: MainController;
+  unreadCount = 0;
+  houses: House[] = [];
+  tabController: TabController | undefined = undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pushes the scanner screen and yields its text. */
+  openScanner: () => Promise<string | undefined> = openScanPage;
+
+  constructor(mainCtl?: MainController) {
+    super();
+    this._mainCtl = mainCtl;
+    makeObservable<HomeController, '_setHouses'>(this, {
+      unreadCount: observable,
+      houses: observableShallow,
+      tabController: observableRef,
+      _setHouses: action,
+      switchFamily: action,
+    });
+  }
+
+  get mainCtl(): MainController {
+    this._mainCtl ??= registry.find(MainController);
+    if (!this._mainCtl) throw new Error('MainController is not registered');
+    return this._mainCtl;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.tabController = new TabController(this.houses.length);
+    this._httpHouseList();
+    this._httpUnreadCount();
+  }
+
+  override onClose(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.tabController?.dispose();
+    super.onClose();
+  }
+
+  override onEvent(type: number, _data: unknown): void {
+    switch (type) {
+      case EventCode.housesChanged:
+        this._httpHouseList();
+        break;
+      case EventCode.joinedHouse:
+      case EventCode.leftHouse:
+      case EventCode.deviceUnbound:
+      case EventCode.deviceReset:
+        this.mainCtl.httpUserInfo();
+        this._httpHouseList();
+        break;
+      case EventCode.houseChanged:
+        this._httpHouseList();
+        break;
+      default:
+        break;
+    }
+  }
+
+  _httpHouseList(): Promise<void> {
+    return api.houseDevicesList((page) => this._setHouses(page));
+  }
+
+  _httpUnreadCount(): Promise<void> {
+    return api.noticeUnreadCount(action((count: number) => {
+      this.unreadCount = count;
+    }));
+  }
+
+  private _setHouses(page: PageData<House>): void {
+    // Every tab is rebuilt from scratch with the new house objects.
+    for (const house of this.houses) registry.delete(HomeHouseController, house.id);
+    this.houses = page.records;
+    this.tabController?.dispose();
+    this.tabController = new TabController(this.houses.length);
+  }
+
+  /** The controller of a house tab, built on the first display of that tab. */
+  houseController(house: House): HomeHouseController {
+    return registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
+  }
+
+  /** Called by the family menu only with a family other than the current one. */
+  switchFamily(family: Family): Promise<void> {
+    this.mainCtl.currentFamily = family;
+    mqtt.setFamilyId(family.id);
+    return api.switchFamily(family.id, () => void this._httpHouseList());
+  }
+
+  /** The scan buttons: the app bar's passes no house id, a house tab its own. */
+  async scanQrcode(houseId?: string): Promise<void> {
+    const text = await this.openScanner();
+    await this._later(AFTER_SCAN_DELAY_MS);
+    if (this.closed || text === undefined || text === '') return;
+    this.handleQrcode(text, houseId);
+  }
+
+  private _later(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve();
+      }, ms);
+      this._timers.add(timer);
+    });
+  }
+
+  /** A tab's freshly read devices (all types, the same objects) go into the matching house. */
+  updateHouseDeviceList(houseId: string, devices: HouseDevice[]): void {
+    for (const house of this.houses) {
+      if (house.id === houseId) house.devices = devices;
+    }
+  }
+
+  /** A scanned code; a house tab passes its own house's id, the app bar none. */
+  handleQrcode(code: string, houseId?: string): void {
+    if (code.length < 3) return;
+    switch (code.substring(0, 3)) {
+      case 'a00':
+        if (houseId !== undefined) {
+          let index = 0;
+          this.houses.forEach((house, i) => {
+            if (house.id === houseId) index = i;
+          });
+          this._bindDeviceAlert(code, index);
+        } else if (this.houses.length === 1) {
+          this._bindDeviceAlert(code, 0);
+        } else {
+          this._bindDeviceSelect(code);
+        }
+        break;
+      case 'a01':
+        showConfirmDialog('确定登录门屏吗？', () => void api.doorAuth(code, () => undefined));
+        break;
+      case 'a02':
+      case 'a03':
+        showConfirmDialog(code.startsWith('a02') ? '成为此房屋的管理员？' : '成为此房屋的成员？', () =>
+          void api.houseUserAddPhone(code, () => {
+            this.mainCtl.httpUserInfo();
+            void this._httpHouseList();
+          }),
+        );
+        break;
+      case 'a04':
+        if (!this._isOneOfDeviceAdmin()) {
+          platform.overlay.notify('alert', '您不是任何智能门的管理员，无法扫码添加其他成员');
+          return;
+        }
+        void api.userInfoByQrcode(code, (user: User) => {
+          const doors = this.houses.flatMap((house) => house.devices.filter((d) => d.deviceType === DeviceType.door));
+          void appNavigator.open(Routes.doorUserAdd, { inviteUser: user, doors });
+        });
+        break;
+      default:
+        platform.overlay.toast('无效的二维码');
+        break;
+    }
+  }
+
+  _bindDeviceAlert(code: string, index: number): void {
+    const house = this.houses[index];
+    if (!house) return;
+    showConfirmDialog(`确定将该设备绑定到${house.name}下吗？`, () => void this._httpDeviceBind(code, index));
+  }
+
+  _bindDeviceSelect(code: string): void {
+    showBindHouseDialog(
+      this.houses.map((h) => h.name),
+      (index) => void this._httpDeviceBind(code, index),
+    );
+  }
+
+  _httpDeviceBind(code: string, index: number): Promise<void> {
+    const house = this.houses[index];
+    if (!house) return Promise.resolve();
+    return api.houseDeviceBind(code, house.id, () => {
+      platform.overlay.notify('success', '设备绑定成功');
+      this.tabController?.animateTo(index);
+      void this._later(BOUND_EVENT_DELAY_MS).then(() => new Event(EventCode.deviceBound, house.id).post());
+    });
+  }
+
+  _isOneOfDeviceAdmin(): boolean {
+    return this.houses.some((house) => house.devices.some((d) => d.deviceType === DeviceType.door && isDeviceAdmin(d.role)));
+  }
+}

@@ -1,0 +1,378 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event, EventCode } from '../app/bus';
+import { registry } from '../app/registry';
+import { doorStatusMap } from '../app/store';
+import { watchOnlyOptions } from '../call/agora_manager';
+import { mqtt } from '../mqtt/mqtt_manager';
+import { DoorStatus } from '../model/door_status';
+import { LockStatus } from '../model/enums';
+import type { House } from '../model/house';
+import { HouseDevice } from '../model/house_device';
+import { HomeController } from './home_controller';
+import { HomeHouseController } from './home_house_controller';
+
+// Dialogs are never drawn here; antd-mobile's CSS imports do not load in Node.
+vi.mock('antd-mobile', () => ({ Button: () => null }));
+
+import {
+  HomeFixture, Path, deviceJson, houseJson, openRecordJson, page, settle, until, type DeviceJson,
+} from './testing/home_fixture';
+
+const fx = new HomeFixture();
+let home: HomeController;
+let tab: HomeHouseController;
+
+// The engine manager and the preview memory live for the whole process: every test gets its own channels.
+let round = 0;
+const channel = (code: string) => `door_${code}_${round}`;
+const agora = (code: string) => ({
+  actionType: 'cat_eye', channelName: channel(code), deviceCode: code, userId: 'u1', token: `tok-${code}`, agoraUid: '1001',
+  agoraRemoteUid: '90001', pushTime: '0',
+});
+
+/** A home controller that has loaded one house. */
+async function homeWith(devices: DeviceJson[]): Promise<House> {
+  fx.ok(Path.houses, page([houseJson('h1', '阳光花园', devices)]));
+  fx.ok(Path.unread, 0);
+  home = new HomeController();
+  registry.put(HomeController, home);
+  await until(() => home.houses.length === 1 && fx.to(Path.unread).length === 1);
+  await settle();
+  fx.server.requests.length = 0;
+  return home.houses[0];
+}
+
+/** Starts the tab of a house; the log and preview answer as given. */
+async function startTab(devices: DeviceJson[], records: unknown[] = []): Promise<HomeHouseController> {
+  const house = await homeWith(devices);
+  fx.ok(Path.openLog, page(records));
+  for (const d of devices) if (d.role !== 0 && (d.deviceType ?? 'door') === 'door') fx.ok(Path.agora, agora(d.deviceCode));
+  tab = home.houseController(house);
+  await settle();
+  return tab;
+}
+
+function setStatus(code: string, lock: LockStatus | undefined): void {
+  if (lock === undefined) doorStatusMap.delete(code);
+  else doorStatusMap.set(code, new DoorStatus({ deviceCode: code, lockStatus: lock }));
+}
+
+beforeAll(() => fx.startServer());
+afterAll(() => fx.stopServer());
+beforeEach(() => {
+  round += 1;
+  fx.reset();
+  doorStatusMap.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.tearDown();
+  doorStatusMap.clear();
+});
+
+describe('reading devices', () => {
+  it('keeps the doors in order with their live state', async () => {
+    setStatus('D2', LockStatus.open);
+    await startTab([
+      { deviceCode: 'D1', role: 0 },
+      { deviceCode: 'G1', deviceType: '', role: 1 },
+      { deviceCode: 'D2', role: 2 },
+      { deviceCode: 'D3', role: 1 },
+    ]);
+    expect(tab.devices.map((d) => [d.deviceCode, d.online, d.lockStatus])).toEqual([
+      ['D1', false, LockStatus.unknown],
+      ['D2', true, LockStatus.open],
+      ['D3', false, LockStatus.unknown],
+    ]);
+    // The house's own objects, not copies.
+    expect(tab.devices[0]).toBe(tab.house.devices[0]);
+  });
+
+  it.each<[string, DeviceJson[], string[]]>([
+    ['the first of several administered doors', [{ deviceCode: 'D1', role: 1 }, { deviceCode: 'D2', role: 2 }, { deviceCode: 'D3', role: 1 }], ['D1']],
+    ['the first door behind a non-door device', [{ deviceCode: 'G1', deviceType: '', role: 1 }, { deviceCode: 'D2', role: 2 }], ['D2']],
+    ['no door when the first is only a member\'s', [{ deviceCode: 'D1', role: 0 }, { deviceCode: 'D2', role: 1 }], []],
+  ])('asks the preview of %s', async (_label, devices, asked) => {
+    await startTab(devices);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.to(Path.agora).map((r) => JSON.parse(fx.body(r)))).toEqual(
+      asked.map((deviceCode) => ({ initiator: 'account', videoType: 'cat_eye', deviceCode })),
+    );
+  });
+
+  it('asks again on the next reading after a failed preview request, never twice at once', async () => {
+    const house = await homeWith([{ deviceCode: 'D1' }]);
+    fx.ok(Path.openLog, page([]));
+    let release!: () => void;
+    const held = new Promise<unknown>((r) => (release = () => r({ code: 500, msg: '申请失败', data: null })));
+    fx.server.on(Path.agora, () => ({ hold: held }));
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+    tab = home.houseController(house);
+    await until(() => fx.to(Path.agora).length === 1);
+    await tab._httpHouseDeviceList();
+    expect(fx.to(Path.agora)).toHaveLength(1);
+    release();
+    await until(() => fx.overlay.toasts.length === 1);
+    expect(tab.catEyeData).toBeUndefined();
+    fx.ok(Path.agora, agora('D1'));
+    await tab._httpHouseDeviceList();
+    await until(() => tab.catEyeView !== undefined);
+    expect(fx.to(Path.agora)).toHaveLength(2);
+  });
+
+  it('hands a server reading of all device types back to the home controller, the same objects', async () => {
+    await startTab([{ deviceCode: 'D1' }]);
+    await until(() => tab.catEyeData !== undefined);
+    fx.server.requests.length = 0;
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'G1', deviceType: '' }), deviceJson({ deviceCode: 'D1' })]);
+    setStatus('D1', LockStatus.close);
+    await tab._httpHouseDeviceList();
+    expect(fx.to(Path.houseDevices)[0].query.get('houseId')).toBe('h1');
+    expect(home.houses[0].devices.map((d) => d.deviceCode)).toEqual(['G1', 'D1']);
+    expect(tab.devices).toEqual([home.houses[0].devices[1]]);
+    expect(tab.devices[0]).toBe(home.houses[0].devices[1]);
+    expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+    // A preview answer has arrived: no new request.
+    expect(fx.to(Path.agora)).toEqual([]);
+  });
+
+  it('a house of non-door devices only has no doors, no preview request and no log', async () => {
+    await startTab([{ deviceCode: 'G1', deviceType: '' }]);
+    await settle();
+    expect(tab.devices).toEqual([]);
+    expect(fx.server.requests).toEqual([]);
+  });
+
+  it('with a member role on the first door: no preview, no log, even when a later door is administered', async () => {
+    await startTab([{ deviceCode: 'D1', role: 0 }, { deviceCode: 'D2', role: 1 }], [openRecordJson('r1')]);
+    expect(tab.showsAdminParts).toBe(false);
+    await tab.loadMoreData();
+    await tab.refreshData();
+    expect(fx.to(Path.openLog)).toEqual([]);
+    expect(tab.records).toEqual([]);
+  });
+});
+
+describe('open log paging', () => {
+  it('asks page 1 of 15 for the house at start', async () => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.records.length === 1);
+    const q = fx.to(Path.openLog)[0].query;
+    expect([q.get('houseId'), q.get('pageNum'), q.get('pageSize'), q.get('deviceCode')]).toEqual(['h1', '1', '15', null]);
+  });
+
+  it.each([
+    { current: 1, pages: 3, next: 3 },
+    { current: 2, pages: 2, next: 3 },
+    { current: 3, pages: 2, next: 2 },
+    { current: 1, pages: 0, next: 2 },
+  ])('after page 2 with current $current of $pages pages the next page is $next', async ({ current, pages, next }) => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.pageNum === 2);
+    fx.ok(Path.openLog, page([openRecordJson('r2')], current, pages));
+    expect(await tab.loadMoreData()).toBe(1);
+    expect(fx.to(Path.openLog).at(-1)!.query.get('pageNum')).toBe('2');
+    expect(tab.records.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(tab.pageNum).toBe(next);
+  });
+
+  it('pulling up after the last page asks the page after it; an empty page changes nothing', async () => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.pageNum === 2);
+    fx.ok(Path.openLog, page([], 2, 1));
+    const before = tab.records;
+    expect(await tab.loadMoreData()).toBe(0);
+    expect(await tab.loadMoreData()).toBe(0);
+    expect(fx.to(Path.openLog).slice(1).map((r) => r.query.get('pageNum'))).toEqual(['2', '2']);
+    expect(tab.records.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(tab.pageNum).toBe(2);
+  });
+
+  it('a refresh empties the list and starts again from page 1', async () => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.pageNum === 2);
+    fx.ok(Path.openLog, page([openRecordJson('r2')], 2, 3));
+    await tab.loadMoreData();
+    fx.ok(Path.openLog, page([openRecordJson('r9')], 1, 3));
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+    await tab.refreshData();
+    expect(fx.to(Path.openLog).at(-1)!.query.get('pageNum')).toBe('1');
+    expect(tab.records.map((r) => r.id)).toEqual(['r9']);
+    expect(tab.pageNum).toBe(2);
+  });
+
+  it('a failed page keeps the list and the page number', async () => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.pageNum === 2);
+    fx.fail(Path.openLog);
+    expect(await tab.loadMoreData()).toBe(0);
+    expect(tab.records.map((r) => r.id)).toEqual(['r1']);
+    expect(tab.pageNum).toBe(2);
+    expect(fx.overlay.toasts).toEqual(['服务器开小差了']);
+  });
+});
+
+describe('live door state (event 9)', () => {
+  it.each([
+    { label: 'opens', lock: LockStatus.open, online: true, shown: LockStatus.open, reloads: false },
+    { label: 'goes offline', lock: undefined, online: false, shown: LockStatus.unknown, reloads: false },
+    { label: 'locks again', lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
+  ])('a door that $label is updated in place', async ({ lock, online, shown, reloads }) => {
+    setStatus('D1', LockStatus.opening);
+    await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
+    await until(() => tab.records.length === 1 && tab.catEyeView !== undefined);
+    const card = tab.devices[0];
+    const painted = tab.devices;
+    fx.server.requests.length = 0;
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1', lastOpenTime: '2026-03-02T09:15:00' }), deviceJson({ deviceCode: 'D2' })]);
+    fx.ok(Path.openLog, page([openRecordJson('r-new'), openRecordJson('r1')]));
+    setStatus('D1', lock);
+    new Event(EventCode.doorStatus, 'D1').post();
+    await settle();
+    expect(card).toMatchObject({ online, lockStatus: shown });
+    expect(tab.devices).not.toBe(painted);
+    expect(tab.devices[1]).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
+    if (reloads) {
+      await until(() => tab.records[0]?.id === 'r-new' && tab.devices[0] !== card);
+      expect(fx.to(Path.houseDevices)).toHaveLength(1);
+      expect(fx.to(Path.openLog)[0].query.get('pageNum')).toBe('1');
+      expect(tab.devices[0].lastOpenTime).toEqual(new Date(2026, 2, 2, 9, 15));
+      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fx.server.requests).toEqual([]);
+    }
+  });
+
+  it('ignores a status for a door this tab does not show', async () => {
+    await startTab([{ deviceCode: 'D1' }]);
+    await until(() => fx.to(Path.agora).length === 1);
+    const painted = tab.devices;
+    fx.server.requests.length = 0;
+    setStatus('OTHER', LockStatus.close);
+    new Event(EventCode.doorStatus, 'OTHER').post();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tab.devices).toBe(painted);
+    expect(fx.server.requests).toEqual([]);
+  });
+});
+
+describe('remote opening', () => {
+  it('shows "opening" at once and publishes door/open_door with the user id and a 15 s life', async () => {
+    setStatus('D1', LockStatus.close);
+    await startTab([{ deviceCode: 'D1' }]);
+    const build = vi.spyOn(mqtt, 'buildMessage');
+    const send = vi.spyOn(mqtt, 'send');
+    const device = tab.devices[0];
+    tab.openDoor(device);
+    expect(device.lockStatus).toBe(LockStatus.opening);
+    expect(tab.devices[0]).toBe(device);
+    expect(build).toHaveBeenCalledWith({ userId: 'u1' }, 'door/open_door', 15_000);
+    expect(send).toHaveBeenCalledWith('mqdev-to-D1', build.mock.results[0].value);
+  });
+
+  it.each([
+    ['open', LockStatus.open],
+    ['opening', LockStatus.opening],
+    ['offline', undefined],
+  ])('does nothing for a door that is %s', async (_label, lock) => {
+    setStatus('D1', lock);
+    await startTab([{ deviceCode: 'D1' }]);
+    const send = vi.spyOn(mqtt, 'send');
+    const before = tab.devices;
+    const state = tab.devices[0].lockStatus;
+    tab.openDoor(tab.devices[0]);
+    expect(send).not.toHaveBeenCalled();
+    expect(tab.devices).toBe(before);
+    expect(tab.devices[0].lockStatus).toBe(state);
+  });
+});
+
+describe('other events', () => {
+  it('event 4 replaces the changed device, which keeps the live state', async () => {
+    setStatus('D1', LockStatus.open);
+    await startTab([{ deviceCode: 'D1', deviceName: '入户门' }, { deviceCode: 'D2' }]);
+    const renamed = HouseDevice.fromJson(deviceJson({ houseId: 'h1', deviceCode: 'D1', deviceName: '前门' }));
+    new Event(EventCode.deviceChanged, renamed).post();
+    await settle();
+    expect(tab.devices[0]).toBe(renamed);
+    expect(renamed).toMatchObject({ deviceName: '前门', online: true, lockStatus: LockStatus.open });
+    expect(tab.devices).toHaveLength(2);
+  });
+
+  it('event 4 for another house changes nothing', async () => {
+    await startTab([{ deviceCode: 'D1' }]);
+    const before = tab.devices;
+    new Event(EventCode.deviceChanged, HouseDevice.fromJson(deviceJson({ houseId: 'h2', deviceCode: 'D1' }))).post();
+    await settle();
+    expect(tab.devices).toBe(before);
+  });
+
+  it.each([EventCode.deviceBound, EventCode.houseRoleChanged])('event %i reloads the devices of this house only', async (code) => {
+    await startTab([{ deviceCode: 'D1' }]);
+    await until(() => fx.to(Path.agora).length === 1);
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+    new Event(code, 'h2').post();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.to(Path.houseDevices)).toEqual([]);
+    new Event(code, 'h1').post();
+    await until(() => fx.to(Path.houseDevices).length === 1);
+  });
+});
+
+describe('the preview', () => {
+  async function withPreview(): Promise<void> {
+    await startTab([{ deviceCode: 'D1' }]);
+    await until(() => tab.catEyeView !== undefined);
+  }
+
+  it('joins the answered channel watching only, as the local user of the answer', async () => {
+    await withPreview();
+    const join = fx.engine.calls.find((c) => c.op === 'joinChannelEx')!;
+    expect(join.args).toEqual(['tok-D1', { channelId: channel('D1'), localUid: 1001 }, { ...watchOnlyOptions }]);
+    expect(tab.catEyeCanvas).toEqual({ uid: 90001, connection: { channelId: channel('D1'), localUid: 1001 } });
+    expect(tab.catEyeReady).toBe(false);
+  });
+
+  it('is hidden while a call uses its channel, shown again after, ready on its first frame', async () => {
+    await withPreview();
+    const data = tab.catEyeData;
+    for (const code of [EventCode.callOpened, EventCode.callClosed, EventCode.firstRemoteFrame]) new Event(code, 'door_OTHER').post();
+    await settle();
+    expect(tab.catEyeView).toBe(data);
+    expect(tab.catEyeReady).toBe(false);
+    new Event(EventCode.callOpened, channel('D1')).post();
+    await settle();
+    expect(tab.catEyeView).toBeUndefined();
+    new Event(EventCode.callClosed, channel('D1')).post();
+    new Event(EventCode.firstRemoteFrame, channel('D1')).post();
+    await settle();
+    expect(tab.catEyeView).toBe(data);
+    expect(tab.catEyeReady).toBe(true);
+  });
+
+  it('a rebuilt tab on a channel that already shows pictures is ready at once', async () => {
+    await withPreview();
+    fx.engine.fire.joinSuccess({ channelId: channel('D1'), localUid: 1001 });
+    new Event(EventCode.firstRemoteFrame, channel('D1')).post();
+    await settle();
+    registry.delete(HomeHouseController, 'h1');
+    fx.ok(Path.agora, agora('D1'));
+    const rebuilt = home.houseController(home.houses[0]);
+    await until(() => rebuilt.catEyeView !== undefined);
+    expect(rebuilt.catEyeReady).toBe(true);
+  });
+
+  it('event 7 of a door leaves the preview channel and empties the tab', async () => {
+    await withPreview();
+    fx.engine.fire.joinSuccess({ channelId: channel('D1'), localUid: 1001 });
+    tab.records = [];
+    new Event(EventCode.deviceUnbound, HouseDevice.fromJson(deviceJson({ houseId: 'h9', deviceCode: 'X' }))).post();
+    await settle();
+    expect(fx.engine.ops()).toContain('leaveChannelEx');
+    expect(tab.catEyeData).toBeUndefined();
+    expect(tab.catEyeView).toBeUndefined();
+    expect(tab.devices).toEqual([]);
+    fx.engine.fire.leave({ channelId: channel('D1'), localUid: 1001 });
+  });
+});

@@ -1,0 +1,138 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Badge, Popover, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { appNavigator } from '../app/navigator';
+import { Routes } from '../app/app_route';
+import { registry } from '../app/registry';
+import type { TabController } from './tab_controller';
+import { HomeController } from './home_controller';
+import { HomeHousePage } from './home_house_page';
+
+const iconButton: CSSProperties = {
+  position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
+  alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
+};
+
+/** The family name with its menu of the user's families. */
+const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeController }) {
+  const main = homeCtl.mainCtl;
+  const current = main.currentFamily;
+  const families = main.currentUser?.familyList ?? [];
+  return (
+    <Popover.Menu
+      placement="bottom-start"
+      trigger="click"
+      actions={families.map((f, i) => ({ key: String(i), text: <span data-testid={`family-item-${i}`}>{f.name}</span> }))}
+      onAction={(action) => {
+        const family = families[Number(action.key)];
+        if (family && family.id !== main.currentFamily?.id) void homeCtl.switchFamily(family);
+      }}
+    >
+      <button
+        type="button"
+        data-testid="family-menu"
+        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: '#333333' }}
+      >
+        <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {current?.name ?? ''}
+        </span>
+        <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden style={{ flex: 'none' }}>
+          <path d="M2 4l4 4 4-4" fill="none" stroke="#333333" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+    </Popover.Menu>
+  );
+});
+
+/** The bodies of the house tabs, swiped together with the strip. */
+const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: HomeController; tabs: TabController }) {
+  const swiper = useRef<SwiperRef>(null);
+  useEffect(
+    () =>
+      reaction(
+        () => tabs.index,
+        (index) => swiper.current?.swipeTo(index),
+      ),
+    [tabs],
+  );
+  const houses = homeCtl.houses;
+  if (houses.length === 0) return <div style={{ flex: 1 }} />;
+  return (
+    <Swiper
+      ref={swiper}
+      defaultIndex={tabs.index}
+      indicator={false}
+      loop={false}
+      onIndexChange={(index) => tabs.select(index)}
+      style={{ '--height': '100%', flex: 1, minHeight: 0 } as CSSProperties}
+    >
+      {houses.map((house, i) => (
+        <Swiper.Item key={house.id || i}>
+          {tabs.isVisited(i) ? <HomeHousePage houseId={house.id} /> : <div style={{ height: '100%' }} />}
+        </Swiper.Item>
+      ))}
+    </Swiper>
+  );
+});
+
+/** The home tab: family, scan and notices in the bar, one tab per house below. */
+export const HomePage = observer(function HomePage() {
+  const [homeCtl] = useState(() => registry.findOrPut(HomeController, () => new HomeController()));
+  const tabs = homeCtl.tabController;
+  const unread = homeCtl.unreadCount;
+  return (
+    <div data-testid="home-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--hv-surface)' }}>
+      <div
+        style={{
+          display: 'flex', alignItems: 'center', gap: 4, height: 48, padding: '0 8px 0 15px', flex: 'none', background: '#fff',
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
+      >
+        <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <FamilyMenu homeCtl={homeCtl} />
+        </div>
+        <button type="button" aria-label="扫一扫" data-testid="home-scan" style={iconButton} onClick={() => void homeCtl.scanQrcode()}>
+          <img src="assets/images/ic_scan.png" alt="" width={24} height={24} />
+        </button>
+        <button
+          type="button"
+          aria-label="通知"
+          data-testid="home-notices"
+          style={iconButton}
+          onClick={() => void appNavigator.open(Routes.noticeList)}
+        >
+          <Badge content={unread >= 1 ? unread : null} style={{ '--right': '-4px', '--top': '2px' } as CSSProperties}>
+            <img src="assets/images/ic_message.png" alt="" width={24} height={24} style={{ display: 'block' }} />
+          </Badge>
+        </button>
+      </div>
+      {tabs && homeCtl.houses.length > 0 && (
+        <Tabs
+          activeKey={String(tabs.index)}
+          onChange={(key) => tabs.select(Number(key))}
+          style={{ flex: 'none', background: '#fff', '--title-font-size': '15px', '--content-padding': '0' } as CSSProperties}
+        >
+          {homeCtl.houses.map((house, i) => (
+            <Tabs.Tab key={String(i)} title={<span data-testid={`house-tab-${i}`}>{house.name}</span>} />
+          ))}
+        </Tabs>
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {tabs && <HouseSwiper key={homeCtl.houses.length === 0 ? 'none' : tabsKey(tabs)} homeCtl={homeCtl} tabs={tabs} />}
+      </div>
+    </div>
+  );
+});
+
+// Each rebuilt tab controller gets a fresh swiper, so a reload starts on the first house.
+const keys = new WeakMap<TabController, number>();
+let nextKey = 1;
+function tabsKey(tabs: TabController): string {
+  let key = keys.get(tabs);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(tabs, key);
+  }
+  return String(key);
+}
