@@ -135,8 +135,11 @@ describe('the home tab', () => {
     await journey.control('POST', '/_sim/door/state', { deviceCode: D2, lockStatus: 1 });
     await setPageHidden(page, false);
     await expect.poll(() => stateOf(page, D2), { timeout: 10_000 }).toBe('已开门');
-    const log = await journey.control<{ entries: Array<{ type: string }> }>('GET', '/_sim/broker/log');
-    expect(log.entries.filter((e) => e.type === 'family/user_online').length).toBeGreaterThanOrEqual(2);
+    // Re-subscribed on the new connection: the family report went out again.
+    await expect.poll(async () => {
+      const log = await journey.control<{ entries: Array<{ type: string }> }>('GET', '/_sim/broker/log');
+      return log.entries.filter((e) => e.type === 'family/user_online').length;
+    }, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await journey.control('POST', '/_sim/door/state', { deviceCode: D2, lockStatus: 2 });
     await expect.poll(() => stateOf(page, D2)).toBe('已上锁');
   });

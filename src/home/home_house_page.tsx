@@ -89,7 +89,7 @@ function RecordList({ records, scroller }: { records: DoorOpenRecord[]; scroller
       {shown.map((record, i) => {
         const index = range.first + i;
         return (
-          <div key={record.id || index} style={{ position: 'absolute', left: 0, right: 0, top: index * ROW_HEIGHT, height: ROW_HEIGHT, overflow: 'hidden' }}>
+          <div key={record.id || index} style={{ position: 'absolute', left: 0, right: 0, top: index * ROW_HEIGHT, height: ROW_HEIGHT, overflow: 'hidden', contain: 'strict' }}>
             {index > 0 && <div style={{ position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: '#EEEEEE', zIndex: 1 }} />}
             <OpenRecordRow record={record} />
           </div>

@@ -1,6 +1,6 @@
 import type {
   AudioPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
-  PermissionsPort, PushPort, UrlLauncherPort, VideoEnginePort,
+  PermissionsPort, PushPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
 } from './ports';
 
 /** The host's implementations of every port, installed once at start-up (or by a test). */
@@ -15,6 +15,7 @@ export interface Platform {
   packageInfo: PackageInfoPort;
   urlLauncher: UrlLauncherPort;
   audio: AudioPort;
+  scanner: ScannerPort;
 }
 
 const installed: Partial<Platform> = {};

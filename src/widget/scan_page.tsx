@@ -5,7 +5,6 @@ import { appNavigator } from '../app/navigator';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, ScanDetection, ScannerPort } from '../platform/ports';
-import { BrowserBarcodeScanner } from '../platform/browser/barcode_scanner';
 
 export const SCAN_LINE_COLOUR = '#379F74';
 /** Half the sweep of the scan line around the centre, in points. */
@@ -13,10 +12,8 @@ export const SCAN_LINE_REACH = 150;
 export const SCAN_SWEEP_MS = 2000;
 const BEEP = 'assets/audio/scan.mp3';
 
-let defaultScanner: ScannerPort | undefined;
-
 export interface ScanPageProps extends ScreenPageProps<string> {
-  /** The camera scanner; the browser's by default. */
+  /** The camera scanner; the platform's by default. */
   scanner?: ScannerPort;
 }
 
@@ -99,7 +96,7 @@ const lineKeyframes = `@keyframes hv-scan-line {
 /** Full-screen camera that reads one code, beeps and closes with its text. */
 export function ScanPage({ close, scanner }: ScanPageProps) {
   const [player] = useState(() => platform.audio.createPlayer());
-  const [chosenScanner] = useState(() => scanner ?? (defaultScanner ??= new BrowserBarcodeScanner()));
+  const [chosenScanner] = useState(() => scanner ?? platform.scanner);
   const [onDetect] = useState(() => createDetectionHandler(player, (text) => close(text)));
   useEffect(() => {
     player.setLoop(false);

@@ -12,6 +12,7 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { BrowserAudio } from './browser_audio';
 import { BrowserPush } from './browser_push';
 import { BrowserVideoEngine } from './browser_video_engine';
+import { BrowserBarcodeScanner } from './barcode_scanner';
 
 /** Addresses of the cloud's browser-side channels, from the served settings. */
 export interface BrowserEndpoints {
@@ -49,6 +50,7 @@ export function installBrowserPlatform(given: BrowserEndpoints): AntdOverlay {
     packageInfo: new BrowserPackageInfo(),
     urlLauncher: new BrowserUrlLauncher(),
     audio: new BrowserAudio(),
+    scanner: new BrowserBarcodeScanner(),
   });
   return overlay;
 }
