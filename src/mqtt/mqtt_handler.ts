@@ -1,5 +1,5 @@
 import { Event, EventCode } from '../app/bus';
-import { doorStatusMap, loginUid, StoreKey } from '../app/store';
+import { currentTimeMillis, doorStatusMap, loginUid, StoreKey } from '../app/store';
 import { DoorStatus } from '../model/door_status';
 import { platform } from '../platform/platform';
 import { DoorCommands } from './door_commands';
@@ -12,8 +12,11 @@ function field(data: unknown, key: string): unknown {
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
 }
 
-/** Turns broker messages into door-status changes and bus events. Keeps no state. */
+/** Turns broker messages into door-status changes and bus events. */
 export class MqttHandler {
+  /** When each door last reported, to tell confirmed entries from ones left over a disconnection. */
+  private readonly _reportedAt = new Map<string, number>();
+
   handleMessage(message: MqttEnvelope): void {
     const data = message.data;
     switch (message.type) {
@@ -62,8 +65,21 @@ export class MqttHandler {
   }
 
   _handleDoorStatus(status: DoorStatus, online: boolean): void {
+    this._reportedAt.set(status.deviceCode, currentTimeMillis());
     if (online) doorStatusMap.set(status.deviceCode, status);
     else doorStatusMap.delete(status.deviceCode);
     new Event(EventCode.doorStatus, status.deviceCode).post();
+  }
+
+  /**
+   * After a reconnection the family's online doors report again; a door that has not done so
+   * since `since` may have gone offline while the connection was down, so it counts as offline.
+   */
+  dropUnconfirmedSince(since: number): void {
+    for (const deviceCode of [...doorStatusMap.keys()]) {
+      if ((this._reportedAt.get(deviceCode) ?? Number.NEGATIVE_INFINITY) < since) {
+        this._handleDoorStatus(new DoorStatus({ deviceCode }), false);
+      }
+    }
   }
 }

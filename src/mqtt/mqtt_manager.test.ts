@@ -202,6 +202,23 @@ describe('reconnection and shutdown', () => {
     expect(logLines.some((l) => l.endsWith(' onAutoReconnect'))).toBe(true);
   });
 
+  it('after a reconnection, a door that does not report again counts as offline', async () => {
+    configureMqttTransport({ reconfirmMs: 300 });
+    await connect();
+    for (const deviceCode of ['D-gone', 'D-back']) {
+      await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/door_status', { deviceCode, lockStatus: 2 }));
+    }
+    await waitFor(() => doorStatusMap.size === 2, 3000, 'both doors known');
+    broker.client(clientId())!.close();
+    await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 2, 5000, 'family report after reconnecting');
+    // Only one door answers the family report; the other went offline while we were away.
+    await broker.publishEnvelope('mquser-to-fam-1', envelope('family/door_status', { deviceCode: 'D-back', lockStatus: 1 }));
+    await waitFor(() => !doorStatusMap.has('D-gone'), 3000, 'the silent door dropped');
+    expect(doorStatusMap.get('D-back')?.lockStatus).toBe(LockStatus.open);
+    expect(events.filter(([t, d]) => t === EventCode.doorStatus && d === 'D-gone')).toHaveLength(2);
+    configureMqttTransport({ reconfirmMs: undefined });
+  });
+
   it('reconnects at once on reconnectNow instead of waiting for the next attempt', async () => {
     configureMqttTransport({ reconnectPeriodMs: 60_000 });
     await connect();

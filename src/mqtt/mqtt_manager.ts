@@ -10,6 +10,8 @@ const TAG = 'MyMqtt: ';
 const DEFAULT_LIFE_MS = 86_400_000;
 const STALE_AFTER_MS = 60_000;
 const FIRST_CONNECT_ATTEMPTS = 3;
+/** How long the doors get to report again after a reconnection before unconfirmed ones count as offline. */
+const RECONFIRM_MS = 4_000;
 
 export const userTopic = (userOrFamilyId: string) => `mquser-to-${userOrFamilyId}`;
 
@@ -21,6 +23,8 @@ export interface MqttTransport {
   webSocketUrl?: string;
   /** Pause between automatic reconnection attempts. */
   reconnectPeriodMs?: number;
+  /** How long the doors get to report again after a reconnection. */
+  reconfirmMs?: number;
 }
 
 let transport: MqttTransport = {};
@@ -49,6 +53,9 @@ export class Mqtt {
   /** Topics whose subscription the broker acknowledged on the current connection. */
   private readonly _subscribed = new Set<string>();
   private _generation = 0;
+  /** Set on a reconnection until the doors have had their chance to report again. */
+  private _reconnectedAt: number | undefined;
+  private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
 
   get handler(): MqttHandler {
     this._handler ??= new MqttHandler();
@@ -105,6 +112,7 @@ export class Mqtt {
     const line = (text: string) => log.debug(`${TAG}${this._host}${text}`);
     client.on('connect', () => {
       line(' onConnected');
+      if (this._everConnected) this._reconnectedAt = currentTimeMillis();
       this._everConnected = true;
       this._subscribed.clear();
       settled();
@@ -146,7 +154,10 @@ export class Mqtt {
   private _onSubscribed(client: MqttClient, topic: string): void {
     log.debug(`${TAG}${this._host} onSubscribed topic:${topic}`);
     this._subscribed.add(topic);
-    if (this.familyId !== undefined && topic === userTopic(this.familyId)) DoorCommands.familyUserOnline(this.familyId);
+    if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
+      DoorCommands.familyUserOnline(this.familyId);
+      this._scheduleReconfirm(client);
+    }
     this._updates?.();
     const listener = (_topic: string, payload: Buffer) => this._onMessage(payload);
     client.on('message', listener);
@@ -154,6 +165,17 @@ export class Mqtt {
       client.off('message', listener);
       this._updates = undefined;
     };
+  }
+
+  private _scheduleReconfirm(client: MqttClient): void {
+    const since = this._reconnectedAt;
+    if (since === undefined) return;
+    this._reconnectedAt = undefined;
+    clearTimeout(this._reconfirmTimer);
+    this._reconfirmTimer = setTimeout(() => {
+      this._reconfirmTimer = undefined;
+      if (this.client === client && client.connected) this.handler.dropUnconfirmedSince(since);
+    }, transport.reconfirmMs ?? RECONFIRM_MS);
   }
 
   private _onMessage(payload: Uint8Array): void {
@@ -228,6 +250,9 @@ export class Mqtt {
 
   private _closeClient(force: boolean): Promise<void> {
     this._generation++;
+    clearTimeout(this._reconfirmTimer);
+    this._reconfirmTimer = undefined;
+    this._reconnectedAt = undefined;
     this._updates?.();
     const client = this.client;
     this.client = undefined;
