@@ -5,19 +5,37 @@ import type { VideoCanvas } from '../ports';
 const box: CSSProperties = { position: 'relative', overflow: 'hidden', width: '100%', height: '100%' };
 const fill: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover' };
 
+/** True while the element is on screen (always true where the browser cannot tell). */
+function useOnScreen(element: React.RefObject<HTMLElement | null>): boolean {
+  const [onScreen, setOnScreen] = useState(true);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((e) => e.isIntersecting)));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return onScreen;
+}
+
 /** The latest picture of a remote user in a channel; empty until the first one arrives. */
 export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?: CSSProperties }) {
   const [src, setSrc] = useState<string | undefined>(undefined);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Decoding pictures nobody sees costs frames while the list below is scrolled.
+  const onScreen = useOnScreen(boxRef);
   const channelId = canvas.connection?.channelId;
   const localUid = canvas.connection?.localUid;
   const { uid } = canvas;
   useEffect(() => {
     setSrc(undefined);
-    if (channelId === undefined || localUid === undefined) return undefined;
-    return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, setSrc);
   }, [channelId, localUid, uid]);
+  useEffect(() => {
+    if (!onScreen || channelId === undefined || localUid === undefined) return undefined;
+    return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, setSrc);
+  }, [channelId, localUid, uid, onScreen]);
   return (
-    <div style={{ ...box, ...style }} data-testid="remote-video">
+    <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video">
       {src !== undefined && <img src={src} alt="" draggable={false} style={fill} />}
     </div>
   );
