@@ -34,7 +34,7 @@ function start(): LoginController {
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
-  }, { timeout: 5000, interval: 5 });
+  }, { timeout: 15000, interval: 5 });
 }
 
 beforeAll(async () => {

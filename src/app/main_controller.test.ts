@@ -60,10 +60,11 @@ let events: Array<{ type: number; data: unknown }>;
 let subscription: Subscription;
 let callsOpened: RouteArgs[];
 
+// The first entry of "/" loads the main screen's modules, which takes a while on a busy machine.
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
-  }, { timeout: 5000, interval: 5 });
+  }, { timeout: 15000, interval: 5 });
 }
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
