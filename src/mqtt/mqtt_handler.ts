@@ -14,23 +14,24 @@ function field(data: unknown, key: string): unknown {
 
 /** Turns broker messages into door-status changes and bus events. */
 export class MqttHandler {
-  /** When each door last reported, to tell confirmed entries from ones left over a disconnection. */
+  /** Each door's last report time (the envelope's "ts"), to tell fresh reports from redelivered ones. */
   private readonly _reportedAt = new Map<string, number>();
 
   handleMessage(message: MqttEnvelope): void {
     const data = message.data;
+    const ts = typeof message.ts === 'number' ? message.ts : undefined;
     switch (message.type) {
       case 'family/door_status': {
         const status = DoorStatus.fromJson(data);
         DoorCommands.userOnline(status.deviceCode);
-        this._handleDoorStatus(status, true);
+        this._handleDoorStatus(status, true, ts);
         break;
       }
       case 'user/door_status':
-        this._handleDoorStatus(DoorStatus.fromJson(data), true);
+        this._handleDoorStatus(DoorStatus.fromJson(data), true, ts);
         break;
       case 'user/door_offline':
-        this._handleDoorStatus(DoorStatus.fromJson(data), false);
+        this._handleDoorStatus(DoorStatus.fromJson(data), false, ts);
         break;
       case 'user/add_key_success':
         new Event(EventCode.keyAdded).post();
@@ -64,20 +65,28 @@ export class MqttHandler {
     mqtt.send(topic, mqtt.buildMessage({ userId: loginUid() }, type));
   }
 
-  _handleDoorStatus(status: DoorStatus, online: boolean): void {
-    this._reportedAt.set(status.deviceCode, currentTimeMillis());
+  _handleDoorStatus(status: DoorStatus, online: boolean, reportedAt = currentTimeMillis()): void {
+    this._reportedAt.set(status.deviceCode, reportedAt);
     if (online) doorStatusMap.set(status.deviceCode, status);
     else doorStatusMap.delete(status.deviceCode);
     new Event(EventCode.doorStatus, status.deviceCode).post();
   }
 
+  /** The report times as they stand, taken when the connection comes back. */
+  reportTimes(): ReadonlyMap<string, number> {
+    return new Map(this._reportedAt);
+  }
+
   /**
-   * After a reconnection the family's online doors report again; a door that has not done so
-   * since `since` may have gone offline while the connection was down, so it counts as offline.
+   * After a reconnection the family's online doors report again. A door whose last report is no
+   * newer than before (a redelivered message is not news) may have gone offline while the
+   * connection was down, so it counts as offline.
    */
-  dropUnconfirmedSince(since: number): void {
+  dropUnconfirmed(before: ReadonlyMap<string, number>): void {
     for (const deviceCode of [...doorStatusMap.keys()]) {
-      if ((this._reportedAt.get(deviceCode) ?? Number.NEGATIVE_INFINITY) < since) {
+      const then = before.get(deviceCode);
+      const latest = this._reportedAt.get(deviceCode);
+      if (then !== undefined && (latest === undefined || latest <= then)) {
         this._handleDoorStatus(new DoorStatus({ deviceCode }), false);
       }
     }

@@ -215,7 +215,10 @@ describe('reconnection and shutdown', () => {
     await broker.publishEnvelope('mquser-to-fam-1', envelope('family/door_status', { deviceCode: 'D-back', lockStatus: 1 }));
     await waitFor(() => !doorStatusMap.has('D-gone'), 3000, 'the silent door dropped');
     expect(doorStatusMap.get('D-back')?.lockStatus).toBe(LockStatus.open);
-    expect(events.filter(([t, d]) => t === EventCode.doorStatus && d === 'D-gone')).toHaveLength(2);
+    // The drop is announced like any offline report (an unacknowledged status may also have been
+    // redelivered on the new connection; that is no news and does not keep the door).
+    const last = (code: string) => events.findLastIndex(([t, d]) => t === EventCode.doorStatus && d === code);
+    expect(last('D-gone')).toBeGreaterThan(last('D-back'));
     configureMqttTransport({ reconfirmMs: undefined });
   });
 

@@ -53,8 +53,8 @@ export class Mqtt {
   /** Topics whose subscription the broker acknowledged on the current connection. */
   private readonly _subscribed = new Set<string>();
   private _generation = 0;
-  /** Set on a reconnection until the doors have had their chance to report again. */
-  private _reconnectedAt: number | undefined;
+  /** The doors' report times when the connection came back, until they had their chance to report again. */
+  private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
 
   get handler(): MqttHandler {
@@ -112,7 +112,7 @@ export class Mqtt {
     const line = (text: string) => log.debug(`${TAG}${this._host}${text}`);
     client.on('connect', () => {
       line(' onConnected');
-      if (this._everConnected) this._reconnectedAt = currentTimeMillis();
+      if (this._everConnected) this._reportsBefore ??= this.handler.reportTimes();
       this._everConnected = true;
       this._subscribed.clear();
       settled();
@@ -168,13 +168,13 @@ export class Mqtt {
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
-    const since = this._reconnectedAt;
-    if (since === undefined) return;
-    this._reconnectedAt = undefined;
+    const before = this._reportsBefore;
+    if (before === undefined) return;
+    this._reportsBefore = undefined;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = setTimeout(() => {
       this._reconfirmTimer = undefined;
-      if (this.client === client && client.connected) this.handler.dropUnconfirmedSince(since);
+      if (this.client === client && client.connected) this.handler.dropUnconfirmed(before);
     }, transport.reconfirmMs ?? RECONFIRM_MS);
   }
 
@@ -252,7 +252,7 @@ export class Mqtt {
     this._generation++;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
-    this._reconnectedAt = undefined;
+    this._reportsBefore = undefined;
     this._updates?.();
     const client = this.client;
     this.client = undefined;
