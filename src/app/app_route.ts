@@ -3,7 +3,6 @@ import { StoreKey, currentTimeMillis } from './store';
 import type { RouteDef, RouteModule } from './navigator';
 import { platform } from '../platform/platform';
 
-export { Routes };
 
 const placeholder = (title: string) => async (): Promise<RouteModule> =>
   (await import('./placeholder_route')).placeholderRoute(title);

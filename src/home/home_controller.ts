@@ -4,7 +4,7 @@ import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
 import { appNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
-import { Routes } from '../app/app_route';
+import { Routes } from '../app/routes';
 import { api } from '../http/api';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DeviceType, isDeviceAdmin } from '../model/enums';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { observer } from 'mobx-react-lite';
 import { Button, InfiniteScroll, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
-import { Routes } from '../app/app_route';
+import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
 import { OpenRecordRow } from '../door/open_record_row';
 import type { DoorOpenRecord } from '../model/door_open_record';

@@ -3,7 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Badge, Popover, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
-import { Routes } from '../app/app_route';
+import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
