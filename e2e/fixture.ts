@@ -121,7 +121,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Widest element edge beyond the viewport, in CSS pixels (0 when nothing overflows). */
+/**
+ * Widest visible element edge beyond the viewport, in CSS pixels (0 when nothing overflows).
+ * What an ancestor clips (a swiper's off-screen pages, a scrolling strip) is not visible.
+ */
 export async function horizontalOverflow(page: Page): Promise<number> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
@@ -130,7 +133,16 @@ export async function horizontalOverflow(page: Page): Promise<number> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (getComputedStyle(el).visibility === 'hidden') continue;
-      worst = Math.max(worst, box.right - width, -box.left);
+      let left = box.left;
+      let right = box.right;
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      if (right <= left) continue;
+      worst = Math.max(worst, right - width, -left);
     }
     return Math.round(worst);
   });

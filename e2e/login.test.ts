@@ -13,8 +13,11 @@ afterAll(() => journey?.stop());
 
 const tabLabels = ['智家', '留言板', '服务', '我的'];
 
+/** The main screen's own four tabs (house tabs inside the home tab are tabs too). */
+const mainTabs = (page: Page) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab');
+
 async function tabTexts(page: Page): Promise<string[]> {
-  return page.getByRole('tab').allTextContents();
+  return mainTabs(page).allTextContents();
 }
 
 describe('first start', () => {
@@ -83,9 +86,9 @@ describe('logging in', () => {
     await page.getByTestId('login').click();
     await page.getByTestId('main-page').waitFor();
     expect(await tabTexts(page)).toEqual(tabLabels);
-    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('智家');
+    await expect.poll(() => mainTabs(page).and(page.getByRole('tab', { selected: true })).textContent()).toBe('智家');
     await page.getByTestId('tab-2').click();
-    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('服务');
+    await expect.poll(() => mainTabs(page).and(page.getByRole('tab', { selected: true })).textContent()).toBe('服务');
     await page.getByTestId('tab-0').click();
     await screenshot(page, 'main');
 

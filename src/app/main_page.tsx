@@ -43,6 +43,7 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
       </div>
       <nav
         role="tablist"
+        aria-label="主导航"
         style={{
           display: 'flex', background: '#fff', borderTop: '1px solid #EEEEEE', flex: 'none',
           paddingBottom: 'env(safe-area-inset-bottom)',
