@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureSettings } from './settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { StoreKey, setMicrosecondClock, useSystemClock } from './store';
 import { appNavigator, type RouteArgs } from './navigator';
 import { BaseController } from './base_controller';
@@ -39,10 +39,7 @@ async function until(check: () => boolean): Promise<void> {
 
 beforeAll(async () => {
   await server.start();
-  configureSettings({
-    serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
-    pushAppKey: '0123456789abcdef01234567', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
 });
 afterAll(() => server.stop());
 

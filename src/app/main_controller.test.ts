@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, type Subscription } from './bus';
-import { configureSettings } from './settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { StoreKey, setMicrosecondClock, useSystemClock } from './store';
 import { appNavigator, type RouteArgs } from './navigator';
 import { AppRoute } from './app_route';
@@ -88,10 +88,7 @@ function callPush(message: string, ageMs: number, extra: Partial<AgoraData> = {}
 
 beforeAll(async () => {
   await server.start();
-  configureSettings({
-    serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
-    pushAppKey: '0123456789abcdef01234567', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
 });
 afterAll(() => server.stop());
 

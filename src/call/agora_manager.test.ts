@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus, type Event } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { RtcConnection } from '../platform/ports';
 import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
@@ -22,11 +22,7 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const callsAfterInit = () => engine.calls.slice(3).map((c) => [c.op, ...c.args]);
 
 beforeEach(async () => {
-  configureSettings({
-    serverBaseUrl: 'https://cloud.example.test/', aesKey: '0123456789ABCDEF', aesIv: 'ABCDEFGHIJ012345',
-    signatureSalt: 'salt012345', pushAppKey: '0123456789abcdef01234567', videoAppId: APP_ID,
-    makerName: '某某科技有限公司', makerRegistration: '京ICP备00000000号',
-  });
+  configureTestSettings({ serverBaseUrl: 'https://cloud.example.test/', aesIv: 'ABCDEFGHIJ012345', videoAppId: APP_ID });
   engine = new RecordingVideoEngine();
   installPlatform({ video: engine });
   lines = [];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLogging } from '../app/log';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { LockStatus } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { PageData } from '../model/page_data';
@@ -16,10 +16,7 @@ let overlay: RecordingOverlay;
 
 beforeAll(async () => {
   await server.start();
-  configureSettings({
-    serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
   setDebugLogging(false);
 });
 afterAll(() => server.stop());

@@ -1,16 +1,13 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { CipherError, decryptHex, encryptToHex, md5Hex } from './cipher';
 
 const KEY = '0123456789ABCDEF';
 const IV = 'HALVORN2026IVXYZ';
 
 function configure(aesKey = KEY, aesIv = IV) {
-  configureSettings({
-    serverBaseUrl: 'http://127.0.0.1:1/', aesKey, aesIv, signatureSalt: 'salt012345',
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ aesKey, aesIv });
 }
 
 function nodeEncrypt(text: string, key = KEY, iv = IV): string {

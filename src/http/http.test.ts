@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bus, EventCode, type Subscription } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
@@ -41,10 +41,7 @@ async function getOnce(path = 'api-iot-door-app/user/info', http = client): Prom
 
 beforeAll(async () => {
   await server.start();
-  configureSettings({
-    serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: SALT,
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: SALT });
 });
 afterAll(() => server.stop());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
 import { LockKeyType } from '../model/enums';
 import { LockKey } from '../model/lock_key';
@@ -13,10 +13,7 @@ const NOW = Date.parse('2026-05-04T03:02:01.234Z');
 let sent: Array<{ topic: string; plain: string }>;
 
 beforeEach(() => {
-  configureSettings({
-    serverBaseUrl: 'http://127.0.0.1:1/', aesKey: '0123456789ABCDEF', aesIv: 'HALVORN2026IVXYZ', signatureSalt: 'salt012345',
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings();
   const kv = new MemoryStore();
   kv.setString(StoreKey.uid, 'me');
   installPlatform({ kv });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventCode, type Subscription } from '../app/bus';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { doorStatusMap, StoreKey } from '../app/store';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
@@ -21,10 +21,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const message = (type: string, data?: unknown) => ({ id: 'x', code: 0, msg: 'success', type, ts: 0, expired: 0, data });
 
 beforeEach(() => {
-  configureSettings({
-    serverBaseUrl: 'http://127.0.0.1:1/', aesKey: '0123456789ABCDEF', aesIv: 'HALVORN2026IVXYZ', signatureSalt: 'salt012345',
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings();
   kv = new MemoryStore();
   kv.setString(StoreKey.uid, 'me');
   kv.setString(StoreKey.token, 'my-token');

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bus, EventCode, type Subscription } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
-import { configureSettings } from '../app/settings';
+import { configureTestSettings } from '../platform/testing/test_settings';
 import { currentTimeMillis, doorStatusMap, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
 import { LockStatus } from '../model/enums';
 import { installPlatform, resetPlatform } from '../platform/platform';
@@ -38,10 +38,7 @@ async function connect(familyId = 'fam-1', credentials = { username: 'mq-user', 
 }
 
 beforeAll(async () => {
-  configureSettings({
-    serverBaseUrl: 'http://127.0.0.1:1/', aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
-    pushAppKey: 'p', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-  });
+  configureTestSettings({ aesKey: cipher.key, aesIv: cipher.iv });
   await broker.start();
 });
 afterAll(() => broker.stop());

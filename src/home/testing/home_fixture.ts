@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { bus, type Event } from '../../app/bus';
 import { MainController } from '../../app/main_controller';
 import { registry } from '../../app/registry';
-import { configureSettings } from '../../app/settings';
+import { configureTestSettings } from '../../platform/testing/test_settings';
 import { StoreKey } from '../../app/store';
 import { agoraManager } from '../../call/agora_manager';
 import { TestServer, type ReceivedRequest } from '../../http/testing/test_server';
@@ -101,10 +101,7 @@ export class HomeFixture {
 
   async startServer(): Promise<void> {
     await this.server.start();
-    configureSettings({
-      serverBaseUrl: this.server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv, signatureSalt: 'salt012345',
-      pushAppKey: '0123456789abcdef01234567', videoAppId: 'v', makerName: 'm', makerRegistration: 'r',
-    });
+    configureTestSettings({ serverBaseUrl: this.server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
     // The engine manager keeps the first engine it is given, so one engine serves the whole file.
     installPlatform({ video: this.engine });
     await agoraManager.init();
