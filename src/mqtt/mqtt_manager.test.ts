@@ -262,5 +262,7 @@ describe('reconnection and shutdown', () => {
     expect(mqtt.familyId).toBe('fam-9');
     mqtt.reconnectNow();
     await waitFor(() => subscribes().includes('mquser-to-fam-9'), 3000, 'new family on reconnect');
+    // The broker kept the old family in the session; it is left once the connection is back.
+    await waitFor(() => seenBy().some((s) => s.kind === 'unsubscribe' && s.topic === 'mquser-to-fam-1'), 3000, 'old family left');
   });
 });

@@ -52,6 +52,8 @@ export class Mqtt {
   private _lastError: unknown;
   /** Topics whose subscription the broker acknowledged on the current connection. */
   private readonly _subscribed = new Set<string>();
+  /** Family topics left while disconnected: the broker keeps the session, so they go on reconnecting. */
+  private readonly _leftWhileAway = new Set<string>();
   private _generation = 0;
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
@@ -116,6 +118,8 @@ export class Mqtt {
       this._everConnected = true;
       this._subscribed.clear();
       settled();
+      for (const old of this._leftWhileAway) this._unsubscribe(client, old);
+      this._leftWhileAway.clear();
       this._subscribe(client, userTopic(this._userId));
       if (this.familyId !== undefined) this._subscribe(client, userTopic(this.familyId));
     });
@@ -195,18 +199,24 @@ export class Mqtt {
   setFamilyId(familyId: string): void {
     const client = this.client;
     const connected = client?.connected === true;
-    if (this.familyId !== undefined && familyId !== this.familyId && connected) {
-      const old = userTopic(this.familyId);
-      client.unsubscribe(old, (error) => {
-        if (error) return;
-        log.debug(`${TAG}${this._host} onUnsubscribed topic:${old}`);
-        this._subscribed.delete(old);
-        this._updates?.();
-      });
-    }
-    this.familyId = familyId;
     const topic = userTopic(familyId);
+    if (this.familyId !== undefined && familyId !== this.familyId) {
+      const old = userTopic(this.familyId);
+      if (connected) this._unsubscribe(client, old);
+      else if (client) this._leftWhileAway.add(old);
+    }
+    this._leftWhileAway.delete(topic);
+    this.familyId = familyId;
     if (connected && !this._subscribed.has(topic)) this._subscribe(client, topic);
+  }
+
+  private _unsubscribe(client: MqttClient, topic: string): void {
+    client.unsubscribe(topic, (error) => {
+      if (error) return;
+      log.debug(`${TAG}${this._host} onUnsubscribed topic:${topic}`);
+      this._subscribed.delete(topic);
+      this._updates?.();
+    });
   }
 
   /** The enciphered envelope text of one outgoing message. */
@@ -257,6 +267,7 @@ export class Mqtt {
     const client = this.client;
     this.client = undefined;
     this._subscribed.clear();
+    this._leftWhileAway.clear();
     if (!client) return Promise.resolve();
     if (force || !client.connected) {
       // A closed stream reports no further close, so there is nothing to wait for.
