@@ -3,6 +3,7 @@
 import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { pcmWav } from '../simulator/media';
 
 const images = 'public/assets/images';
 const audio = 'public/assets/audio';
@@ -80,18 +81,6 @@ async function drawPictures(): Promise<void> {
   await browser.close();
 }
 
-/** 16-bit mono PCM WAV. */
-function wav(samples: Float32Array, rate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0); head.writeUInt32LE(36 + data.length, 4); head.write('WAVE', 8);
-  head.write('fmt ', 12); head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24); head.writeUInt32LE(rate * 2, 28); head.writeUInt16LE(2, 32); head.writeUInt16LE(16, 34);
-  head.write('data', 36); head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
-
 function tones(rate: number, parts: Array<{ hz: number[]; ms: number }>): Float32Array {
   const total = parts.reduce((n, p) => n + Math.round((p.ms * rate) / 1000), 0);
   const out = new Float32Array(total);
@@ -112,10 +101,10 @@ mkdirSync(images, { recursive: true });
 mkdirSync(audio, { recursive: true });
 const rate = 16000;
 // A ring of two tones, twice, then a pause: it loops while a call waits.
-writeFileSync(`${audio}/call_ring.wav`, wav(tones(rate, [
+writeFileSync(`${audio}/call_ring.wav`, pcmWav(tones(rate, [
   { hz: [440, 480], ms: 400 }, { hz: [], ms: 200 }, { hz: [440, 480], ms: 400 }, { hz: [], ms: 1000 },
 ]), rate));
 // A short beep; WAV data under the .mp3 name (browsers sniff the content).
-writeFileSync(`${audio}/scan.mp3`, wav(tones(rate, [{ hz: [1800], ms: 120 }]), rate));
+writeFileSync(`${audio}/scan.mp3`, pcmWav(tones(rate, [{ hz: [1800], ms: 120 }]), rate));
 await drawPictures();
 console.log(`wrote ${pictures.length} pictures and 2 sounds`);

@@ -33,21 +33,28 @@ export function housePictureSvg(hue: number): string {
 `;
 }
 
-/** A short mono 16-bit PCM WAV: two soft tones, so a voice note has something to play. */
-export function toneWav(seconds: number, rate = 8000): Buffer {
-  const n = Math.round(seconds * rate);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const f = i < n / 2 ? 440 : 660;
-    const env = Math.min(1, i / 400, (n - i) / 400);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * f * i) / rate) * 8000 * env), i * 2);
-  }
+/** Mono 16-bit PCM WAV of samples in -1..1. */
+export function pcmWav(samples: Float32Array, rate: number): Buffer {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((v, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2));
   const h = Buffer.alloc(44);
   h.write('RIFF', 0); h.writeUInt32LE(36 + data.length, 4); h.write('WAVE', 8);
   h.write('fmt ', 12); h.writeUInt32LE(16, 16); h.writeUInt16LE(1, 20); h.writeUInt16LE(1, 22);
   h.writeUInt32LE(rate, 24); h.writeUInt32LE(rate * 2, 28); h.writeUInt16LE(2, 32); h.writeUInt16LE(16, 34);
   h.write('data', 36); h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
+}
+
+/** A short WAV of two soft tones, so a voice note has something to play. */
+export function toneWav(seconds: number, rate = 8000): Buffer {
+  const n = Math.round(seconds * rate);
+  const samples = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const f = i < n / 2 ? 440 : 660;
+    const env = Math.min(1, i / 400, (n - i) / 400);
+    samples[i] = (Math.sin((2 * Math.PI * f * i) / rate) * 8000 * env) / 32767;
+  }
+  return pcmWav(samples, rate);
 }
 
 /** Writes a generated file into the files directory and returns its stored reference ("/files/<name>"). */

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { readFailure } from './testing';
 import { DoorUserRole, LockStatus } from './enums';
-import { JsonReadError, JsonReader, readJsonIn, readJsonObject } from './json';
+import { JsonReader, readJsonIn, readJsonObject } from './json';
 
 /** Reads key "v" of an object holding `value` (or no key at all for `undefined`). */
 function at(value: unknown): JsonReader {
   return JsonReader.of(value === undefined ? {} : { v: value });
-}
-
-function failure(read: () => unknown): JsonReadError {
-  try {
-    read();
-  } catch (e) {
-    expect(e).toBeInstanceOf(JsonReadError);
-    return e as JsonReadError;
-  }
-  throw new Error('read did not fail');
 }
 
 describe('value kinds', () => {
@@ -135,27 +126,27 @@ describe('failures', () => {
     ['list from an object', () => at({}).textList('v')],
     ['list from text', () => at('a').textList('v')],
   ])('%s fails with the key as path', (_, read) => {
-    const e = failure(read);
+    const e = readFailure(read);
     expect(e.path).toMatch(/^v/);
     expect(e.message).toMatch(/^v/);
   });
 
   it('names the element of a list of text that is not a string', () => {
-    const e = failure(() => at(['a', 'b', 3]).textList('v'));
+    const e = readFailure(() => at(['a', 'b', 3]).textList('v'));
     expect(e.path).toBe('v[2]');
   });
 
   it('a list element of the wrong type fails the whole list', () => {
     const read = (j: unknown) => JsonReader.of(j).text('a');
-    expect(failure(() => at([{ a: 'x' }, 'y']).recordList('v', read)).path).toBe('v[1]');
-    expect(failure(() => at([{ a: 'x' }, null]).recordList('v', read)).path).toBe('v[1]');
+    expect(readFailure(() => at([{ a: 'x' }, 'y']).recordList('v', read)).path).toBe('v[1]');
+    expect(readFailure(() => at([{ a: 'x' }, null]).recordList('v', read)).path).toBe('v[1]');
   });
 
   it('a failing nested key fails the container, with the full path', () => {
     const device = (j: unknown) => JsonReader.of(j).enumeration('lockStatus', LockStatus);
     const page = (j: unknown) => JsonReader.of(j).recordList('records', device);
     const json = { records: [{ lockStatus: 1 }, { lockStatus: 2 }, { lockStatus: 3 }] };
-    const e = failure(() => readJsonIn('houses', () => page(json)));
+    const e = readFailure(() => readJsonIn('houses', () => page(json)));
     expect(e.path).toBe('houses.records[2].lockStatus');
     expect(e.message).toContain('houses.records[2].lockStatus');
     expect(e.message).toContain('LockStatus');
@@ -179,7 +170,7 @@ describe('failures', () => {
     ['a class instance', new Date(0)],
     ['undefined', undefined],
   ])('readJsonObject refuses %s', (_, value) => {
-    const e = failure(() => readJsonObject(value));
+    const e = readFailure(() => readJsonObject(value));
     expect(e.path).toBe('');
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFailure } from './testing';
 import { AgoraData } from './agora_data';
 import { DoorOpenRecord } from './door_open_record';
 import { DoorSnapRecord } from './door_snap_record';
@@ -9,7 +10,6 @@ import { Family } from './family';
 import { FamilyMember } from './family_member';
 import { House } from './house';
 import { HouseDevice } from './house_device';
-import { JsonReadError } from './json';
 import { LockKey } from './lock_key';
 import { LoginData } from './login_data';
 import { Message } from './message';
@@ -24,16 +24,6 @@ interface JsonRecord {
   toJson(): Record<string, unknown>;
 }
 type Reader = (json: unknown) => JsonRecord;
-
-function readError(read: () => unknown): JsonReadError {
-  try {
-    read();
-  } catch (e) {
-    expect(e).toBeInstanceOf(JsonReadError);
-    return e as JsonReadError;
-  }
-  throw new Error('read did not fail');
-}
 
 // What an empty object reads as, seen through the writer (key order included).
 const emptyReads: Array<[string, Reader, string]> = [
@@ -119,7 +109,7 @@ describe.each(emptyReads)('%s', (_, fromJson, expected) => {
   });
 
   it.each([null, [], 'x', 1])('refuses %j for the object', (json) => {
-    expect(readError(() => fromJson(json)).path).toBe('');
+    expect(readFailure(() => fromJson(json)).path).toBe('');
   });
 });
 
@@ -215,7 +205,7 @@ describe('DoorStatus.lockStatus', () => {
   });
 
   it.each([3, '10', true])('%j fails the read', (code) => {
-    const e = readError(() => DoorStatus.fromJson({ deviceCode: 'SN', lockStatus: code }));
+    const e = readFailure(() => DoorStatus.fromJson({ deviceCode: 'SN', lockStatus: code }));
     expect(e.path).toBe('lockStatus');
   });
 });
@@ -297,7 +287,7 @@ describe('failures inside records', () => {
     ['a bad key deep in a door user', () => DoorUser.fromJson({ lockKeys: [{ keyType: 'iris' }] }), 'lockKeys[0].keyType'],
     ['a number for AgoraData text', () => AgoraData.fromJson({ pushTime: 1714552200000 }), 'pushTime'],
   ])('%s fails the whole read at %s', (_, read, path) => {
-    expect(readError(read).path).toBe(path);
+    expect(readFailure(read).path).toBe(path);
   });
 });
 
@@ -328,7 +318,7 @@ describe('PageData', () => {
     [{ records: [{ id: 'n1' }, { createTime: 5 }] }, 'records[1].createTime'],
     [{ records: [null] }, 'records[0]'],
   ])('fails on %j at %s', (json, path) => {
-    expect(readError(() => PageData.fromJson(json, Notice.fromJson)).path).toBe(path);
+    expect(readFailure(() => PageData.fromJson(json, Notice.fromJson)).path).toBe(path);
   });
 });
 
