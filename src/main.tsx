@@ -7,6 +7,7 @@ import { log } from './app/log';
 import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
 import { MyApp } from './app/my_app';
 import { configureMqttTransport } from './mqtt/mqtt_manager';
+import { installTheme } from './theme/theme';
 
 /** A full-page message for a start that cannot go on. */
 function showStartupError(title: string, detail: string): void {
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
     showStartupError('应用配置错误', detail);
     return;
   }
+
+  installTheme();
 
   // 2. The host's ports, the key-value store among them; 3. the overlays.
   unstableSetRender((node, container) => {
