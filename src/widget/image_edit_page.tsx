@@ -6,6 +6,7 @@ import { appNavigator } from '../app/navigator';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import type { EditImageInfo } from './edit_image_info';
+import { navBackLabel } from './nav_back_label';
 import { ImageEditController, MAX_CROP_ZOOM } from './image_edit_controller';
 
 /** The crop frame keeps this distance from the screen's edges. */
@@ -54,6 +55,7 @@ const EditView = observer(function EditView({ ctl, onBack }: { ctl: ImageEditCon
       <header>
         <NavBar
           style={bar}
+          left={navBackLabel}
           onBack={onBack}
           right={
             <button
