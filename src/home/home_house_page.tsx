@@ -102,7 +102,7 @@ function RecordList({ records, scroller }: { records: DoorOpenRecord[]; scroller
 
 const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
   const devices = ctl.devices;
-  const records = ctl.records;
+  const records = ctl.recordList.items;
   // After an empty page the list waits for the user's next gesture before asking again.
   const [paused, setPaused] = useState(false);
   useEffect(() => setPaused(false), [records]);
@@ -170,7 +170,7 @@ const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouse
             hasMore={!paused}
             threshold={80}
             loadMore={async () => {
-              const added = await ctl.loadMoreData();
+              const added = await ctl.recordList.loadMore();
               if (added === 0) setPaused(true);
             }}
           >
