@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
-import { expectAccessibleInBothSchemes, openDoorDetail } from './door_detail_journey';
+import { expectAccessible } from './axe';
+import { goBack, openDoorDetail } from './door_detail_journey';
 
 let journey: Journey;
 let page: Page;
@@ -17,7 +18,6 @@ const D3 = 'HV2026000003';
 interface SimState { devices: Array<{ code: string; name: string; house: string; wallpaper: string }> }
 
 const menu = (p: Page, title: string) => p.getByTestId('door-detail-page').getByRole('button', { name: title });
-const goBack = (p: Page) => p.locator('[data-route]:not([aria-hidden="true"]) .adm-nav-bar-back').click();
 
 /** A camera-like JPEG (a landscape picture with detail), drawn by the browser itself. */
 async function cameraJpeg(width: number, height: number): Promise<Buffer> {
@@ -54,7 +54,7 @@ describe('door detail', () => {
     await expect.poll(() => page.getByTestId('door-detail-page').getByText('关联房屋：阳光花园3栋1201').count()).toBe(1);
     for (const title of ['用户管理', '视频电话', '开门记录', '抓拍记录', '门屏壁纸']) expect(await menu(page, title).count()).toBe(1);
     await screenshot(page, 'door-detail');
-    await expectAccessibleInBothSchemes(page);
+    await expectAccessible(page, 'door detail');
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'door-detail-dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -96,7 +96,7 @@ describe('door detail', () => {
     for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
     await expect.poll(() => page.locator('.reactEasyCrop_Image').evaluate((el) => getComputedStyle(el).transform)).toMatch(/matrix\(5, 0, 0, 5,/);
     await screenshot(page, 'image-edit');
-    await expectAccessibleInBothSchemes(page);
+    await expectAccessible(page, 'crop');
     await page.getByTestId('image-edit-done').click();
     await edit.waitFor({ state: 'detached' });
     await expect.poll(async () => (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)?.wallpaper ?? '',

@@ -25,10 +25,7 @@ export const doorPictures = [
     file: 'ic_wallpaper.png', w: 72, h: 72, viewBox: '0 0 24 24',
     body: `<rect x="3" y="4" width="18" height="16" rx="2" ${stroke(GREEN)}/><circle cx="9" cy="9.5" r="1.8" ${stroke(GREEN)}/><path d="M3.5 18 L9.5 13 L13 16 L16 13.5 L20.5 17.5" ${stroke(GREEN)}/>`,
   },
-  {
-    file: 'ic_arrow_right.png', w: 48, h: 48, viewBox: '0 0 24 24',
-    body: `<path d="M9 5 L16 12 L9 19" fill="none" stroke="${GREY}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
-  },
+
   {
     file: 'ic_edit.png', w: 48, h: 48, viewBox: '0 0 24 24',
     body: `<path d="M4 20 L5 15.5 L15.5 5 A2.1 2.1 0 0 1 18.5 5 L19 5.5 A2.1 2.1 0 0 1 19 8.5 L8.5 19 Z M13.5 7 L17 10.5" ${stroke(GREY)}/>`,

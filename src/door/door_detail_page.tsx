@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { navBackLabel } from '../widget/nav_back_label';
 import { observer } from 'mobx-react-lite';
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
+import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../app/route_outlet';
 import { color, fontSize, space } from '../theme/theme';
 import { showConfirmDialog } from '../widget/confirm_dialog';
@@ -97,11 +97,7 @@ export const DoorDetailPage = observer(function DoorDetailPage({ controller: ctl
   const view = ctl.view;
   return (
     <div data-testid="door-detail-page" style={{ minHeight: '100%', background: color.surface, display: 'flex', flexDirection: 'column' }}>
-      <header>
-        <NavBar left={navBackLabel} onBack={() => void appNavigator.back()} style={{ background: color.card }}>
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500 }}>设备详情</h1>
-        </NavBar>
-      </header>
+      <TitleBar onBack={() => void appNavigator.back()}>设备详情</TitleBar>
       <main style={{ flex: 1 }} data-view={view}>
         {view === 'noPermission' && <NoPermission />}
         {view === 'manage' && (

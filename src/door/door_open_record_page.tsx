@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { navBackLabel } from '../widget/nav_back_label';
-import { NavBar } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
+import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../app/route_outlet';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { color, fontSize, space } from '../theme/theme';
@@ -23,11 +22,7 @@ function renderRow(record: DoorOpenRecord, index: number) {
 export const DoorOpenRecordPage = observer(function DoorOpenRecordPage({ controller: ctl }: RoutePageProps<DoorOpenRecordController>) {
   return (
     <div data-testid="door-open-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
-      <header style={{ flex: 'none' }}>
-        <NavBar left={navBackLabel} onBack={() => void appNavigator.back()} style={{ background: color.card }}>
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500 }}>开门记录</h1>
-        </NavBar>
-      </header>
+      <TitleBar onBack={() => void appNavigator.back()}>开门记录</TitleBar>
       <main style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { navBackLabel } from '../widget/nav_back_label';
-import { NavBar } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
+import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../app/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfHm } from '../model/date_format';
@@ -78,11 +77,7 @@ function renderRow(row: SnapRow) {
 export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ controller: ctl }: RoutePageProps<DoorSnapRecordController>) {
   return (
     <div data-testid="door-snap-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
-      <header style={{ flex: 'none' }}>
-        <NavBar left={navBackLabel} onBack={() => void appNavigator.back()} style={{ background: color.card }}>
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500 }}>抓拍记录</h1>
-        </NavBar>
-      </header>
+      <TitleBar onBack={() => void appNavigator.back()}>抓拍记录</TitleBar>
       <main style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}

@@ -1,12 +1,11 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { NavBar } from 'antd-mobile';
 import Cropper from 'react-easy-crop';
 import { appNavigator } from '../app/navigator';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import type { EditImageInfo } from './edit_image_info';
-import { navBackLabel } from './nav_back_label';
+import { TitleBar } from './title_bar';
 import { ImageEditController, MAX_CROP_ZOOM } from './image_edit_controller';
 
 /** The crop frame keeps this distance from the screen's edges. */
@@ -46,36 +45,29 @@ const CropView = observer(function CropView({ ctl }: { ctl: ImageEditController 
 });
 
 const EditView = observer(function EditView({ ctl, onBack }: { ctl: ImageEditController; onBack: () => void }) {
-  const bar = {
-    position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: BAR_HEIGHT, background: 'transparent',
-    color: color.darkScreenText, '--border-bottom': 'none',
-  } as CSSProperties;
   return (
     <div data-testid="image-edit-page" style={{ position: 'absolute', inset: 0, background: color.darkScreen, colorScheme: 'dark' }}>
-      <header>
-        <NavBar
-          style={bar}
-          left={navBackLabel}
-          onBack={onBack}
-          right={
-            <button
-              type="button"
-              data-testid="image-edit-done"
-              disabled={ctl.cropping || !ctl.ready}
-              aria-busy={ctl.cropping}
-              onClick={() => void ctl.finish()}
-              style={{
-                border: 'none', background: 'transparent', color: color.darkScreenText, fontSize: fontSize.title, padding: '6px 0',
-                opacity: ctl.ready ? 1 : 0.5,
-              }}
-            >
-              完成
-            </button>
-          }
-        >
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.darkScreenText }}>裁剪</h1>
-        </NavBar>
-      </header>
+      <TitleBar
+        onBack={onBack}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, background: 'transparent', color: color.darkScreenText }}
+        right={
+          <button
+            type="button"
+            data-testid="image-edit-done"
+            disabled={ctl.cropping || !ctl.ready}
+            aria-busy={ctl.cropping}
+            onClick={() => void ctl.finish()}
+            style={{
+              border: 'none', background: 'transparent', color: color.darkScreenText, fontSize: fontSize.title, padding: '6px 12px',
+              opacity: ctl.ready ? 1 : 0.5,
+            }}
+          >
+            完成
+          </button>
+        }
+      >
+        裁剪
+      </TitleBar>
       <main style={{ position: 'absolute', left: FRAME_INSET, right: FRAME_INSET, top: BAR_HEIGHT + FRAME_INSET, bottom: FRAME_INSET }}>
         <CropView ctl={ctl} />
       </main>
