@@ -61,7 +61,7 @@ const renderRecord = (record: DoorOpenRecord, index: number) => (
 const recordKey = (record: DoorOpenRecord, index: number) => record.id || String(index);
 
 /** The cards, the preview and the scan button above the open log, in the same scroller. */
-const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
+export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
   const devices = ctl.devices;
   return (
     <>

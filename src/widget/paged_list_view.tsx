@@ -35,7 +35,8 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ top: 0, bottom: 1200 });
-  // After a page that added nothing the list waits for the user's next gesture before asking again.
+  // After a page that added nothing the list waits for the user's next touch before asking again (a
+  // mouse wheel sends a stream of events, which would ask the empty page again and again).
   const [paused, setPaused] = useState(false);
   useEffect(() => setPaused(false), [items]);
   const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
@@ -92,7 +93,6 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       ref={scroller}
       data-testid={testId}
       onTouchStart={resume}
-      onWheel={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
       <PullToRefresh onRefresh={async () => void (onRefresh ?? (() => list.refresh()))()}>
