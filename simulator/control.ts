@@ -9,6 +9,7 @@ import type { PushChannel } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
+import { addCaptures } from './captures';
 
 export interface ControlDeps {
   w: World;
@@ -17,6 +18,8 @@ export interface ControlDeps {
   broker: () => Broker | undefined;
   push: PushChannel;
   config: { tokenExpireSeconds: number };
+  /** Where generated pictures go. */
+  filesDir: string;
   reset(): Promise<void>;
 }
 
@@ -148,6 +151,14 @@ export function createControl(c: ControlDeps) {
           title: String(body.title ?? '通知'), content: String(body.content ?? ''), ynButton: body.ynButton === true,
         });
         sendJson(res, 200, { id: n.id });
+        return true;
+      }
+      case 'POST /_sim/captures': {
+        const count = Math.min(5000, Math.max(0, Math.floor(Number(body.count ?? 0))));
+        const days = Math.min(365, Math.max(1, Number(body.days ?? 1)));
+        const added = addCaptures(w, c.filesDir, String(body.deviceCode ?? ''), count, days);
+        if (added === 0 && count > 0) return bad('unknown door', 404);
+        sendJson(res, 200, { added });
         return true;
       }
       case 'POST /_sim/reset': {

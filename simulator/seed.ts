@@ -4,6 +4,7 @@ import { emptyState } from './state';
 import { World } from './world';
 import { avatarSvg, captureSvg, housePictureSvg, putFile, toneWav } from './media';
 import { serverTime } from './times';
+import { addCaptures } from './captures';
 
 export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
@@ -122,6 +123,8 @@ export function seed(w: World, filesDir: string): void {
     const imageUrl = putFile(filesDir, `capture-${id}.svg`, captureSvg(`${d.name} ${labels[captureType]}`, serverTime(t), (i * 37) % 360));
     w.s.captures.push({ id, deviceCode: d.code, captureType, imageUrl, videoUrl: '', captureTime: t });
   }
+  // Older captures of the front door: several pages over more days.
+  addCaptures(w, filesDir, d1.code, 30, 8, now - 5 * DAY);
 
   const voice = putFile(filesDir, 'voice-note.wav', toneWav(2));
   const note = (author: typeof zhang, type: 'text' | 'voice', content: string, start: number, receivers: string[],
