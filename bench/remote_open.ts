@@ -6,9 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startCloud, type RunningCloud } from '../simulator/cloud';
+import { startCloud } from '../simulator/cloud';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 import { LONG_PRESS_MS } from '../src/home/device_card';
+import { control, logIn } from './support/phone';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const LOG_ENTRIES = 500;
@@ -53,28 +54,6 @@ function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${sorted.length})`;
-}
-
-async function control(cloud: RunningCloud, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path.replace(/^\//, ''), cloud.httpUrl), {
-    method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
-  return response.json();
-}
-
-async function logIn(page: Page, cloud: RunningCloud): Promise<void> {
-  await page.goto(cloud.httpUrl);
-  await page.getByTestId('agree').click({ timeout: 10_000 }).catch(() => undefined);
-  await page.getByTestId('phone').locator('input').fill(cloud.demo.phone);
-  const box = (await page.getByTestId('agree-box').getAttribute('class')) ?? '';
-  if (!box.includes('adm-checkbox-checked')) await page.getByTestId('agree-box').click();
-  await page.getByTestId('send-sms').click();
-  await page.waitForFunction(() => /剩余/.test(document.querySelector('[data-testid="send-sms"]')?.textContent ?? ''));
-  const { code } = (await control(cloud, 'GET', `/_sim/sms?phone=${cloud.demo.phone}`)) as { code: string };
-  await page.getByTestId('sms-code').locator('input').fill(code);
-  await page.getByTestId('login').click();
-  await page.getByTestId('home-page').waitFor();
 }
 
 const lockOf = (page: Page, code: string) => page.getByTestId(`device-card-${code}`).getAttribute('data-lock');
