@@ -55,7 +55,7 @@ export const MePage = observer(function MePage() {
   const [main] = useState(() => registry.find(MainController));
   const user = main?.currentUser;
   return (
-    <main data-testid="me-page" aria-label="我的" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>
+    <div data-testid="me-page" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>
       <div style={{ position: 'relative', background: color.card, borderRadius: 12, paddingTop: 62, boxShadow: `0 2px 8px ${color.scrim}` }}>
         <button
           type="button"
@@ -89,6 +89,6 @@ export const MePage = observer(function MePage() {
           ))}
         </nav>
       </div>
-    </main>
+    </div>
   );
 });

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { NavBar } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
-import { color, fontSize } from '../theme/theme';
+import { color } from '../theme/theme';
+import { TitleBar } from '../widget/title_bar';
 
 export interface TitledPageProps {
   title: string;
@@ -15,20 +15,14 @@ export interface TitledPageProps {
   bodyStyle?: CSSProperties;
 }
 
-/** A screen with a centred title and a back arrow over its scrollable body. */
+/** A screen with the title bar over its scrollable body. */
 export function TitledPage({ title, testId, children, right, onBack, bodyStyle }: TitledPageProps) {
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: color.surface }}>
-      <header style={{ flex: 'none', background: color.card, position: 'sticky', top: 0, zIndex: 2 }}>
-        <NavBar
-          onBack={onBack ?? (() => void appNavigator.back())}
-          right={right}
-          style={{ '--height': '48px', color: color.textPrimary, fontSize: fontSize.large } as CSSProperties}
-        >
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500 }}>{title}</h1>
-        </NavBar>
-      </header>
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...bodyStyle }}>{children}</main>
+      <TitleBar onBack={onBack ?? (() => void appNavigator.back())} right={right} style={{ position: 'sticky', top: 0, zIndex: 2 }}>
+        {title}
+      </TitleBar>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...bodyStyle }}>{children}</div>
     </div>
   );
 }

@@ -11,7 +11,7 @@ const option: CSSProperties = {
 export function ChoiceDialog({ title, options, onChoose }: { title: string; options: string[]; onChoose: (index: number) => void }) {
   return (
     <div data-testid="choice-dialog" style={{ background: color.card, borderRadius: 10, margin: 30, overflow: 'hidden', maxHeight: '70vh', overflowY: 'auto' }}>
-      <h2 style={{ margin: 0, padding: '16px 20px 8px', fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>{title}</h2>
+      <h2 data-dialog-title style={{ margin: 0, padding: '16px 20px 8px', fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>{title}</h2>
       <div role="list">
         {options.map((text, i) => (
           <div role="listitem" key={`${i}-${text}`}>

@@ -44,7 +44,7 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
         if (!(e.target instanceof HTMLTextAreaElement)) (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
-      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: color.textPrimary }}>服务评价</h2>
+      <h2 data-dialog-title style={{ margin: 0, fontSize: 20, fontWeight: 500, color: color.textPrimary }}>服务评价</h2>
       <p style={{ margin: '8px 0 0', fontSize: 15, color: color.textSecondary }}>请对本次维修服务进行评价</p>
       <div role="group" aria-label="评分" style={{ display: 'flex', justifyContent: 'center', gap: 4, margin: '16px 0' }}>
         {[1, 2, 3, 4, 5].map((i) => (

@@ -35,7 +35,7 @@ export const ServicePage = observer(function ServicePage() {
       <header style={{ background: color.card, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>服务中心</h1>
       </header>
-      <main>
+      <div>
         <section style={{ ...cardStyle, padding: 0, overflow: 'hidden' }} aria-label="欢迎">
           <Swiper autoplay autoplayInterval={BANNER_INTERVAL_MS} loop data-testid="service-banners" indicatorProps={{ style: { '--dot-color': color.card } as CSSProperties }}>
             {BANNERS.map((src, i) => (
@@ -115,7 +115,7 @@ export const ServicePage = observer(function ServicePage() {
             <span>客服热线 {ctl.tel400}</span>
           </button>
         </div>
-      </main>
+      </div>
     </div>
   );
 });
