@@ -21,12 +21,12 @@ const state = () => journey.control<SimState>('GET', '/_sim/state');
 
 beforeAll(async () => {
   journey = await startJourney();
-  page = await loggedInPhone(journey, NEW_PHONE);
 });
 afterAll(() => journey?.stop());
 
 describe('the me tab and the profile', () => {
   it('shows the new user and the six rows', async () => {
+    page = await loggedInPhone(journey, NEW_PHONE);
     await page.getByTestId('tab-3').click();
     await expect.poll(() => page.getByTestId('me-nickname').textContent()).toBe('用户7001');
     expect(await page.getByTestId('me-page').getByRole('button').allTextContents()).toEqual(
@@ -117,11 +117,12 @@ describe('the QR card', () => {
     await expect.poll(() => admin.locator('[data-route="/doorUserAdd"]').count(), { timeout: 20_000 }).toBe(1);
     await screenshot(admin, 'card-scanned');
     const addScreen = admin.locator('[data-route="/doorUserAdd"]');
-    if ((await addScreen.getByTestId('placeholder-route').count()) > 0) return;
-    await addScreen.getByText('入户门').first().click();
-    await addScreen.getByRole('button', { name: /确定|添加|提交/ }).first().click();
-    const confirm = admin.getByRole('dialog', { name: '提示' });
-    if (await confirm.isVisible().catch(() => false)) await confirm.getByTestId('dialog-confirm').click();
+    // Until the door-user screens land, the journey ends at the screen the scan opens.
+    if ((await addScreen.getByTestId('placeholder-page').count()) > 0) return;
+    await addScreen.getByTestId('door-choice-HV2026000001').click();
+    await addScreen.getByTestId('door-user-add-confirm').click();
+    await admin.getByRole('dialog', { name: '提示' }).getByTestId('dialog-confirm').click();
+    await expect.poll(() => admin.getByText('添加成功').count()).toBeGreaterThan(0);
     const s = await state();
     const me = s.users.find((u) => u.phone === NEW_PHONE)!;
     await expect.poll(async () => (await state()).devices.find((d) => d.code === 'HV2026000001')?.users.some((u) => u.userId === me.id)).toBe(true);

@@ -17,13 +17,13 @@ const listNames = () => page.getByTestId('house-list-page').locator('[data-testi
 
 beforeAll(async () => {
   journey = await startJourney();
-  page = await loggedInPhone(journey, journey.cloud.demo.phone);
-  await page.getByTestId('house-tab-0').waitFor();
 });
 afterAll(() => journey?.stop());
 
 describe('houses', () => {
   it('lists the family houses, with the add button for its administrator', async () => {
+    page = await loggedInPhone(journey, journey.cloud.demo.phone);
+    await page.getByTestId('house-tab-0').waitFor();
     await openMeRow(page, '我的房屋');
     await page.getByTestId('house-list-page').waitFor();
     await expect.poll(listNames).toEqual(['阳光花园3栋1201', '父母家']);

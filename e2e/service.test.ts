@@ -22,12 +22,12 @@ async function reopenTab(): Promise<void> {
 
 beforeAll(async () => {
   journey = await startJourney();
-  page = await loggedInPhone(journey, journey.cloud.demo.phone);
 });
 afterAll(() => journey?.stop());
 
 describe('the service tab', () => {
   it('greets the user and shows the services, the open request and the hot line', async () => {
+    page = await loggedInPhone(journey, journey.cloud.demo.phone);
     await page.getByTestId('tab-2').click();
     await expect.poll(() => page.getByTestId('service-greeting').textContent()).toBe('您好，张三');
     await progress().waitFor();

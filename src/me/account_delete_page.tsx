@@ -29,14 +29,12 @@ export const AccountDeletePage = observer(function AccountDeletePage({ controlle
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, marginTop: 10, flexWrap: 'wrap' }}>
         <Checkbox
           data-testid="account-delete-agree"
-          aria-label="同意用户注销协议"
           checked={ctl.agreed}
           onChange={() => ctl.toggleUserAgree()}
-          style={{ '--icon-size': '18px' } as CSSProperties}
-        />
-        <button type="button" data-testid="account-delete-agree-text" style={{ ...linkButton, color: color.textPrimary }} onClick={() => ctl.toggleUserAgree()}>
-          已阅读并同意
-        </button>
+          style={{ '--icon-size': '18px', '--font-size': `${fontSize.body}px`, '--gap': '4px' } as CSSProperties}
+        >
+          <span data-testid="account-delete-agree-text" style={{ color: color.textPrimary }}>已阅读并同意</span>
+        </Checkbox>
         <button type="button" data-testid="account-delete-agreement" style={{ ...linkButton, color: color.primary }} onClick={() => ctl.openAgreement()}>
           《HalvornAPP用户注销协议》
         </button>
