@@ -61,6 +61,8 @@ export interface RunningCloud {
   caCertPath: string;
   settings: CloudSettings & { serverBaseUrl: string; mqttWebSocketUrl: string; pushUrl: string; rtcUrl: string };
   demo: { phone: string; secondPhone: string; bindableSerials: string[] };
+  /** Where the state is kept, for the console (a server address without its password). */
+  databaseLabel: string;
   stop(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       rtcUrl: `${wsBase}/rtc`,
     },
     demo: { phone: DEMO_PHONE, secondPhone: SECOND_PHONE, bindableSerials: BINDABLE_SERIALS.slice() },
+    databaseLabel: options.database ? withoutPassword(options.database) : `PGlite in ${join(dataDir, 'pg')}`,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -211,4 +214,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await db.close();
     },
   };
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }
