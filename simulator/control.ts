@@ -68,6 +68,7 @@ export function createControl(c: ControlDeps) {
         for (const d of await devices.boundDevices(t)) {
           doors.push({
             code: d.code, name: d.name, deviceType: d.deviceType, house: d.houseId, online: d.online, lockStatus: d.lockStatus,
+            wallpaper: d.wallpaper,
             users: (await devices.doorUsersOf(t, d.code)).map((u) => ({ id: u.id, userId: u.userId, username: u.username, role: u.role, isLocal: u.isLocal })),
           });
         }
