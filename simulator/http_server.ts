@@ -67,7 +67,8 @@ const overLimit = new WeakSet<IncomingMessage>();
 function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
   if (!overLimit.has(req)) return;
   res.setHeader('Connection', 'close');
-  res.on('finish', () => { setTimeout(() => req.socket.destroy(), 50).unref(); });
+  const socket = req.socket;
+  res.on('finish', () => { setTimeout(() => socket?.destroy(), 50).unref(); });
 }
 
 interface Part { name: string; filename: string; contentType: string; data: Buffer }
