@@ -33,6 +33,8 @@ export async function pickFromGallery(page: Page, tap: () => Promise<void>): Pro
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('相册上传', { exact: true }).click();
   await (await chooser).setFiles(PICTURE);
+  // The sheet finishes closing before anything else is looked at.
+  await expect.poll(() => page.locator('.adm-action-sheet-popup').count(), { timeout: 5000 }).toBe(0);
 }
 
 /** As above, then "完成" on the crop screen. */
@@ -67,4 +69,9 @@ export async function cameraClipOf(page: Page, target: Locator, dir: string): Pr
   const file = join(dir, 'card.mjpeg');
   writeFileSync(file, Buffer.concat([frame, frame, frame]));
   return file;
+}
+
+/** Waits for running animations (a dialog's fade-in) to end, so what is checked is what stays on screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }

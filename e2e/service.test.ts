@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { loggedInPhone, pickFromGallery, tapBack } from './account_steps';
+import { loggedInPhone, pickFromGallery, settled, tapBack } from './account_steps';
 import { screenshot, startJourney, type Journey } from './fixture';
 
 let journey: Journey;
@@ -89,6 +89,7 @@ describe('the service tab', () => {
     await page.getByTestId('service-rate').click();
     const dialog = page.getByRole('dialog', { name: '服务评价' });
     await dialog.waitFor();
+    await settled(page);
     await expectAccessible(page, 'rating dialog');
     await useScheme(page, 'dark');
     await screenshot(page, 'rating-dark');
