@@ -17,6 +17,8 @@ import { startBroker, type Broker } from './broker';
 import { createPushChannel } from './push_channel';
 import { createRtcRelay } from './rtc_relay';
 import { DOCUMENTS } from './documents';
+import { issueRtcToken } from './rtc_token';
+import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
 
 export interface CloudOptions {
   dataDir: string;
@@ -99,6 +101,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
   });
 
+  // Each door's own screen page, for trying calls on one machine (development only, like the control API).
+  const doorScreen = development ? createDoorScreen({
+    appId: secrets.videoAppId,
+    issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    door: (code) => {
+      const d = world.boundDevice(code);
+      return d && d.deviceType === 'door'
+        ? { code: d.code, name: d.name, online: d.online, lockStatus: d.lockStatus, wallpaper: d.wallpaper, remoteUid: d.agoraRemoteUid }
+        : undefined;
+    },
+  }) : undefined;
+
   let broker: Broker | undefined;
   const control = development ? createControl({
     w: world, auth, doors, broker: () => broker, push, config,
@@ -122,12 +136,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const httpPort = (server.address() as { port: number }).port;
   const fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
-  server.on('request', (req, res) => { void handler(req, res, fallbackHost); });
+  server.on('request', (req, res) => {
+    if (doorScreen?.handleRequest(req, res)) return;
+    void handler(req, res, fallbackHost);
+  });
 
   try {
     broker = await startBroker({
       world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say,
-      onDeviceTopic: (userId, target, env) => doors.handle(userId, target, env),
+      onDeviceTopic: (userId, target, env) => {
+        doors.handle(userId, target, env);
+        doorScreen?.onDeviceMessage(userId, target, env);
+      },
     });
   } catch (e) {
     await new Promise<void>((r) => server.close(() => r()));
@@ -141,6 +161,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (path === '/mqtt') broker?.handleUpgrade(req, socket, head);
     else if (path === '/push') push.handleUpgrade(req, socket, head);
     else if (path === '/rtc') relay.handleUpgrade(req, socket, head);
+    else if (path === DOOR_SCREEN_SOCKET && doorScreen) doorScreen.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 
@@ -160,7 +181,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       doors.stop();
       world.publish = () => undefined;
       store.flush();
-      await Promise.allSettled([broker?.close(), push.close(), relay.close()]);
+      await Promise.allSettled([broker?.close(), push.close(), relay.close(), doorScreen?.close()]);
       await new Promise<void>((r) => { server.close(() => r()); for (const s of sockets) s.destroy(); });
     },
   };

@@ -1,6 +1,5 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { NavBar } from 'antd-mobile';
 import type { RoutePageProps } from '../app/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
 import { color, fontSize } from '../theme/theme';
@@ -127,10 +126,13 @@ export const VideoCallPage = observer(function VideoCallPage({ controller, entry
           )}
         </div>
       </main>
-      <header style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-        <NavBar back={null} style={{ height: TITLE_BAR_HEIGHT, background: 'transparent', color: color.darkScreenText }}>
-          <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500 }}>视频通话</h1>
-        </NavBar>
+      <header
+        style={{
+          position: 'absolute', top: 0, left: 0, right: 0, height: TITLE_BAR_HEIGHT, display: 'flex', alignItems: 'center',
+          justifyContent: 'center', background: 'transparent',
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.darkScreenText }}>视频通话</h1>
       </header>
     </div>
   );
