@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { horizontalOverflow, logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { horizontalOverflow, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey } from './fixture';
 import {
   DOOR, expectAccessible, expectMoving, launchMediaBrowser, newMediaPage, openDoorScreen, toastText,
 } from './call_journey';
@@ -84,6 +84,26 @@ describe('the door calls the phone', () => {
     await expect.poll(() => toastText(phone)).toBe('对方已挂断');
     await expect.poll(() => callPage(phone).count()).toBe(0);
     expect(await doorStatus()).toBe('通话已结束');
+  });
+});
+
+describe('a call while the app is in the background', () => {
+  const notifications = () => phone.evaluate(() =>
+    ((window as unknown as { __notifications: Notification[] }).__notifications ?? []).map((n) => n.title));
+
+  it('shows a system notification; tapping it brings the app forward on the incoming call screen', async () => {
+    await setPageHidden(phone, true);
+    await door.getByTestId('door-ring').click();
+    await expect.poll(notifications, { timeout: 15_000 }).toEqual(['门屏发起视频通话...']);
+    await phone.evaluate(() => {
+      const shown = (window as unknown as { __notifications: Notification[] }).__notifications;
+      shown[0].dispatchEvent(new Event('click'));
+    });
+    await setPageHidden(phone, false);
+    expect(await callState(phone)).toBe('incoming');
+    await phone.getByTestId('call-hangup').click();
+    await expect.poll(doorStatus).toBe('住户拒绝接听');
+    await expect.poll(() => callPage(phone).count()).toBe(0);
   });
 });
 

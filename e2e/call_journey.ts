@@ -18,14 +18,28 @@ export function launchMediaBrowser(): Promise<Browser> {
   });
 }
 
+/** Keeps every system notification the page shows, so a journey can read and tap it. */
+const RECORD_NOTIFICATIONS = `(() => {
+  const Native = window.Notification;
+  if (!Native) return;
+  window.__notifications = [];
+  class Recorded extends Native {
+    constructor(title, options) { super(title, options); window.__notifications.push(this); }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
+  Recorded.requestPermission = (...args) => Native.requestPermission(...args);
+  window.Notification = Recorded;
+})();`;
+
 export async function newMediaPage(
   journey: Journey, browser: Browser, contexts: BrowserContext[], viewport = PHONE_VIEWPORT,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-    baseURL: journey.cloud.httpUrl, permissions: ['camera', 'microphone'],
+    baseURL: journey.cloud.httpUrl, permissions: ['camera', 'microphone', 'notifications'],
   });
   contexts.push(context);
+  await context.addInitScript(RECORD_NOTIFICATIONS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   return page;

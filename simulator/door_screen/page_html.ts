@@ -29,7 +29,7 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
   .buttons { display: flex; flex-wrap: wrap; gap: 10px; justify-content: center; }
   button { min-width: 96px; min-height: 44px; padding: 0 16px; border: none; border-radius: 22px; font: inherit; font-size: 16px;
     color: #fff; cursor: pointer; }
-  button[hidden] { display: none; }
+  [hidden] { display: none !important; }
   .ring, .answer { background: #23784f; }
   .end { background: #c62828; }
   .busy { background: #8a5a00; }
