@@ -20,6 +20,7 @@ export interface PagedListViewProps<T> {
   /** Wraps the rows (a card with rounded corners, say). */
   rowsStyle?: CSSProperties;
   testId?: string;
+  rowsTestId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
   isSticky?: (item: T, index: number) => boolean;
 }
@@ -29,12 +30,13 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, isSticky } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ top: 0, bottom: 1200 });
-  // After a page that added nothing the list waits for the user's next gesture before asking again.
+  // After a page that added nothing the list waits for the user's next touch before asking again (a
+  // mouse wheel sends a stream of events, which would ask the empty page again and again).
   const [paused, setPaused] = useState(false);
   useEffect(() => setPaused(false), [items]);
   const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
@@ -91,14 +93,13 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       ref={scroller}
       data-testid={testId}
       onTouchStart={resume}
-      onWheel={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
       <PullToRefresh onRefresh={async () => void (onRefresh ?? (() => list.refresh()))()}>
         <div style={{ minHeight: '100%', paddingBottom: 16 }}>
           {header}
           {list.loaded && items.length === 0 && empty}
-          <div ref={rows} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
+          <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
               const sticky = index === stickyIndex;
@@ -117,7 +118,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
             })}
           </div>
           <InfiniteScroll
-            hasMore={list.loaded && !paused}
+            hasMore={list.loaded && !list.loading && !paused}
             threshold={120}
             loadMore={async () => {
               const added = await list.loadMore();
