@@ -1,9 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { horizontalOverflow, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey } from './fixture';
-import {
-  DOOR, expectAccessible, expectMoving, launchMediaBrowser, newMediaPage, openDoorScreen, toastText,
-} from './call_journey';
+import { expectAccessible } from './axe';
+import { DOOR, expectMoving, launchMediaBrowser, newMediaPage, openDoorScreen, toastText } from './call_journey';
 
 let journey: Journey;
 let browser: Browser;
@@ -44,7 +43,7 @@ describe('the door screen page', () => {
     expect(await door.getByTestId('door-online').textContent()).toBe('在线');
     expect(await door.locator('body').getAttribute('data-camera')).toBe('device');
     await expectMoving(door.getByTestId('door-own-video'));
-    await expectAccessible(door);
+    await expectAccessible(door, 'door screen');
   });
 
   it('the cat-eye preview on the home tab shows the live door camera, and the door is not rung by it', async () => {
@@ -63,7 +62,7 @@ describe('the door calls the phone', () => {
     expect(await phone.getByTestId('call-status').textContent()).toBe('门屏发起视频通话...');
     expect(await doorStatus()).toBe('正在呼叫住户...');
     await screenshot(phone, 'call-incoming');
-    await expectAccessible(phone);
+    await expectAccessible(phone, 'incoming call');
   });
 
   it('answered: each side sees the moving picture of the other', async () => {
@@ -76,7 +75,7 @@ describe('the door calls the phone', () => {
     await expectMoving(callPage(phone).getByTestId('local-video').locator('video'));
     await screenshot(phone, 'call-connected');
     await screenshot(door, 'door-screen-connected');
-    await expectAccessible(phone);
+    await expectAccessible(phone, 'connected call');
   });
 
   it('the door hangs up: "对方已挂断" and the screen closes', async () => {

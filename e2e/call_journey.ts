@@ -1,6 +1,5 @@
 // Shared pieces of the call journeys: a browser with fake camera and microphone, a phone and a
 // door screen page side by side, frame counting on real video elements, and axe.
-import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PHONE_VIEWPORT, chromiumArgs, chromiumPath, type Journey } from './fixture';
@@ -82,40 +81,6 @@ export async function expectMoving(video: Locator): Promise<void> {
     const { frames, changed } = await framesOf(video, 1000);
     return frames >= 5 && changed;
   }, { timeout: 20_000 }).toBe(true);
-}
-
-const AXE = resolve('node_modules/axe-core/axe.min.js');
-const BRAND_GREEN = /#379f74/i;
-
-/** Serious or critical axe findings, apart from the known contrast of the brand green. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, any>> }> } }).axe;
-    return (await axe.run()).violations.map((v) => ({
-      id: v.id as string, impact: v.impact as string,
-      nodes: (v.nodes as Array<{ target: string[]; failureSummary?: string; any?: Array<{ data?: Record<string, string> }> }>)
-        .map((n) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? {} })),
-    }));
-  });
-  const findings: string[] = [];
-  for (const v of results) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    for (const n of v.nodes) {
-      const brand = v.id === 'color-contrast' && (BRAND_GREEN.test(n.data.bgColor ?? '') || BRAND_GREEN.test(n.data.fgColor ?? ''));
-      if (!brand) findings.push(`${v.id}: ${n.target}`);
-    }
-  }
-  return findings;
-}
-
-/** Axe in light and dark. */
-export async function expectAccessible(page: Page): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    expect(await axeFindings(page), scheme).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 export const toastText = (page: Page) => page.locator('.adm-toast-main').textContent();

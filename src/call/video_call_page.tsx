@@ -3,9 +3,11 @@ import { observer } from 'mobx-react-lite';
 import type { RoutePageProps } from '../app/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
 import { color, fontSize } from '../theme/theme';
+import { TitleBar } from '../widget/title_bar';
 import type { VideoCallController } from './video_call_controller';
 
-const TITLE_BAR_HEIGHT = 45;
+// The title bar's height (and the top safe area, where there is one).
+const TITLE_BAR_HEIGHT = 'calc(45px + env(safe-area-inset-top))';
 const BUTTON_SIZE = 64;
 
 const screen: CSSProperties = {
@@ -126,14 +128,9 @@ export const VideoCallPage = observer(function VideoCallPage({ controller, entry
           )}
         </div>
       </main>
-      <header
-        style={{
-          position: 'absolute', top: 0, left: 0, right: 0, height: TITLE_BAR_HEIGHT, display: 'flex', alignItems: 'center',
-          justifyContent: 'center', background: 'transparent',
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.darkScreenText }}>视频通话</h1>
-      </header>
+      <TitleBar style={{ position: 'absolute', top: 0, left: 0, right: 0, background: 'transparent', color: color.darkScreenText }}>
+        视频通话
+      </TitleBar>
     </div>
   );
 });
