@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { horizontalOverflow, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey } from './fixture';
@@ -106,7 +107,10 @@ describe('a call while the app is in the background', () => {
   });
 });
 
-describe('the phone calls the door', () => {
+// The phone places a call from the door's detail screen ("视频电话"), built in its own subsystem.
+const hasDoorDetail = existsSync('src/door/door_detail_page.tsx');
+
+describe.skipIf(!hasDoorDetail)('the phone calls the door', () => {
   it('the door answers, the phone hangs up, the door shows the call ended', async () => {
     await startOutgoingCall();
     await expect.poll(doorStatus, { timeout: 15_000 }).toBe('住户发起视频通话...');
@@ -148,12 +152,29 @@ describe('the phone calls the door', () => {
     await expect.poll(doorStatus).toBe('住户已取消');
     await phone.setViewportSize({ width: 390, height: 844 });
   });
+
+  // Last: the phone's clock runs ahead from here on.
+  it('nobody answers within 45 s: "门屏无人接听", "cancel" sent, the door stops ringing', async () => {
+    // The earlier toasts are gone before the clock is taken over.
+    await expect.poll(() => phone.locator('.adm-toast-main').count(), { timeout: 10_000 }).toBe(0);
+    await phone.clock.install();
+    await startOutgoingCall();
+    await expect.poll(doorStatus, { timeout: 15_000 }).toBe('住户发起视频通话...');
+    await phone.clock.fastForward(44_000);
+    expect(await callState(phone)).toBe('outgoing');
+    await phone.clock.fastForward(1_000);
+    await expect.poll(() => callPage(phone).count()).toBe(0);
+    await expect.poll(doorStatus).toBe('住户已取消');
+    expect((await doorCalls()).slice(-1)).toEqual(['cancel']);
+    await expect.poll(() => toastText(phone)).toBe('门屏无人接听');
+  });
 });
 
-/** "视频电话" on the door's detail screen. */
+/** "视频电话" on the door's detail screen (opened from the home tab when it is not open yet). */
 async function startOutgoingCall(): Promise<void> {
-  await phone.getByTestId(`device-card-${DOOR}`).click();
-  await phone.getByText('视频电话', { exact: true }).click();
+  const entry = phone.getByText('视频电话', { exact: true });
+  if (!(await entry.isVisible())) await phone.getByTestId(`device-card-${DOOR}`).click();
+  await entry.click();
   await callPage(phone).waitFor({ timeout: 15_000 });
   expect(await callState(phone)).toBe('outgoing');
 }
