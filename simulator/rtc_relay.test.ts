@@ -259,7 +259,7 @@ describe("the door's own page in the channel", () => {
   const DOOR_UID = 2001;
   const doorPage = async () => {
     const client = await engine();
-    client.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {} });
+    client.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {}, asDoor: true });
     await client.waitFor('joinSuccess');
     return client;
   };
@@ -319,9 +319,20 @@ describe("the door's own page in the channel", () => {
   it('a second page of the same door is refused', async () => {
     await doorPage();
     const second = await engine();
-    second.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {} });
+    second.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {}, asDoor: true });
     const [error] = await second.waitFor('error');
     expect(error).toMatchObject({ channel: CHANNEL, code: 17 });
+  });
+
+  it("joining as the door needs the door's own uid, and its facts known (else: ask again)", async () => {
+    const page = await engine();
+    page.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, UID, 60), uid: UID, options: {}, asDoor: true });
+    page.send({ op: 'join', channel: 'door_NEW', token: issueRtcToken(SECRET, 'door_NEW', 2009, 60), uid: 2009, options: {}, asDoor: true });
+    const errors = await page.waitFor('error', 2);
+    expect(errors.map((e) => [e.channel, e.code])).toEqual([[CHANNEL, 2], ['door_NEW', 3]]);
+    doors.set('door_NEW', { remoteUid: 2009, deviceName: '新门', online: true });
+    page.send({ op: 'join', channel: 'door_NEW', token: issueRtcToken(SECRET, 'door_NEW', 2009, 60), uid: 2009, options: {}, asDoor: true });
+    await page.waitFor('joinSuccess');
   });
 
   it('when the page goes, the phone hears it and the generated pictures come back; the page hears a phone leave', async () => {

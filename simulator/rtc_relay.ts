@@ -204,8 +204,14 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     if (session.channels.has(channel)) return error(RtcErrorCode.joinRejected, 'channel already joined');
     if (session.channels.size >= MAX_CHANNELS_PER_CONNECTION) return error(RtcErrorCode.joinRejected, 'too many channels');
     if (!verifyRtcToken(options.tokenSecret, token, channel, uid)) return error(RtcErrorCode.invalidToken, 'token refused');
-    const isDoor = lookUp(channel)?.remoteUid === uid;
-    if (isDoor && doorSessionOf(channel)) return error(RtcErrorCode.joinRejected, 'the door screen is already open');
+    const isDoor = request.asDoor === true;
+    if (isDoor) {
+      // The door's facts may still be on their way from the store: the page asks again.
+      const door = lookUp(channel);
+      if (!door) return error(RtcErrorCode.notReady, 'door not known yet');
+      if (door.remoteUid !== uid) return error(RtcErrorCode.invalidArgument, 'not the door of this channel');
+      if (doorSessionOf(channel)) return error(RtcErrorCode.joinRejected, 'the door screen is already open');
+    }
     const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, firstFrameSent: false };
     session.channels.set(channel, joined);
     send(session, {
@@ -356,7 +362,8 @@ function parse(raw: string): RtcClientMessage | undefined {
       const uid = m.uid;
       if (!isChannel(m.channel) || typeof m.token !== 'string' || !options) return undefined;
       if (typeof uid !== 'number' || !Number.isInteger(uid) || uid < 0 || uid > 0xffffffff) return undefined;
-      return { op: 'join', channel: m.channel, token: m.token, uid, options };
+      if (m.asDoor !== undefined && typeof m.asDoor !== 'boolean') return undefined;
+      return { op: 'join', channel: m.channel, token: m.token, uid, options, ...(m.asDoor === true ? { asDoor: true } : {}) };
     }
     case 'update': {
       const options = parseOptions(m.options);

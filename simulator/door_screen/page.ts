@@ -237,13 +237,16 @@ async function onSignal(peer: number, data: Signal): Promise<void> {
 function connectRelay(s: Session): void {
   const ws = new WebSocket(`${wsBase}/rtc`);
   relay = ws;
+  const join = () => ws.send(JSON.stringify({ op: 'join', channel: s.channel, token: s.token, uid: s.uid, options: {}, asDoor: true }));
   ws.onopen = () => {
     ws.send(JSON.stringify({ op: 'init', appId: s.appId }));
-    ws.send(JSON.stringify({ op: 'join', channel: s.channel, token: s.token, uid: s.uid, options: {} }));
+    join();
   };
   ws.onmessage = (event) => {
     const m = JSON.parse(String(event.data)) as Record<string, any>;
     if (m.op === 'error' && m.code === 17) $('status').textContent = '此门屏已在另一个页面打开';
+    // The relay does not know the door yet: ask again shortly.
+    if (m.op === 'error' && m.code === 3) setTimeout(() => ws.readyState === WebSocket.OPEN && join(), 300);
     if (m.op === 'joinSuccess') document.body.dataset.relay = 'joined';
     if (m.op === 'peer') {
       const known = phones.get(m.peer);

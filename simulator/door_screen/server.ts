@@ -23,7 +23,7 @@ export interface DoorScreenDoor {
 }
 
 export interface DoorScreenDeps {
-  door(code: string): DoorScreenDoor | undefined;
+  door(code: string): Promise<DoorScreenDoor | undefined> | DoorScreenDoor | undefined;
   /** A video channel token for the door itself. */
   issueToken(channel: string, uid: number): string;
   /** The video app id the relay expects. */
@@ -70,29 +70,36 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(body));
   };
 
-  const lookUp = (code: string) => {
+  const lookUp = async (code: string): Promise<DoorScreenDoor | undefined> => {
     try {
-      return deps.door(code);
+      return await deps.door(code);
     } catch {
       return undefined;
     }
   };
 
   /** Sends each page its door's state when it changed. */
-  const poll = () => {
-    for (const [ws, page] of pages) {
-      const d = lookUp(page.code);
-      const text = JSON.stringify(d ? stateOf(d) : { op: 'gone' });
-      if (text === page.last) continue;
-      page.last = text;
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  let polling = false;
+  const poll = async () => {
+    if (polling) return;
+    polling = true;
+    try {
+      for (const [ws, page] of pages) {
+        const d = await lookUp(page.code);
+        const text = JSON.stringify(d ? stateOf(d) : { op: 'gone' });
+        if (text === page.last) continue;
+        page.last = text;
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      }
+    } finally {
+      polling = false;
     }
   };
 
   wss.on('connection', (ws, code: string) => {
     pages.set(ws, { code, last: '' });
-    poll();
-    timer ??= setInterval(poll, deps.pollMs ?? 300);
+    void poll();
+    timer ??= setInterval(() => void poll(), deps.pollMs ?? 300);
     ws.on('close', () => {
       pages.delete(ws);
       if (pages.size === 0 && timer) {
@@ -106,6 +113,25 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
   const html = (res: ServerResponse, status: number, body: string) => {
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     res.end(body);
+  };
+
+  /** The door's page, or its session (the door's own video token) for the page's script. */
+  const answer = async (res: ServerResponse, code: string, isSession: boolean) => {
+    const d = CODE.test(code) ? await lookUp(code) : undefined;
+    if (isSession) {
+      res.writeHead(d ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      if (!d) {
+        res.end(JSON.stringify({ error: 'unknown door' }));
+        return;
+      }
+      const channel = `door_${d.code}`;
+      res.end(JSON.stringify({
+        deviceCode: d.code, channel, uid: d.remoteUid, token: deps.issueToken(channel, d.remoteUid), appId: deps.appId,
+      }));
+      return;
+    }
+    if (!d) html(res, 404, '<!doctype html><meta charset="utf-8"><title>门屏</title><p>没有这台门。</p>');
+    else html(res, 200, doorScreenHtml(code, SCRIPT_PATH));
   };
 
   return {
@@ -132,26 +158,7 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
         res.end(pageScript());
         return true;
       }
-      if (isSession) {
-        const code = url.searchParams.get('deviceCode') ?? '';
-        const d = CODE.test(code) ? lookUp(code) : undefined;
-        res.writeHead(d ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        if (!d) {
-          res.end(JSON.stringify({ error: 'unknown door' }));
-          return true;
-        }
-        const channel = `door_${d.code}`;
-        res.end(JSON.stringify({
-          deviceCode: d.code, channel, uid: d.remoteUid, token: deps.issueToken(channel, d.remoteUid), appId: deps.appId,
-        }));
-        return true;
-      }
-      const code = path.slice('/door/'.length);
-      if (!CODE.test(code) || !lookUp(code)) {
-        html(res, 404, '<!doctype html><meta charset="utf-8"><title>门屏</title><p>没有这台门。</p>');
-        return true;
-      }
-      html(res, 200, doorScreenHtml(code, SCRIPT_PATH));
+      void answer(res, isSession ? url.searchParams.get('deviceCode') ?? '' : path.slice('/door/'.length), isSession);
       return true;
     },
 
@@ -162,11 +169,14 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
       } catch {
         // stays empty: refused below
       }
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !CODE.test(code) || !lookUp(code)) {
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !CODE.test(code)) {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, code));
+      void lookUp(code).then((d) => {
+        if (!d) socket.destroy();
+        else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, code));
+      });
     },
 
     onDeviceMessage(userId, target, env) {

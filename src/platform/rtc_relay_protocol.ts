@@ -14,7 +14,8 @@ export type RtcClientMessage =
   | { op: 'init'; appId: string }
   /** To the relay's peer `peer` in the same channel (a phone to its door, the door to a phone). */
   | { op: 'signal'; channel: string; peer: number; data: RtcSignal }
-  | { op: 'join'; channel: string; token: string; uid: number; options: ChannelMediaOptions }
+  /** `asDoor`: the door's own screen page, joining with the door's uid. */
+  | { op: 'join'; channel: string; token: string; uid: number; options: ChannelMediaOptions; asDoor?: boolean }
   | { op: 'update'; channel: string; options: ChannelMediaOptions }
   | { op: 'leave'; channel: string }
   | { op: 'leaveAll' };
@@ -41,6 +42,8 @@ export type RtcServerMessage =
 /** Error codes, after the vendor SDK's numbering. */
 export const RtcErrorCode = {
   invalidArgument: 2,
+  /** Not ready yet: the same request may succeed a moment later. */
+  notReady: 3,
   notInitialized: 7,
   joinRejected: 17,
   invalidAppId: 101,

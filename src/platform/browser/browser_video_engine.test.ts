@@ -271,7 +271,7 @@ describe("WebRTC with the door's own page", () => {
     await live.initialize(context);
     page = await JsonClient.connect(server.url);
     page.send({ op: 'init', appId: APP_ID });
-    page.send({ op: 'join', channel: CHANNEL, token: token(CHANNEL, DOOR_UID), uid: DOOR_UID, options: {} });
+    page.send({ op: 'join', channel: CHANNEL, token: token(CHANNEL, DOOR_UID), uid: DOOR_UID, options: {}, asDoor: true });
     await page.waitFor('joinSuccess');
   });
 
