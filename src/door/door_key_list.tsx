@@ -8,7 +8,7 @@ import { cardStyle, divider, rowButton, sectionTitle } from './door_user_parts';
 const keyRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: space.md, minHeight: 48, padding: `0 ${space.lg}px` };
 
 const deleteButton: CSSProperties = {
-  flex: 'none', border: 'none', borderRadius: 12, padding: '3px 12px', background: color.danger, color: color.onPrimary,
+  flex: 'none', border: 'none', borderRadius: 12, padding: '3px 12px', background: color.dangerFill, color: color.onPrimary,
   fontSize: fontSize.caption, cursor: 'pointer', fontFamily: 'inherit',
 };
 

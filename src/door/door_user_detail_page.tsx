@@ -20,6 +20,9 @@ function InfoRow({ label, children }: { label: string; children: ReactNode }) {
 
 const value: CSSProperties = { color: color.textPrimary, fontSize: fontSize.body, minWidth: 0, textAlign: 'right', wordBreak: 'break-all' };
 const actionButton: CSSProperties = { width: '45%', '--border-radius': '10px' } as CSSProperties;
+const dangerButton: CSSProperties = {
+  ...actionButton, '--background-color': color.dangerFill, '--border-color': color.dangerFill, '--text-color': color.onPrimary,
+} as CSSProperties;
 
 /** "/doorUserDetail": who the user is, their keys, and what the signed-in user may do about them. */
 export const DoorUserDetailPage = observer(function DoorUserDetailPage({ controller: ctl }: RoutePageProps<DoorUserDetailController>) {
@@ -52,12 +55,12 @@ export const DoorUserDetailPage = observer(function DoorUserDetailPage({ control
             </Button>
           )}
           {ctl.canDemote && (
-            <Button color="danger" data-testid="demote-user" style={actionButton} onClick={() => ctl.onDemoteTap()}>
+            <Button data-testid="demote-user" style={dangerButton} onClick={() => ctl.onDemoteTap()}>
               降为普通成员
             </Button>
           )}
           {ctl.canDelete && (
-            <Button color="danger" data-testid="delete-user" style={actionButton} onClick={() => ctl.onDeleteUserTap()}>
+            <Button data-testid="delete-user" style={dangerButton} onClick={() => ctl.onDeleteUserTap()}>
               删除用户
             </Button>
           )}
