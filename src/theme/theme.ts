@@ -35,6 +35,8 @@ const tokens = {
   onPrimary: { light: '#FFFFFF', dark: '#FFFFFF' },
   /** Danger red: 4.5:1 as text on the card and with white text on it. */
   danger: { light: '#D32F2F', dark: '#FF6369' },
+  /** Danger red behind white text (a red button): 4.5:1 in both schemes. */
+  dangerFill: { light: '#D32F2F', dark: '#D32F2F' },
   warning: { light: '#F5A623', dark: '#F5B041' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },
