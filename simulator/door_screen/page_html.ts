@@ -8,6 +8,7 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>门屏 ${esc(deviceCode)}</title>
+<link rel="icon" href="data:,">
 <style>
   :root { color-scheme: dark; }
   * { box-sizing: border-box; }
@@ -22,7 +23,7 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
   .stage video { width: 100%; height: 100%; object-fit: cover; display: block; }
   #phone-video { position: absolute; inset: 0; }
   #own-video { position: absolute; right: 10px; top: 10px; width: 28%; max-width: 160px; aspect-ratio: 3 / 4; height: auto;
-    border: 2px solid rgba(255, 255, 255, 0.6); border-radius: 6px; background: #333; }
+    border: 2px solid rgba(255, 255, 255, 0.6); border-radius: 6px; background: #333; object-fit: contain; }
   #no-phone { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #c8c8c8; }
   #status { margin: 0; font-size: 18px; text-align: center; min-height: 1.5em; }
   #clock { text-align: center; color: #c8c8c8; font-variant-numeric: tabular-nums; }
