@@ -35,6 +35,8 @@ const tokens = {
   onPrimary: { light: '#FFFFFF', dark: '#FFFFFF' },
   /** Danger red: 4.5:1 as text on the card and with white text on it. */
   danger: { light: '#D32F2F', dark: '#FF6369' },
+  /** Danger red behind white text (a red button): 4.5:1 in both schemes. */
+  dangerFill: { light: '#D32F2F', dark: '#D32F2F' },
   warning: { light: '#F5A623', dark: '#F5B041' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },
@@ -58,6 +60,11 @@ const tokens = {
   codeModule: { light: '#000000', dark: '#000000' },
   /** Light grey buttons ("取消") and photo tiles. */
   buttonMuted: { light: '#F2F1F6', dark: '#2A2A2A' },
+  /** The call screen's own camera box before the picture comes. */
+  darkScreenPreview: { light: '#333333', dark: '#333333' },
+  /** The call screen's round buttons: hang up and answer. */
+  callHangup: { light: '#E5484D', dark: '#E5484D' },
+  callAnswer: { light: '#379F74', dark: '#379F74' },
 } satisfies Record<string, Token>;
 
 export type ColorToken = keyof typeof tokens;
