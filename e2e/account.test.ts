@@ -117,9 +117,10 @@ describe('the QR card', () => {
     await expect.poll(() => admin.locator('[data-route="/doorUserAdd"]').count(), { timeout: 20_000 }).toBe(1);
     await screenshot(admin, 'card-scanned');
     const addScreen = admin.locator('[data-route="/doorUserAdd"]');
-    // Until the door-user screens land, the journey ends at the screen the scan opens.
-    if ((await addScreen.getByTestId('placeholder-page').count()) > 0) return;
-    await addScreen.getByTestId('door-choice-HV2026000001').click();
+    const door = addScreen.getByTestId('door-choice-HV2026000001');
+    await door.waitFor();
+    if ((await door.locator('.adm-checkbox-checked').count()) === 0) await door.locator('.adm-checkbox').click();
+    expect(await addScreen.getByTestId('invite-nickname').textContent()).toBe('小王');
     await addScreen.getByTestId('door-user-add-confirm').click();
     await admin.getByRole('dialog', { name: '提示' }).getByTestId('dialog-confirm').click();
     await expect.poll(() => admin.getByText('添加成功').count()).toBeGreaterThan(0);
