@@ -65,9 +65,10 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the other main tabs', async () => {
+    const pages = ['', 'tab-page-1', 'service-page', 'me-page'];
     for (const i of [1, 2, 3]) {
       await page.getByTestId(`tab-${i}`).click();
-      await page.getByTestId(`tab-page-${i}`).waitFor({ state: 'attached' });
+      await page.getByTestId(pages[i]).waitFor({ state: 'attached' });
       await expectAccessible(page, `main tab ${i}`);
     }
     await page.getByTestId('tab-0').click();
