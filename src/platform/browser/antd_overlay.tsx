@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SpinLoading, Toast } from 'antd-mobile';
+import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
 
@@ -151,6 +152,7 @@ function useKeyboardHeight(active: boolean): number {
 const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay: AntdOverlay; dialog: OpenDialog }) {
   const lift = useKeyboardHeight(!!dialog.options.liftAboveKeyboard);
   const shown = overlay.isShown(dialog);
+  const [close] = useState(() => () => overlay.closeDialog(dialog.id));
   return (
     <div
       className={dialog.closing ? 'hv-fade-out' : 'hv-fade-in'}
@@ -165,8 +167,17 @@ const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay
         if (dialog.options.maskClosable !== false && !dialog.closing) overlay.closeDialog(dialog.id);
       }}
     >
-      <div style={{ width: '100%', maxWidth: 480 }} onClick={(e) => e.stopPropagation()}>
-        {dialog.content}
+      <div
+        style={{ width: '100%', maxWidth: 480 }}
+        onClick={(e) => e.stopPropagation()}
+        // A closing dialog still covers the screen during its fade but takes no input: a second
+        // tap of a double tap must neither run its action again nor reach the dialog beneath.
+        onClickCapture={(e) => {
+          if (dialog.closing) e.stopPropagation();
+        }}
+        aria-hidden={dialog.closing || undefined}
+      >
+        <DialogScope.Provider value={close}>{dialog.content}</DialogScope.Provider>
       </div>
     </div>
   );
