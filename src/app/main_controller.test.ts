@@ -10,6 +10,7 @@ import { MainController, parseMqttHost } from './main_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { waitUntil } from '../platform/testing/wait';
 import { RecordingPush } from '../platform/testing/recording_push';
 import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
@@ -62,10 +63,8 @@ let subscription: Subscription;
 let callsOpened: RouteArgs[];
 
 // The first entry of "/" loads the main screen's modules, which takes a while on a busy machine.
-async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  }, { timeout: 15000, interval: 5 });
+function until(check: () => boolean): Promise<void> {
+  return waitUntil(check, overlay, 15000);
 }
 const settle = () => new Promise((r) => setTimeout(r, 30));
 

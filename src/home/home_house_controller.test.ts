@@ -64,9 +64,9 @@ beforeEach(() => {
   fx.reset();
   doorStatusMap.clear();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  fx.tearDown();
+  await fx.tearDown();
   doorStatusMap.clear();
 });
 

@@ -15,6 +15,7 @@ import { MemoryStore } from '../../platform/testing/memory_store';
 import { RecordingOverlay } from '../../platform/testing/recording_overlay';
 import { RecordingVideoEngine } from '../../platform/testing/recording_video_engine';
 import { SettableNetwork } from '../../platform/testing/settable_network';
+import { waitUntil } from '../../platform/testing/wait';
 
 export const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 
@@ -82,10 +83,12 @@ export function openRecordJson(id: string, deviceCode = 'D1'): Record<string, un
   };
 }
 
-export async function until(check: () => boolean, timeout = 5000): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  }, { timeout, interval: 5 });
+/** The fixture of the running test, whose overlay a wait watches. */
+let active: HomeFixture | undefined;
+
+/** Waits for `check`; a toast shown meanwhile fails the wait at once (see `waitUntil`). */
+export function until(check: () => boolean, timeout = 5000): Promise<void> {
+  return waitUntil(check, active?.overlay, timeout);
 }
 
 /** Lets queued bus deliveries and other microtasks run. */
@@ -115,6 +118,7 @@ export class HomeFixture {
   reset(): void {
     this.server.reset();
     this.overlay = new RecordingOverlay();
+    active = this;
     const kv = new MemoryStore();
     kv.setString(StoreKey.uid, 'u1');
     installPlatform({ kv, overlay: this.overlay, network: new SettableNetwork(), video: this.engine });
@@ -131,7 +135,15 @@ export class HomeFixture {
     this.engine.calls.length = 0;
   }
 
-  tearDown(): void {
+  /**
+   * Ends the test once the server has heard nothing new for a moment: a tab's late request must
+   * fail on this test's overlay, not on the next test's, whose waits would stop at its toast.
+   */
+  async tearDown(): Promise<void> {
+    for (let seen = -1; seen !== this.server.requests.length;) {
+      seen = this.server.requests.length;
+      await new Promise((r) => setTimeout(r, 30));
+    }
     this.stopEvents?.();
     registry.deleteAll();
     // Ports stay installed: a request still in flight may finish after the test.
