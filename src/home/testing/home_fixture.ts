@@ -1,6 +1,5 @@
 // Shared set-up of the home controllers' tests: a recording platform, a test server standing in for
 // the cloud, and a main controller that does not start the broker, push or video.
-import { vi } from 'vitest';
 import { bus, type Event } from '../../app/bus';
 import { MainController } from '../../app/main_controller';
 import { registry } from '../../app/registry';
@@ -83,12 +82,12 @@ export function openRecordJson(id: string, deviceCode = 'D1'): Record<string, un
   };
 }
 
-/** The fixture of the running test, whose overlay a wait watches. */
-let active: HomeFixture | undefined;
+/** The overlay of the running test, which a wait watches. */
+let watchedOverlay: () => RecordingOverlay | undefined = () => undefined;
 
 /** Waits for `check`; a toast shown meanwhile fails the wait at once (see `waitUntil`). */
 export function until(check: () => boolean, timeout = 5000): Promise<void> {
-  return waitUntil(check, active?.overlay, timeout);
+  return waitUntil(check, watchedOverlay(), timeout);
 }
 
 /** Lets queued bus deliveries and other microtasks run. */
@@ -118,7 +117,7 @@ export class HomeFixture {
   reset(): void {
     this.server.reset();
     this.overlay = new RecordingOverlay();
-    active = this;
+    watchedOverlay = () => this.overlay;
     const kv = new MemoryStore();
     kv.setString(StoreKey.uid, 'u1');
     installPlatform({ kv, overlay: this.overlay, network: new SettableNetwork(), video: this.engine });
