@@ -46,7 +46,16 @@ const table: RouteDef[] = [
   { name: Routes.houseAdd, load: placeholder('添加房屋') },
   { name: Routes.house, load: placeholder('房屋') },
   { name: Routes.deviceList, load: placeholder('我的设备') },
-  { name: Routes.videoCall, load: placeholder('视频通话') },
+  {
+    name: Routes.videoCall,
+    load: async () => {
+      const [{ VideoCallController }, { VideoCallPage }] = await Promise.all([
+        import('../call/video_call_controller'),
+        import('../call/video_call_page'),
+      ]);
+      return { Page: VideoCallPage, createController: (args) => new VideoCallController(args) };
+    },
+  },
   { name: Routes.userInfo, load: placeholder('账号设置') },
   { name: Routes.about, load: placeholder('关于我们') },
   { name: Routes.accountDelete, load: placeholder('注销账户') },

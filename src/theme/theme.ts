@@ -52,6 +52,11 @@ const tokens = {
   darkScreenText: { light: '#FFFFFF', dark: '#FFFFFF' },
   darkScreenTextSecondary: { light: 'rgba(255, 255, 255, 0.75)', dark: 'rgba(255, 255, 255, 0.75)' },
   darkScreenPanel: { light: 'rgba(0, 0, 0, 0.6)', dark: 'rgba(0, 0, 0, 0.6)' },
+  /** The call screen's own camera box before the picture comes. */
+  darkScreenPreview: { light: '#333333', dark: '#333333' },
+  /** The call screen's round buttons: hang up and answer. */
+  callHangup: { light: '#E5484D', dark: '#E5484D' },
+  callAnswer: { light: '#379F74', dark: '#379F74' },
 } satisfies Record<string, Token>;
 
 export type ColorToken = keyof typeof tokens;
