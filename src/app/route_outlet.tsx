@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
 import type { BaseController } from './base_controller';
+import { color } from '../theme/theme';
 
 /** What a route's page receives from the outlet. */
 export interface RoutePageProps<C extends BaseController = BaseController> {
@@ -45,7 +46,7 @@ export function wireBackButton(nav: Navigator, dialogBack: () => boolean, win: W
   };
 }
 
-const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntry; top: boolean }) {
+const EntryView = observer(function EntryView({ entry, top, under }: { entry: StackEntry; top: boolean; under: boolean }) {
   let content = null;
   if (entry.screen) {
     const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
@@ -55,14 +56,17 @@ const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntr
     content = createElement(Page, { controller: entry.controller, args: entry.args, entry });
   }
   // Screens below stay mounted and laid out (so they keep their scroll), just invisible and inert.
+  // The one on top is the page's main landmark.
   return (
     <div
+      role={top ? 'main' : undefined}
       data-route={entry.name}
       aria-hidden={!top}
       inert={!top}
       style={{
-        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', background: 'var(--hv-surface)',
-        visibility: top ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
+        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto',
+        background: entry.screen?.transparent ? 'transparent' : color.surface,
+        visibility: top || under ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
       }}
     >
       {content}
@@ -77,7 +81,12 @@ export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialo
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {stack.map((entry, i) => (
-        <EntryView key={entry.key} entry={entry} top={i === stack.length - 1} />
+        <EntryView
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          under={i === stack.length - 2 && stack[i + 1].screen?.transparent === true}
+        />
       ))}
     </div>
   );
