@@ -68,7 +68,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await fx.tearDown();
+  await fx.quiet();
+  fx.tearDown();
   void appNavigator.clearAndOpen('/');
   await appNavigator.idle();
 });

@@ -66,7 +66,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fx.tearDown();
+  await fx.quiet();
+  fx.tearDown();
   doorStatusMap.clear();
 });
 

@@ -135,14 +135,18 @@ export class HomeFixture {
   }
 
   /**
-   * Ends the test once the server has heard nothing new for a moment: a tab's late request must
-   * fail on this test's overlay, not on the next test's, whose waits would stop at its toast.
+   * Resolves once the server has heard nothing new for a moment; called before `tearDown` so that
+   * a tab's late request fails on this test's overlay, not on the next test's, whose waits would
+   * stop at its toast.
    */
-  async tearDown(): Promise<void> {
+  async quiet(): Promise<void> {
     for (let seen = -1; seen !== this.server.requests.length;) {
       seen = this.server.requests.length;
       await new Promise((r) => setTimeout(r, 30));
     }
+  }
+
+  tearDown(): void {
     this.stopEvents?.();
     registry.deleteAll();
     // Ports stay installed: a request still in flight may finish after the test.
