@@ -51,14 +51,41 @@ const table: RouteDef[] = [
   { name: Routes.about, load: placeholder('关于我们') },
   { name: Routes.accountDelete, load: placeholder('注销账户') },
   { name: Routes.userQrcode, load: placeholder('我的二维码') },
-  { name: Routes.messageAdd, load: placeholder('留言') },
-  { name: Routes.messageDetail, load: placeholder('留言详情') },
+  {
+    name: Routes.messageAdd,
+    load: async () => {
+      const [{ MessageAddController }, { MessageAddPage }] = await Promise.all([
+        import('../message/message_add_controller'),
+        import('../message/message_add_page'),
+      ]);
+      return { Page: MessageAddPage, createController: () => new MessageAddController() };
+    },
+  },
+  {
+    name: Routes.messageDetail,
+    load: async () => {
+      const [{ MessageDetailController }, { MessageDetailPage }] = await Promise.all([
+        import('../message/message_detail_controller'),
+        import('../message/message_detail_page'),
+      ]);
+      return { Page: MessageDetailPage, createController: (args) => new MessageDetailController(args) };
+    },
+  },
   { name: Routes.doorDetail, load: placeholder('智能门') },
   { name: Routes.doorOpenRecord, load: placeholder('开门记录') },
   { name: Routes.doorSnapRecord, load: placeholder('抓拍记录') },
   { name: Routes.doorUserManage, load: placeholder('用户管理') },
   { name: Routes.doorUserDetail, load: placeholder('用户详情') },
-  { name: Routes.noticeList, load: placeholder('通知') },
+  {
+    name: Routes.noticeList,
+    load: async () => {
+      const [{ NoticeListController }, { NoticeListPage }] = await Promise.all([
+        import('../message/notice_list_controller'),
+        import('../message/notice_list_page'),
+      ]);
+      return { Page: NoticeListPage, createController: () => new NoticeListController() };
+    },
+  },
   { name: Routes.doorUserAdd, load: placeholder('添加用户') },
   { name: Routes.repairAdd, load: placeholder('报修') },
 ];

@@ -25,6 +25,10 @@ const tokens = {
   /** Text and icons on the brand green or the danger red. */
   onPrimary: { light: '#FFFFFF', dark: '#FFFFFF' },
   danger: { light: '#E5484D', dark: '#FF6369' },
+  /** Filled red buttons under white text (4.5:1 in both schemes). */
+  dangerFill: { light: '#D93036', dark: '#C62A2F' },
+  /** The frame of a text box or a text note. */
+  inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },

@@ -22,6 +22,11 @@ export interface PagedListViewProps<T> {
   testId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
   isSticky?: (item: T, index: number) => boolean;
+  /**
+   * Rows of varying height (wrapping text): `rowHeight` is only a first guess and each built row
+   * is measured, so nothing is clipped.
+   */
+  measureRows?: boolean;
 }
 
 /**
@@ -29,7 +34,7 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, isSticky } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
@@ -39,13 +44,44 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   useEffect(() => setPaused(false), [items]);
   const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
 
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const observer = useMemo(
+    () =>
+      measureRows && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver((entries) => {
+            setMeasured((old) => {
+              let next: Map<string, number> | undefined;
+              for (const entry of entries) {
+                const key = (entry.target as HTMLElement).dataset.rowKey;
+                const height = (entry.target as HTMLElement).offsetHeight;
+                if (key === undefined || height === 0 || old.get(key) === height) continue;
+                next ??= new Map(old);
+                next.set(key, height);
+              }
+              return next ?? old;
+            });
+          })
+        : undefined,
+    [measureRows],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !observer) return undefined;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
   const offsets = useMemo(() => {
     const out = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i += 1) {
-      out[i + 1] = out[i] + (typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i));
+      const guess = typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i);
+      out[i + 1] = out[i] + (measureRows ? (measured.get(keyOf(items[i], i)) ?? guess) : guess);
     }
     return out;
-  }, [items, rowHeight]);
+  }, [items, rowHeight, measureRows, measured, keyOf]);
 
   useLayoutEffect(() => {
     const box = scroller.current;
@@ -102,9 +138,17 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
             {shown.map((index) => {
               const item = items[index];
               const sticky = index === stickyIndex;
+              const key = keyOf(item, index);
+              if (measureRows && !sticky) {
+                return (
+                  <div key={key} ref={measure} data-row-key={key} style={{ position: 'absolute', left: 0, right: 0, top: offsets[index] }}>
+                    {renderRow(item, index)}
+                  </div>
+                );
+              }
               return (
                 <div
-                  key={keyOf(item, index)}
+                  key={key}
                   style={
                     sticky
                       ? { position: 'sticky', top: 0, height: offsets[index + 1] - offsets[index], zIndex: 2 }

@@ -13,6 +13,7 @@ import { BrowserAudio } from './browser_audio';
 import { BrowserPush } from './browser_push';
 import { BrowserVideoEngine } from './browser_video_engine';
 import { BrowserBarcodeScanner } from './barcode_scanner';
+import { BrowserRecorder } from './browser_recorder';
 
 /** Addresses of the cloud's browser-side channels, from the served settings. */
 export interface BrowserEndpoints {
@@ -51,6 +52,7 @@ export function installBrowserPlatform(given: BrowserEndpoints): AntdOverlay {
     urlLauncher: new BrowserUrlLauncher(),
     audio: new BrowserAudio(),
     scanner: new BrowserBarcodeScanner(),
+    recorder: new BrowserRecorder(),
   });
   return overlay;
 }

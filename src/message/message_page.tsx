@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Button } from 'antd-mobile';
+import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
+import { Routes } from '../app/routes';
+import { DateTimeExt } from '../model/common_ext';
+import { dfyMdHm } from '../model/date_format';
+import type { Message } from '../model/message';
+import { color, fontSize, space } from '../theme/theme';
+import { PagedListView } from '../widget/paged_list_view';
+import { MessageController } from './message_controller';
+import { PageBar, UnreadDot, barButton } from './message_widgets';
+
+/** Row height: 15 + 21 (first line) + 5 + 18 (second line) + 15. */
+export const MESSAGE_ROW_HEIGHT = 74;
+
+const openComposer = () => void appNavigator.open(Routes.messageAdd);
+
+function MessageRow({ message, last, onOpen }: { message: Message; last: boolean; onOpen: () => void }) {
+  const voice = message.type === 'voice';
+  return (
+    <button
+      type="button"
+      data-testid="message-item"
+      data-id={message.id}
+      onClick={onOpen}
+      style={{
+        display: 'block', width: '100%', height: '100%', textAlign: 'left', border: 'none', background: color.card,
+        padding: 0, cursor: 'pointer', position: 'relative', font: 'inherit',
+      }}
+    >
+      <span style={{ display: 'block', padding: space.lg }}>
+        <span style={{ display: 'flex', alignItems: 'center', height: 21 }}>
+          {message.userIsRead !== 1 && <UnreadDot testId="unread-dot" />}
+          <span
+            data-testid="message-title"
+            style={{
+              flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15,
+              fontWeight: 500, color: voice ? color.primary : color.textPrimary,
+            }}
+          >
+            {voice ? '[语音消息]' : message.content}
+          </span>
+        </span>
+        <span style={{ display: 'flex', gap: 8, marginTop: 5, height: 18, fontSize: fontSize.small, color: color.textSecondary }}>
+          <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{message.userName}</span>
+          <span style={{ flex: 'none' }}>{DateTimeExt.format(message.createTime, dfyMdHm)}</span>
+        </span>
+      </span>
+      {!last && (
+        <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 0.5, background: color.divider }} />
+      )}
+    </button>
+  );
+}
+
+function EmptyBoard() {
+  return (
+    <div data-testid="message-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 100 }}>
+      <img src="assets/images/img_empty_message.png" alt="暂无留言" style={{ width: '60vw', height: '60vw' }} />
+      <div style={{ height: 20 }} />
+      <Button color="primary" data-testid="message-empty-add" onClick={openComposer}>
+        新增留言
+      </Button>
+    </div>
+  );
+}
+
+/** The board tab: the family's notes, newest first as the server sends them. */
+export const MessagePage = observer(function MessagePage() {
+  const [ctl] = useState(() => registry.findOrPut(MessageController, () => new MessageController()));
+  const count = ctl.messageList.length;
+  return (
+    <div data-testid="message-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
+      <PageBar
+        title="留言板"
+        right={
+          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} style={{ ...barButton, position: 'static' }}>
+            <img src="assets/images/ic_add.png" alt="" width={24} height={24} />
+          </button>
+        }
+      />
+      <main aria-label="留言列表" style={{ flex: 1, minHeight: 0 }}>
+        <PagedListView
+          list={ctl.list}
+          testId="message-list"
+          rowHeight={MESSAGE_ROW_HEIGHT}
+          keyOf={(m, i) => m.id || String(i)}
+          empty={ctl.loaded ? <EmptyBoard /> : null}
+          onRefresh={() => ctl.httpMessageList(true).then(() => undefined)}
+          renderRow={(m, i) => <MessageRow message={m} last={i === count - 1} onOpen={() => ctl.openMessage(m)} />}
+        />
+      </main>
+    </div>
+  );
+});
