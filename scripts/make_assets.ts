@@ -72,6 +72,14 @@ const pictures: Picture[] = [
     body: `<ellipse cx="120" cy="205" rx="85" ry="10" fill="#E6E5EB"/><path d="M50 60 H190 A12 12 0 0 1 202 72 V150 A12 12 0 0 1 190 162 H100 L70 188 V162 H50 A12 12 0 0 1 38 150 V72 A12 12 0 0 1 50 60 Z" fill="#DDEFE7"/><path d="M70 95 H170 M70 125 H140" stroke="${GREEN}" stroke-width="9" stroke-linecap="round"/>`,
   },
   {
+    file: 'ic_mobile.png', w: 48, h: 48, viewBox: '0 0 24 24',
+    body: `<rect x="6.5" y="2.5" width="11" height="19" rx="2" fill="none" stroke="${GREEN}" stroke-width="1.8"/><path d="M10.5 18 H13.5" stroke="${GREEN}" stroke-width="1.8" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'ic_wechat.png', w: 48, h: 48, viewBox: '0 0 24 24',
+    body: `<path d="M9.5 4 C5.4 4 2.5 6.6 2.5 9.8 C2.5 11.6 3.4 13.1 4.9 14.2 L4.3 16.6 L7.1 15.2 C7.9 15.4 8.7 15.6 9.5 15.6 C13.6 15.6 16.5 13 16.5 9.8 C16.5 6.6 13.6 4 9.5 4 Z" fill="${GREEN}"/><path d="M17.6 9.6 C19.9 10.3 21.5 12.1 21.5 14.2 C21.5 15.5 20.9 16.7 19.8 17.6 L20.3 19.6 L18 18.5 C17.4 18.7 16.7 18.8 16 18.8 C13.6 18.8 11.6 17.6 10.8 15.9" fill="none" stroke="${GREEN}" stroke-width="1.6" stroke-linejoin="round"/><circle cx="7" cy="8.8" r="1" fill="#fff"/><circle cx="12" cy="8.8" r="1" fill="#fff"/>`,
+  },
+  {
     file: 'ic_calling.png', w: 192, h: 192, viewBox: '0 0 64 64',
     body: `<circle cx="32" cy="32" r="30" fill="#E5484D"/><path d="M18 30 Q32 20 46 30 L43 36 L37 34 V30 Q32 28 27 30 V34 L21 36 Z" fill="#fff" transform="rotate(180 32 32)"/>`,
   },

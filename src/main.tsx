@@ -7,7 +7,7 @@ import { log } from './app/log';
 import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
 import { MyApp } from './app/my_app';
 import { configureMqttTransport } from './mqtt/mqtt_manager';
-import { installTheme } from './theme/theme';
+import { color, fontSize, installTheme } from './theme/theme';
 
 /** A full-page message for a start that cannot go on. */
 function showStartupError(title: string, detail: string): void {
@@ -15,10 +15,11 @@ function showStartupError(title: string, detail: string): void {
   root.innerHTML = '';
   const box = document.createElement('div');
   box.setAttribute('data-testid', 'startup-error');
-  box.style.cssText = 'padding:48px 24px;color:#333;font-size:15px;line-height:1.6;word-break:break-all';
+  box.setAttribute('role', 'alert');
+  box.style.cssText = `padding:48px 24px;color:${color.textPrimary};font-size:${fontSize.body}px;line-height:1.6;word-break:break-all`;
   const heading = document.createElement('h2');
   heading.textContent = title;
-  heading.style.cssText = 'font-size:18px;margin:0 0 12px';
+  heading.style.cssText = `font-size:${fontSize.large}px;margin:0 0 12px`;
   const text = document.createElement('p');
   text.textContent = detail;
   box.append(heading, text);
@@ -42,6 +43,9 @@ function endpointsOf(raw: Record<string, unknown>): BrowserEndpoints {
 }
 
 async function main(): Promise<void> {
+  // The theme first, so even a start-up error is drawn in the system's scheme.
+  installTheme();
+
   // 1. Deployment settings, served beside the app.
   let raw: Record<string, unknown>;
   let endpoints: BrowserEndpoints;
@@ -56,8 +60,6 @@ async function main(): Promise<void> {
     showStartupError('应用配置错误', detail);
     return;
   }
-
-  installTheme();
 
   // 2. The host's ports, the key-value store among them; 3. the overlays.
   unstableSetRender((node, container) => {

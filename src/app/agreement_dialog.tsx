@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { color } from '../theme/theme';
 
 export interface AgreementDialogProps {
   onAgree: () => void;
@@ -7,16 +8,16 @@ export interface AgreementDialogProps {
   onOpenDocument: (title: string) => void;
 }
 
-export const linkStyle = { color: 'var(--adm-color-primary)', cursor: 'pointer' } as const;
+export const linkStyle = { color: color.primary, cursor: 'pointer' } as const;
 
 /** The blocking first-use dialog: the personal-information notice with the two documents. */
 export function AgreementDialog({ onAgree, onDisagree, onOpenDocument }: AgreementDialogProps) {
   return (
     <div data-testid="agreement-dialog" style={{
-      background: '#fff', borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
+      background: color.card, borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
     }}>
-      <div style={{ fontSize: 18, fontWeight: 500, color: '#333', textAlign: 'center' }}>个人信息保护指引</div>
-      <div style={{ marginTop: 16, fontSize: 14, color: '#333', lineHeight: 1.6, maxHeight: '50vh', overflowY: 'auto' }}>
+      <div data-dialog-title style={{ fontSize: 18, fontWeight: 500, color: color.textPrimary, textAlign: 'center' }}>个人信息保护指引</div>
+      <div style={{ marginTop: 16, fontSize: 14, color: color.textPrimary, lineHeight: 1.6, maxHeight: '50vh', overflowY: 'auto' }}>
         欢迎使用HalvornAPP！我们将通过
         <a style={linkStyle} onClick={() => onOpenDocument('用户协议')}>《用户协议》</a>
         和
@@ -29,7 +30,7 @@ export function AgreementDialog({ onAgree, onDisagree, onOpenDocument }: Agreeme
       <Button
         block
         data-testid="disagree"
-        style={{ marginTop: 12, '--background-color': '#F2F1F6', '--border-color': '#F2F1F6', '--text-color': '#666' }}
+        style={{ marginTop: 12, '--background-color': color.buttonNeutral, '--border-color': color.buttonNeutral, '--text-color': color.textSecondary }}
         onClick={onDisagree}
       >
         不同意并退出

@@ -5,12 +5,13 @@ import type { LoginController } from './login_controller';
 import type { RoutePageProps } from './route_outlet';
 import { digitsOnly } from '../widget/input_dialog';
 import { linkStyle } from './agreement_dialog';
+import { color } from '../theme/theme';
 
 const field = {
-  background: '#fff', borderRadius: 8, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
+  background: color.card, borderRadius: 8, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
   boxSizing: 'border-box', marginTop: 16,
 } as const;
-const inputStyle = { '--font-size': '16px', '--placeholder-color': '#9E9E9E', flex: 1, minWidth: 0 } as const;
+const inputStyle = { '--font-size': '16px', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
 
 export const LoginPage = observer(function LoginPage({ controller }: RoutePageProps<LoginController>) {
   const c = controller;
@@ -18,7 +19,7 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
   return (
     <div
       data-testid="login-page"
-      style={{ minHeight: '100%', background: '#F2F1F6', padding: '72px 24px 24px', boxSizing: 'border-box' }}
+      style={{ minHeight: '100%', background: color.surface, padding: '72px 24px 24px', boxSizing: 'border-box' }}
       onClick={(e) => {
         // A tap outside the fields closes the keyboard.
         if (!(e.target as HTMLElement).closest('input')) (document.activeElement as HTMLElement | null)?.blur?.();
@@ -58,7 +59,7 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
           fill="none"
           size="small"
           disabled={!c.canSend}
-          style={{ color: 'var(--adm-color-primary)', flex: 'none', padding: '4px 0 4px 8px', whiteSpace: 'nowrap' }}
+          style={{ color: color.primary, flex: 'none', padding: '4px 0 4px 8px', whiteSpace: 'nowrap' }}
           onClick={() => c.onSendPressed()}
         >
           {c.sendText}
@@ -74,7 +75,7 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
       >
         登录
       </Button>
-      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 13, color: '#666', lineHeight: 1.8 }}>
+      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 13, color: color.textSecondary, lineHeight: 1.8 }}>
         <Checkbox
           data-testid="agree-box"
           checked={c.agreed}

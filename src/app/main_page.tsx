@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { MainController } from './main_controller';
 import { HomePage } from '../home/home_page';
 import { MessagePage } from '../message/message_page';
+import { color, monoIconClass } from '../theme/theme';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
@@ -41,33 +42,40 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
         )}
       </div>
       <nav
-        role="tablist"
         aria-label="主导航"
         style={{
-          display: 'flex', background: '#fff', borderTop: '1px solid #EEEEEE', flex: 'none',
+          display: 'flex', background: color.card, borderTop: `1px solid ${color.divider}`, flex: 'none',
           paddingBottom: 'env(safe-area-inset-bottom)',
         }}
       >
-        {tabs.map((tab, i) => {
-          const active = i === selected;
-          return (
-            <button
-              key={tab.icon}
-              role="tab"
-              aria-selected={active}
-              data-testid={`tab-${i}`}
-              onClick={() => controller.onTabTapped(i)}
-              style={{
-                flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '6px 0 4px', display: 'flex',
-                flexDirection: 'column', alignItems: 'center', gap: 2, cursor: 'pointer',
-                color: active ? 'var(--adm-color-primary)' : '#999999', fontSize: 12,
-              }}
-            >
-              <img src={`assets/images/${tab.icon}_${active ? 'select' : 'normal'}.png`} alt="" width={24} height={24} />
-              <span>{tab.label}</span>
-            </button>
-          );
-        })}
+        <div role="tablist" aria-label="主导航" style={{ display: 'flex', flex: 1, minWidth: 0 }}>
+          {tabs.map((tab, i) => {
+            const active = i === selected;
+            return (
+              <button
+                key={tab.icon}
+                role="tab"
+                aria-selected={active}
+                data-testid={`tab-${i}`}
+                onClick={() => controller.onTabTapped(i)}
+                style={{
+                  flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '6px 0 4px', display: 'flex',
+                  flexDirection: 'column', alignItems: 'center', gap: 2, cursor: 'pointer',
+                  color: active ? color.primary : color.textHint, fontSize: 12,
+                }}
+              >
+                <img
+                  src={`assets/images/${tab.icon}_${active ? 'select' : 'normal'}.png`}
+                  alt=""
+                  width={24}
+                  height={24}
+                  className={active ? undefined : monoIconClass}
+                />
+                <span>{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

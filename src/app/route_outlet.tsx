@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
 import type { BaseController } from './base_controller';
+import { color } from '../theme/theme';
 
 /** What a route's page receives from the outlet. */
 export interface RoutePageProps<C extends BaseController = BaseController> {
@@ -55,13 +56,15 @@ const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntr
     content = createElement(Page, { controller: entry.controller, args: entry.args, entry });
   }
   // Screens below stay mounted and laid out (so they keep their scroll), just invisible and inert.
+  // The one on top is the page's main landmark.
   return (
     <div
+      role={top ? 'main' : undefined}
       data-route={entry.name}
       aria-hidden={!top}
       inert={!top}
       style={{
-        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', background: 'var(--hv-surface)',
+        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', background: color.surface,
         visibility: top ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
       }}
     >

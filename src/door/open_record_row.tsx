@@ -4,6 +4,7 @@ import { DoorOpenType } from '../model/enums';
 import { dfyMdHm } from '../model/date_format';
 import { DateTimeExt } from '../model/common_ext';
 import { ImageLoader } from '../widget/image_loader';
+import { color } from '../theme/theme';
 
 const AVATAR = 48;
 
@@ -25,14 +26,14 @@ export function OpenRecordRow({ record }: { record: DoorOpenRecord }) {
   return (
     <div
       data-testid="open-record-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 15px', minHeight: AVATAR, background: '#fff' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 15px', minHeight: AVATAR, background: color.card }}
     >
       {record.userId !== '' ? (
         <ImageLoader url={record.userHead} placeholder="assets/images/img_default_avatar.png" width={AVATAR} height={AVATAR} circle />
       ) : (
         <div
           style={{
-            width: AVATAR, height: AVATAR, flex: 'none', borderRadius: '50%', border: '0.5px solid #DDDDDD', boxSizing: 'border-box',
+            width: AVATAR, height: AVATAR, flex: 'none', borderRadius: '50%', border: `0.5px solid ${color.border}`, boxSizing: 'border-box',
             display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden',
           }}
         >
@@ -40,16 +41,16 @@ export function OpenRecordRow({ record }: { record: DoorOpenRecord }) {
         </div>
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="open-record-title" style={{ ...ellipsis, fontSize: 15, color: '#333333' }}>
+        <div data-testid="open-record-title" style={{ ...ellipsis, fontSize: 15, color: color.textPrimary }}>
           {openRecordTitle(record)}
         </div>
-        <div data-testid="open-record-subtitle" style={{ ...ellipsis, fontSize: 13, color: '#666666', marginTop: 4 }}>
+        <div data-testid="open-record-subtitle" style={{ ...ellipsis, fontSize: 13, color: color.textSecondary, marginTop: 4 }}>
           {openRecordSubtitle(record)}
         </div>
       </div>
       <div style={{ flex: 'none', maxWidth: '45%', textAlign: 'right' }}>
-        <div style={{ ...ellipsis, fontSize: 13, color: '#999999' }}>{record.deviceName}</div>
-        <div data-testid="open-record-time" style={{ fontSize: 12, color: '#BBBBBB', marginTop: 4 }}>
+        <div style={{ ...ellipsis, fontSize: 13, color: color.textHint }}>{record.deviceName}</div>
+        <div data-testid="open-record-time" style={{ fontSize: 12, color: color.textHint, marginTop: 4 }}>
           {DateTimeExt.format(record.createTime, dfyMdHm)}
         </div>
       </div>

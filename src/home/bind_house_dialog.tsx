@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { color } from '../theme/theme';
 
 export interface BindHouseDialogProps {
   names: string[];
@@ -13,9 +14,9 @@ export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
   return (
     <div
       data-testid="bind-house-dialog"
-      style={{ background: '#fff', borderRadius: 10, margin: 30, padding: '20px 0 8px', boxSizing: 'border-box' }}
+      style={{ background: color.card, borderRadius: 10, margin: 30, padding: '20px 0 8px', boxSizing: 'border-box' }}
     >
-      <div style={{ fontSize: 17, fontWeight: 500, color: '#333333', padding: '0 20px 12px' }}>{BIND_HOUSE_TITLE}</div>
+      <div data-dialog-title style={{ fontSize: 17, fontWeight: 500, color: color.textPrimary, padding: '0 20px 12px' }}>{BIND_HOUSE_TITLE}</div>
       <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
         {names.map((name, i) => (
           <div
@@ -27,7 +28,7 @@ export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
               onSelect(i);
             }}
             style={{
-              padding: '14px 20px', fontSize: 15, color: '#333333', borderTop: '0.5px solid #EEEEEE',
+              padding: '14px 20px', fontSize: 15, color: color.textPrimary, borderTop: `0.5px solid ${color.divider}`,
               whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer',
             }}
           >

@@ -3,14 +3,12 @@ import { DateTimeExt } from '../model/common_ext';
 import { dfMdHm } from '../model/date_format';
 import { LockStatus } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
+import { color } from '../theme/theme';
 
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
-const GREEN = '#379F74';
-const PALE_GREEN = '#A9D6C2';
-const GREY = '#C8C8C8';
 
 /** The state text of a card: "离线" when offline, else the lock state's own text. */
 export function deviceStateText(online: boolean, lockStatus: LockStatus): string {
@@ -23,7 +21,7 @@ export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready'
   return lockStatus === LockStatus.close ? 'ready' : 'busy';
 }
 
-const LOOK_COLOUR = { ready: GREEN, busy: PALE_GREEN, offline: GREY } as const;
+const LOOK_COLOUR = { ready: color.primary, busy: color.primaryLight, offline: color.disabledFill } as const;
 
 /** Calls `onLongPress` once a pointer has stayed down, without moving off, for LONG_PRESS_MS. */
 function useLongPress(enabled: boolean, onLongPress: () => void) {
@@ -83,7 +81,7 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
       data-online={online}
       data-lock={lockStatus.name}
       style={{
-        display: 'flex', height: 92, background: '#fff', borderRadius: 10, margin: '0 15px 10px', overflow: 'hidden',
+        display: 'flex', height: 92, background: color.card, borderRadius: 10, margin: '0 15px 10px', overflow: 'hidden',
         boxSizing: 'border-box',
       }}
     >
@@ -94,20 +92,20 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
         style={{ flex: 1, minWidth: 0, padding: '0 15px', display: 'flex', flexDirection: 'column', justifyContent: 'center', cursor: 'pointer' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 40 }}>
-          <span style={{ ...ellipsis, flex: '0 1 auto', minWidth: 0, fontSize: 16, fontWeight: 500, color: '#333333' }}>
+          <span style={{ ...ellipsis, flex: '0 1 auto', minWidth: 0, fontSize: 16, fontWeight: 500, color: color.textPrimary }}>
             {device.deviceName}
           </span>
-          <span data-testid="device-state" style={{ flex: 'none', fontSize: 13, color: '#666666' }}>
+          <span data-testid="device-state" style={{ flex: 'none', fontSize: 13, color: color.textSecondary }}>
             {deviceStateText(online, lockStatus)}
           </span>
           <span
             data-testid="device-dot"
             data-colour={online ? 'green' : 'grey'}
-            style={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', background: online ? GREEN : GREY }}
+            style={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', background: online ? color.primary : color.disabledFill }}
           />
         </div>
-        <div style={{ height: 0.5, background: '#EEEEEE' }} />
-        <div data-testid="device-last-open" style={{ ...ellipsis, height: 36, lineHeight: '36px', fontSize: 13, color: '#999999' }}>
+        <div style={{ height: 0.5, background: color.divider }} />
+        <div data-testid="device-last-open" style={{ ...ellipsis, height: 36, lineHeight: '36px', fontSize: 13, color: color.textHint }}>
           上次开锁时间：{DateTimeExt.format(lastOpenTime, dfMdHm, '无')}
         </div>
       </div>
@@ -120,7 +118,7 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
         onContextMenu={(e) => e.preventDefault()}
         style={{
           flex: 'none', width: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4,
-          background: LOOK_COLOUR[look], color: '#fff', fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none',
+          background: LOOK_COLOUR[look], color: color.onPrimary, fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none', touchAction: 'manipulation', cursor: look === 'ready' ? 'pointer' : 'default',
         } as CSSProperties}
       >

@@ -146,68 +146,60 @@ describe('reading devices', () => {
   it('with a member role on the first door: no preview, no log, even when a later door is administered', async () => {
     await startTab([{ deviceCode: 'D1', role: 0 }, { deviceCode: 'D2', role: 1 }], [openRecordJson('r1')]);
     expect(tab.showsAdminParts).toBe(false);
-    await tab.loadMoreData();
+    await tab.recordList.loadMore();
     await tab.refreshData();
     expect(fx.to(Path.openLog)).toEqual([]);
-    expect(tab.records).toEqual([]);
+    expect(tab.recordList.items).toEqual([]);
   });
 });
 
 describe('open log paging', () => {
   it('asks page 1 of 15 for the house at start', async () => {
     await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-    await until(() => tab.records.length === 1);
+    await until(() => tab.recordList.items.length === 1);
     const q = fx.to(Path.openLog)[0].query;
     expect([q.get('houseId'), q.get('pageNum'), q.get('pageSize'), q.get('deviceCode')]).toEqual(['h1', '1', '15', null]);
   });
 
-  it.each([
-    { current: 1, pages: 3, next: 3 },
-    { current: 2, pages: 2, next: 3 },
-    { current: 3, pages: 2, next: 2 },
-    { current: 1, pages: 0, next: 2 },
-  ])('after page 2 with current $current of $pages pages the next page is $next', async ({ current, pages, next }) => {
-    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-    await until(() => tab.pageNum === 2);
-    fx.ok(Path.openLog, page([openRecordJson('r2')], current, pages));
-    expect(await tab.loadMoreData()).toBe(1);
-    expect(fx.to(Path.openLog).at(-1)!.query.get('pageNum')).toBe('2');
-    expect(tab.records.map((r) => r.id)).toEqual(['r1', 'r2']);
-    expect(tab.pageNum).toBe(next);
-  });
-
-  it('pulling up after the last page asks the page after it; an empty page changes nothing', async () => {
-    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-    await until(() => tab.pageNum === 2);
-    fx.ok(Path.openLog, page([], 2, 1));
-    const before = tab.records;
-    expect(await tab.loadMoreData()).toBe(0);
-    expect(await tab.loadMoreData()).toBe(0);
-    expect(fx.to(Path.openLog).slice(1).map((r) => r.query.get('pageNum'))).toEqual(['2', '2']);
-    expect(tab.records.map((r) => r.id)).toEqual(before.map((r) => r.id));
-    expect(tab.pageNum).toBe(2);
-  });
-
-  it('a refresh empties the list and starts again from page 1', async () => {
-    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-    await until(() => tab.pageNum === 2);
+  it('a load-more while the first page is still on its way asks nothing; the next one asks page 2', async () => {
+    const house = await homeWith([{ deviceCode: 'D1' }]);
+    fx.ok(Path.agora, agora('D1'));
+    let release!: () => void;
+    const held = new Promise<unknown>((r) => (release = () => r({ code: 200, msg: '', data: page([openRecordJson('r1')], 1, 3) })));
+    fx.server.on(Path.openLog, () => ({ hold: held }));
+    tab = home.houseController(house);
+    await until(() => fx.to(Path.openLog).length === 1);
+    // The list's load-more sentinel is on screen while the list is empty.
+    expect(await tab.recordList.loadMore()).toBe(0);
+    release();
+    await until(() => tab.recordList.loaded);
     fx.ok(Path.openLog, page([openRecordJson('r2')], 2, 3));
-    await tab.loadMoreData();
+    expect(await tab.recordList.loadMore()).toBe(1);
+    expect(fx.to(Path.openLog).map((r) => [r.query.get('houseId'), r.query.get('pageNum')])).toEqual([['h1', '1'], ['h1', '2']]);
+    expect(tab.recordList.items.map((r) => r.id)).toEqual(['r1', 'r2']);
+  });
+
+  it('a pull-to-refresh reloads the devices and page 1 of the log', async () => {
+    await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+    await until(() => tab.recordList.pageNum === 2);
+    fx.ok(Path.openLog, page([openRecordJson('r2')], 2, 3));
+    await tab.recordList.loadMore();
     fx.ok(Path.openLog, page([openRecordJson('r9')], 1, 3));
     fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+    fx.server.requests.length = 0;
     await tab.refreshData();
-    expect(fx.to(Path.openLog).at(-1)!.query.get('pageNum')).toBe('1');
-    expect(tab.records.map((r) => r.id)).toEqual(['r9']);
-    expect(tab.pageNum).toBe(2);
+    expect(fx.to(Path.houseDevices)).toHaveLength(1);
+    expect(fx.to(Path.openLog).map((r) => r.query.get('pageNum'))).toEqual(['1']);
+    expect(tab.recordList.items.map((r) => r.id)).toEqual(['r9']);
   });
 
-  it('a failed page keeps the list and the page number', async () => {
+  it('a failed page keeps the list and is reported once', async () => {
     await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-    await until(() => tab.pageNum === 2);
+    await until(() => tab.recordList.pageNum === 2);
     fx.fail(Path.openLog);
-    expect(await tab.loadMoreData()).toBe(0);
-    expect(tab.records.map((r) => r.id)).toEqual(['r1']);
-    expect(tab.pageNum).toBe(2);
+    expect(await tab.recordList.loadMore()).toBe(0);
+    expect(tab.recordList.items.map((r) => r.id)).toEqual(['r1']);
+    expect(tab.recordList.pageNum).toBe(2);
     expect(fx.overlay.toasts).toEqual(['服务器开小差了']);
   });
 });
@@ -220,7 +212,7 @@ describe('live door state (event 9)', () => {
   ])('a door that $label is updated in place', async ({ lock, online, shown, reloads }) => {
     setStatus('D1', LockStatus.opening);
     await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
-    await until(() => tab.records.length === 1 && tab.catEyeView !== undefined);
+    await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
     const card = tab.devices[0];
     const painted = tab.devices;
     fx.server.requests.length = 0;
@@ -233,7 +225,7 @@ describe('live door state (event 9)', () => {
     expect(tab.devices).not.toBe(painted);
     expect(tab.devices[1]).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
     if (reloads) {
-      await until(() => tab.records[0]?.id === 'r-new' && tab.devices[0] !== card);
+      await until(() => tab.recordList.items[0]?.id === 'r-new' && tab.devices[0] !== card);
       expect(fx.to(Path.houseDevices)).toHaveLength(1);
       expect(fx.to(Path.openLog)[0].query.get('pageNum')).toBe('1');
       expect(tab.devices[0].lastOpenTime).toEqual(new Date(2026, 2, 2, 9, 15));
@@ -366,13 +358,13 @@ describe('the preview', () => {
   it('event 7 of a door leaves the preview channel and empties the tab', async () => {
     await withPreview();
     fx.engine.fire.joinSuccess({ channelId: channel('D1'), localUid: 1001 });
-    tab.records = [];
     new Event(EventCode.deviceUnbound, HouseDevice.fromJson(deviceJson({ houseId: 'h9', deviceCode: 'X' }))).post();
     await settle();
     expect(fx.engine.ops()).toContain('leaveChannelEx');
     expect(tab.catEyeData).toBeUndefined();
     expect(tab.catEyeView).toBeUndefined();
     expect(tab.devices).toEqual([]);
+    expect(tab.recordList.items).toEqual([]);
     fx.engine.fire.leave({ channelId: channel('D1'), localUid: 1001 });
   });
 });

@@ -11,8 +11,8 @@ import type { DoorOpenRecord } from '../model/door_open_record';
 import { DeviceType, isDeviceAdmin, LockStatus } from '../model/enums';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
-import type { PageData } from '../model/page_data';
 import type { VideoCanvas } from '../platform/ports';
+import { PagedList } from '../widget/paged_list';
 import { HomeController } from './home_controller';
 
 // Preview channels whose first picture has arrived. A rebuilt tab joins a channel that may already
@@ -24,8 +24,8 @@ export class HomeHouseController extends BaseController {
   private _homeCtl?: HomeController;
   readonly house: House;
   devices: HouseDevice[] = [];
-  records: DoorOpenRecord[] = [];
-  pageNum = 1;
+  /** The house's open log, shown to the first door's administrators only. */
+  readonly recordList: PagedList<DoorOpenRecord>;
   catEyeData: AgoraData | undefined = undefined;
   catEyeView: AgoraData | undefined = undefined;
   catEyeReady = false;
@@ -35,14 +35,15 @@ export class HomeHouseController extends BaseController {
     super();
     this.house = house;
     this._homeCtl = homeCtl;
-    makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_appendRecords' | '_repaint'>(this, {
+    this.recordList = new PagedList<DoorOpenRecord>((pageNum, ok) =>
+      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(),
+    );
+    makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_repaint'>(this, {
       devices: observableRef,
-      records: observableRef,
       catEyeView: observableRef,
       catEyeReady: observable,
       _readDevices: action,
       _setCatEye: action,
-      _appendRecords: action,
       _repaint: action,
       openDoor: action,
       onEvent: action,
@@ -73,17 +74,12 @@ export class HomeHouseController extends BaseController {
   override onInit(): void {
     super.onInit();
     this._readDevices(this.house.devices, false);
-    void this._httpRecordList();
+    void this.recordList.refresh();
   }
 
-  /** Pull-to-refresh. */
+  /** Pull-to-refresh: the devices and the first page of the log. */
   refreshData(): Promise<void> {
-    return Promise.all([this._httpHouseDeviceList(), this._httpRecordList()]).then(() => undefined);
-  }
-
-  /** Pull-up at the end of the list; resolves with the number of records the page added. */
-  loadMoreData(): Promise<number> {
-    return this._httpRecordList(false);
+    return Promise.all([this._httpHouseDeviceList(), this.recordList.refresh()]).then(() => undefined);
   }
 
   /** A long press on a card's open button; only an online, locked door reacts. */
@@ -121,7 +117,7 @@ export class HomeHouseController extends BaseController {
           this.catEyeView = undefined;
         }
         this.devices = [];
-        this.records = [];
+        this.recordList.clear();
         break;
       case EventCode.doorStatus:
         this._onDoorStatus(data);
@@ -169,24 +165,6 @@ export class HomeHouseController extends BaseController {
 
   _httpHouseDeviceList(): Promise<void> {
     return api.houseDeviceList(this.house.id, (list) => this._readDevices(list, true), false);
-  }
-
-  /** Resolves with the number of records appended (0 when the request failed). */
-  _httpRecordList(refresh = true): Promise<number> {
-    if (!this.showsAdminParts) return Promise.resolve(0);
-    if (refresh) this.pageNum = 1;
-    let added = 0;
-    return api
-      .openLogList({ houseId: this.house.id, pageNum: this.pageNum }, (page) => {
-        added = page.records.length;
-        this._appendRecords(page, refresh);
-      })
-      .then(() => added);
-  }
-
-  private _appendRecords(page: PageData<DoorOpenRecord>, refresh: boolean): void {
-    this.records = refresh ? page.records.slice() : [...this.records, ...page.records];
-    if (page.pages >= page.current) this.pageNum += 1;
   }
 
   private _readDevices(list: HouseDevice[], fromServer: boolean): void {

@@ -11,8 +11,9 @@ import { RemoteVideoView } from '../platform/browser/video_views';
 import { DeviceCard } from './device_card';
 import { HomeController } from './home_controller';
 import type { HomeHouseController } from './home_house_controller';
+import { color } from '../theme/theme';
 
-const heading: CSSProperties = { fontSize: 16, fontWeight: 500, color: '#333333', padding: '14px 15px 10px' };
+const heading: CSSProperties = { fontSize: 16, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
 
 const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode });
 
@@ -24,14 +25,14 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
       data-testid="cat-eye-preview"
       data-ready={ctl.catEyeReady}
       style={{
-        position: 'relative', margin: '12px 15px 0', aspectRatio: '4 / 3', borderRadius: 10, overflow: 'hidden', background: '#D9D9D9',
+        position: 'relative', margin: '12px 15px 0', aspectRatio: '4 / 3', borderRadius: 10, overflow: 'hidden', background: color.placeholder,
       }}
     >
       {canvas && <RemoteVideoView canvas={canvas} style={{ position: 'absolute', inset: 0 }} />}
       <span
         style={{
-          position: 'absolute', top: 8, left: 8, padding: '2px 6px', borderRadius: 4, fontSize: 11, color: '#fff',
-          background: 'rgba(0, 0, 0, 0.35)',
+          position: 'absolute', top: 8, left: 8, padding: '2px 6px', borderRadius: 4, fontSize: 11, color: color.darkScreenText,
+          background: color.scrim,
         }}
       >
         实时画面
@@ -84,13 +85,13 @@ function RecordList({ records, scroller }: { records: DoorOpenRecord[]; scroller
     <div
       ref={list}
       data-testid="open-records"
-      style={{ position: 'relative', margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: '#fff', height: records.length * ROW_HEIGHT }}
+      style={{ position: 'relative', margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: color.card, height: records.length * ROW_HEIGHT }}
     >
       {shown.map((record, i) => {
         const index = range.first + i;
         return (
           <div key={record.id || index} style={{ position: 'absolute', left: 0, right: 0, top: index * ROW_HEIGHT, height: ROW_HEIGHT, overflow: 'hidden', contain: 'strict' }}>
-            {index > 0 && <div style={{ position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: '#EEEEEE', zIndex: 1 }} />}
+            {index > 0 && <div style={{ position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: color.divider, zIndex: 1 }} />}
             <OpenRecordRow record={record} />
           </div>
         );
@@ -101,7 +102,7 @@ function RecordList({ records, scroller }: { records: DoorOpenRecord[]; scroller
 
 const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
   const devices = ctl.devices;
-  const records = ctl.records;
+  const records = ctl.recordList.items;
   // After an empty page the list waits for the user's next gesture before asking again.
   const [paused, setPaused] = useState(false);
   useEffect(() => setPaused(false), [records]);
@@ -153,7 +154,7 @@ const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouse
                 fill="outline"
                 data-testid="house-scan"
                 onClick={() => void homeCtl.scanQrcode(ctl.house.id)}
-                style={{ '--border-radius': '10px', background: '#fff' } as CSSProperties}
+                style={{ '--border-radius': '10px', background: color.card } as CSSProperties}
               >
                 扫一扫
               </Button>
@@ -169,7 +170,7 @@ const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouse
             hasMore={!paused}
             threshold={80}
             loadMore={async () => {
-              const added = await ctl.loadMoreData();
+              const added = await ctl.recordList.loadMore();
               if (added === 0) setPaused(true);
             }}
           >

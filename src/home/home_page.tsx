@@ -8,6 +8,7 @@ import { registry } from '../app/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
+import { color, monoIconClass } from '../theme/theme';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -32,13 +33,13 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
       <button
         type="button"
         data-testid="family-menu"
-        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: '#333333' }}
+        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
       >
         <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {current?.name ?? ''}
         </span>
         <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden style={{ flex: 'none' }}>
-          <path d="M2 4l4 4 4-4" fill="none" stroke="#333333" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+          <path d="M2 4l4 4 4-4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </button>
     </Popover.Menu>
@@ -82,10 +83,10 @@ export const HomePage = observer(function HomePage() {
   const tabs = homeCtl.tabController;
   const unread = homeCtl.unreadCount;
   return (
-    <div data-testid="home-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--hv-surface)' }}>
+    <div data-testid="home-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
       <div
         style={{
-          display: 'flex', alignItems: 'center', gap: 4, height: 48, padding: '0 8px 0 15px', flex: 'none', background: '#fff',
+          display: 'flex', alignItems: 'center', gap: 4, height: 48, padding: '0 8px 0 15px', flex: 'none', background: color.card,
           paddingTop: 'env(safe-area-inset-top)',
         }}
       >
@@ -93,17 +94,17 @@ export const HomePage = observer(function HomePage() {
           <FamilyMenu homeCtl={homeCtl} />
         </div>
         <button type="button" aria-label="扫一扫" data-testid="home-scan" style={iconButton} onClick={() => void homeCtl.scanQrcode()}>
-          <img src="assets/images/ic_scan.png" alt="" width={24} height={24} />
+          <img src="assets/images/ic_scan.png" alt="" width={24} height={24} className={monoIconClass} />
         </button>
         <button
           type="button"
-          aria-label="通知"
+          aria-label={unread >= 1 ? `通知，${unread}条未读` : '通知'}
           data-testid="home-notices"
           style={iconButton}
           onClick={() => void appNavigator.open(Routes.noticeList)}
         >
           <Badge content={unread >= 1 ? unread : null} style={{ '--right': '-4px', '--top': '2px' } as CSSProperties}>
-            <img src="assets/images/ic_message.png" alt="" width={24} height={24} style={{ display: 'block' }} />
+            <img src="assets/images/ic_message.png" alt="" width={24} height={24} className={monoIconClass} style={{ display: 'block' }} />
           </Badge>
         </button>
       </div>
@@ -111,7 +112,7 @@ export const HomePage = observer(function HomePage() {
         <Tabs
           activeKey={String(tabs.index)}
           onChange={(key) => tabs.select(Number(key))}
-          style={{ flex: 'none', background: '#fff', '--title-font-size': '15px', '--content-padding': '0' } as CSSProperties}
+          style={{ flex: 'none', background: color.card, '--title-font-size': '15px', '--content-padding': '0' } as CSSProperties}
         >
           {homeCtl.houses.map((house, i) => (
             <Tabs.Tab key={String(i)} title={<span data-testid={`house-tab-${i}`}>{house.name}</span>} />

@@ -2,6 +2,7 @@ import { NavBar } from 'antd-mobile';
 import { BaseController } from '../app/base_controller';
 import { appNavigator, type RouteArgs } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
+import { color } from '../theme/theme';
 
 /** The document screen; the title picks the document. */
 export class WebController extends BaseController {
@@ -15,11 +16,11 @@ export class WebController extends BaseController {
 
 export function WebPage({ controller }: RoutePageProps<WebController>) {
   return (
-    <div data-testid="web-page" style={{ minHeight: '100%', background: '#fff' }}>
-      <NavBar onBack={() => void appNavigator.back()} style={{ background: '#fff' }}>
+    <div data-testid="web-page" style={{ minHeight: '100%', background: color.card }}>
+      <NavBar onBack={() => void appNavigator.back()} style={{ background: color.card }}>
         {controller.title}
       </NavBar>
-      <div style={{ padding: 20, color: '#666', fontSize: 14, lineHeight: 1.6 }}>
+      <div style={{ padding: 20, color: color.textSecondary, fontSize: 14, lineHeight: 1.6 }}>
         《{controller.title}》的内容即将上线。
       </div>
     </div>

@@ -5,9 +5,10 @@ import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
+import { TitleBar } from '../widget/title_bar';
 import { color, fontSize, space } from '../theme/theme';
 import type { MessageAddController, PickerKind } from './message_add_controller';
-import { Card, PageBar, VoiceBox, chipStyle } from './message_widgets';
+import { Card, VoiceBox, chipStyle } from './message_widgets';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const LABEL_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '日', hour: '时', minute: '分' };
@@ -174,7 +175,7 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
       }}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}
     >
-      <PageBar title="新增留言" onBack={() => void appNavigator.back()} />
+      <TitleBar onBack={() => void appNavigator.back()}>新增留言</TitleBar>
       <main aria-label="新增留言" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 30 }}>
         <ContentCard ctl={ctl} />
         <ReceiversCard ctl={ctl} />

@@ -5,9 +5,10 @@ import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
+import { TitleBar } from '../widget/title_bar';
 import { color, fontSize } from '../theme/theme';
 import type { MessageDetailController } from './message_detail_controller';
-import { Card, NameChips, PageBar, VoiceBox } from './message_widgets';
+import { Card, NameChips, VoiceBox } from './message_widgets';
 
 const label = { fontSize: 15, color: color.textPrimary } as const;
 
@@ -45,7 +46,7 @@ export const MessageDetailPage = observer(function MessageDetailPage({ controlle
   const m = controller.message;
   return (
     <div data-testid="message-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
-      <PageBar title="留言详情" onBack={() => void appNavigator.back()} />
+      <TitleBar onBack={() => void appNavigator.back()}>留言详情</TitleBar>
       <main aria-label="留言详情" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
         <Card testId="content-card">
           <div style={label}>来自{m.userName}的留言：</div>

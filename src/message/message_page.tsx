@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
@@ -10,10 +10,16 @@ import type { Message } from '../model/message';
 import { color, fontSize, space } from '../theme/theme';
 import { PagedListView } from '../widget/paged_list_view';
 import { MessageController } from './message_controller';
-import { PageBar, UnreadDot, barButton } from './message_widgets';
+import { UnreadDot } from './message_widgets';
+import { TitleBar } from '../widget/title_bar';
 
 /** Row height: 15 + 21 (first line) + 5 + 18 (second line) + 15. */
 export const MESSAGE_ROW_HEIGHT = 74;
+
+const addButton: CSSProperties = {
+  width: 44, height: 44, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center',
+  justifyContent: 'center', cursor: 'pointer',
+};
 
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
 
@@ -73,14 +79,15 @@ export const MessagePage = observer(function MessagePage() {
   const count = ctl.messageList.length;
   return (
     <div data-testid="message-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
-      <PageBar
-        title="留言板"
+      <TitleBar
         right={
-          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} style={{ ...barButton, position: 'static' }}>
+          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} style={addButton}>
             <img src="assets/images/ic_add.png" alt="" width={24} height={24} />
           </button>
         }
-      />
+      >
+        留言板
+      </TitleBar>
       <main aria-label="留言列表" style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}

@@ -100,29 +100,3 @@ export function VoiceBox(props: {
   );
 }
 
-/** The top bar: an optional back button, the centred title, an optional action at the right. */
-export function PageBar({ title, onBack, right }: { title: string; onBack?: () => void; right?: ReactNode }) {
-  return (
-    <header
-      style={{
-        position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: 48, flex: 'none',
-        background: color.card, paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
-      {onBack && (
-        <button type="button" aria-label="返回" data-testid="page-back" onClick={onBack} style={{ ...barButton, left: 4 }}>
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden>
-            <path d="M15 5 L8 12 L15 19" fill="none" stroke={color.textPrimary} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-      )}
-      <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 600, color: color.textPrimary }}>{title}</h1>
-      {right && <div style={{ position: 'absolute', right: 8, top: 'calc(4px + env(safe-area-inset-top))' }}>{right}</div>}
-    </header>
-  );
-}
-
-export const barButton: CSSProperties = {
-  position: 'absolute', top: 'calc(4px + env(safe-area-inset-top))', width: 40, height: 40, border: 'none',
-  background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0,
-};

@@ -5,10 +5,11 @@ import type { RoutePageProps } from '../app/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Notice } from '../model/notice';
+import { TitleBar } from '../widget/title_bar';
 import { color, fontSize, space } from '../theme/theme';
 import { PagedListView } from '../widget/paged_list_view';
 import { noticeContentOf, type NoticeListController } from './notice_list_controller';
-import { PageBar, UnreadDot } from './message_widgets';
+import { UnreadDot } from './message_widgets';
 
 /** A first guess of a notice's height before it is measured: two lines of text and the time row. */
 const NOTICE_ROW_GUESS = 96;
@@ -70,7 +71,7 @@ export const NoticeListPage = observer(function NoticeListPage({ controller: ctl
   const count = ctl.noticeList.length;
   return (
     <div data-testid="notice-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
-      <PageBar title="消息通知" onBack={() => void appNavigator.back()} />
+      <TitleBar onBack={() => void appNavigator.back()}>消息通知</TitleBar>
       <main aria-label="消息通知" style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}

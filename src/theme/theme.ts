@@ -9,24 +9,34 @@ interface Token {
 const tokens = {
   /** The screen behind cards. */
   surface: { light: '#F2F1F6', dark: '#111111' },
+  /** Around the phone-width column on a wide screen. */
+  backdrop: { light: '#DCDBE0', dark: '#000000' },
+  /** The column's edge on a wide screen. */
+  shadow: { light: 'rgba(0, 0, 0, 0.08)', dark: 'rgba(0, 0, 0, 0.6)' },
   /** Cards, rows, bars. */
   card: { light: '#FFFFFF', dark: '#1E1E1E' },
   /** A pressed or raised card, input fields. */
   cardRaised: { light: '#F7F7F7', dark: '#2A2A2A' },
+  /** The grey fill of a dialog's secondary button ("取消", "不同意并退出"). */
+  buttonNeutral: { light: '#F2F1F6', dark: '#2C2C2E' },
   textPrimary: { light: '#333333', dark: '#E6E6E6' },
   textSecondary: { light: '#666666', dark: '#B3B3B3' },
-  /** Hints, times, placeholders: 4.5:1 on the card in both schemes. */
-  textHint: { light: '#757575', dark: '#949494' },
+  /** Hints, times, placeholders, unselected tabs: 4.5:1 on the card and on the surface in both schemes. */
+  textHint: { light: '#6B6B6B', dark: '#949494' },
   divider: { light: '#EEEEEE', dark: '#2E2E2E' },
   border: { light: '#DDDDDD', dark: '#3A3A3A' },
   /** The brand green. */
   primary: { light: '#379F74', dark: '#379F74' },
+  /** The brand green of a control that is busy (a door opening). */
   primaryLight: { light: '#A9D6C2', dark: '#2D5C48' },
+  /** The fill of a control that cannot be used (an offline door). */
+  disabledFill: { light: '#C8C8C8', dark: '#4A4A4A' },
   /** Text and icons on the brand green or the danger red. */
   onPrimary: { light: '#FFFFFF', dark: '#FFFFFF' },
-  danger: { light: '#E5484D', dark: '#FF6369' },
+  /** Danger red: 4.5:1 as text on the card and with white text on it. */
+  danger: { light: '#D32F2F', dark: '#FF6369' },
   /** Filled red buttons under white text (4.5:1 in both schemes). */
-  dangerFill: { light: '#D93036', dark: '#C62A2F' },
+  dangerFill: { light: '#D32F2F', dark: '#C62A2F' },
   /** The frame of a text box or a text note. */
   inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
@@ -34,6 +44,11 @@ const tokens = {
   placeholder: { light: '#D9D9D9', dark: '#333333' },
   /** Dims what lies under a label or a mask. */
   scrim: { light: 'rgba(0, 0, 0, 0.35)', dark: 'rgba(0, 0, 0, 0.55)' },
+  /** Behind a dialog. */
+  mask: { light: 'rgba(0, 0, 0, 0.459)', dark: 'rgba(0, 0, 0, 0.65)' },
+  /** Toasts, notifications and the loading box. */
+  toast: { light: 'rgba(0, 0, 0, 0.78)', dark: 'rgba(64, 64, 64, 0.95)' },
+  toastText: { light: '#FFFFFF', dark: '#FFFFFF' },
   /** The call and scanner screens: dark in both schemes. */
   darkScreen: { light: '#000000', dark: '#000000' },
   darkScreenText: { light: '#FFFFFF', dark: '#FFFFFF' },
@@ -49,6 +64,9 @@ const cssName = (name: string) => `--hv-${name.replace(/[A-Z]/g, (c) => `-${c.to
 export const color = Object.fromEntries(
   Object.keys(tokens).map((name) => [name, `var(${cssName(name)})`]),
 ) as Record<ColorToken, string>;
+
+/** A one-colour icon picture drawn dark on light: lightened in the dark scheme so it stays visible. */
+export const monoIconClass = 'hv-mono-icon';
 
 /** The concrete value of a token in one scheme (for canvas drawing and tests). */
 export function tokenValue(name: ColorToken, scheme: 'light' | 'dark'): string {
@@ -78,11 +96,24 @@ export function themeCss(): string {
     `--adm-color-border: ${color.divider};`,
     `--adm-color-box: ${color.cardRaised};`,
     `--adm-color-background: ${color.card};`,
+    `--adm-color-background-body: ${color.surface};`,
+    `--adm-color-fill-content: ${color.cardRaised};`,
+    `--adm-color-success: ${color.primary};`,
+    `--adm-color-white: ${color.onPrimary};`,
+    `--adm-color-text-light-solid: ${color.onPrimary};`,
+    `--adm-border-color: ${color.divider};`,
   ].join(' ');
   // Doubled selectors win over antd-mobile's own :root defaults in both schemes.
+  // Before the app has read the system's setting, the media query picks the scheme.
   return [
-    `:root:root, html[data-prefers-color-scheme]:root { ${block('light')} ${antd} }`,
-    `html[data-prefers-color-scheme='dark']:root { ${block('dark')} }`,
+    `:root:root, html[data-prefers-color-scheme]:root { ${block('light')} ${antd} color-scheme: light; }`,
+    `@media (prefers-color-scheme: dark) { :root:root:not([data-prefers-color-scheme]) { ${block('dark')} color-scheme: dark; } }`,
+    `html[data-prefers-color-scheme='dark']:root { ${block('dark')} color-scheme: dark; }`,
+    `body { background: ${color.backdrop}; color: ${color.textPrimary}; }`,
+    `.hv-column { background: ${color.surface}; box-shadow: 0 0 24px ${color.shadow}; }`,
+    `html[data-prefers-color-scheme='dark'] .${monoIconClass} { filter: invert(1) brightness(0.9); }`,
+    // antd-mobile's light popover has a fixed white background.
+    `.adm-popover:not(.adm-popover-dark) { --background: ${color.card}; }`,
   ].join('\n');
 }
 

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
+import { color } from '../theme/theme';
 
 export interface ConfirmDialogProps {
   title?: string;
@@ -24,7 +25,7 @@ export function ConfirmDialog({ title = '提示', content, confirmText = '确定
         onConfirm();
       }}
     >
-      <div style={{ fontSize: 15, color: '#333333', lineHeight: 1.5, wordBreak: 'break-all' }}>{content}</div>
+      <div style={{ fontSize: 15, color: color.textPrimary, lineHeight: 1.5, wordBreak: 'break-all' }}>{content}</div>
     </DialogCard>
   );
 }

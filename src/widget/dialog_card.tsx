@@ -1,10 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Button } from 'antd-mobile';
+import { color } from '../theme/theme';
 
 const card: CSSProperties = {
-  background: '#fff', borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
+  background: color.card, borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
 };
-const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 500, color: '#333333', lineHeight: 1.3 };
+const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 500, color: color.textPrimary, lineHeight: 1.3 };
 const row: CSSProperties = { display: 'flex', gap: 20, marginTop: 20 };
 
 /** The white card with a title, a body and the "取消" / "确定" row shared by the two dialogs. */
@@ -19,13 +20,13 @@ export function DialogCard(props: {
 }) {
   return (
     <div style={card} data-testid={props.testId}>
-      <div style={titleStyle}>{props.title}</div>
+      <div data-dialog-title style={titleStyle}>{props.title}</div>
       <div style={{ marginTop: 20 }}>{props.children}</div>
       <div style={row}>
         <Button
           block
           data-testid="dialog-cancel"
-          style={{ flex: 1, '--background-color': '#F2F1F6', '--border-color': '#F2F1F6', '--text-color': '#333333' }}
+          style={{ flex: 1, '--background-color': color.buttonNeutral, '--border-color': color.buttonNeutral, '--text-color': color.textPrimary }}
           onClick={props.onCancel}
         >
           {props.cancelText}

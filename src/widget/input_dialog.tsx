@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Input } from 'antd-mobile';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
+import { color } from '../theme/theme';
 
 /** An edit filter: takes the new text, returns what the field keeps. */
 export type InputFormatter = (text: string) => string;
@@ -68,8 +69,8 @@ export function InputDialog(props: InputDialogProps) {
         inputMode={keyboardType === 'number' ? 'numeric' : 'text'}
         onChange={(v) => setText(formatInput(v, inputFormatters, maxLength))}
         style={{
-          '--font-size': '15px', '--color': '#333333', '--placeholder-color': '#9E9E9E',
-          background: '#fff', border: '1px solid #E5E5E5', borderRadius: 6, padding: '8px 10px', boxSizing: 'border-box',
+          '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint,
+          background: color.card, border: `1px solid ${color.border}`, borderRadius: 6, padding: '8px 10px', boxSizing: 'border-box',
         }}
       />
     </DialogCard>

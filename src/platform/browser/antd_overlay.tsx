@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SpinLoading, Toast } from 'antd-mobile';
@@ -151,8 +151,17 @@ function useKeyboardHeight(active: boolean): number {
 const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay: AntdOverlay; dialog: OpenDialog }) {
   const lift = useKeyboardHeight(!!dialog.options.liftAboveKeyboard);
   const shown = overlay.isShown(dialog);
+  const layer = useRef<HTMLDivElement>(null);
+  // A dialog is named by its title: the content marks it with data-dialog-title.
+  useLayoutEffect(() => {
+    const title = layer.current?.querySelector<HTMLElement>('[data-dialog-title]');
+    if (!layer.current || !title) return;
+    title.id ||= `hv-dialog-title-${dialog.id}`;
+    layer.current.setAttribute('aria-labelledby', title.id);
+  });
   return (
     <div
+      ref={layer}
       className={dialog.closing ? 'hv-fade-out' : 'hv-fade-in'}
       role="dialog"
       aria-modal="true"

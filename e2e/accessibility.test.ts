@@ -1,0 +1,86 @@
+// Every screen that exists, checked with axe-core in the light and the dark scheme, and looked at
+// in dark.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible, useScheme } from './axe';
+import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+
+let journey: Journey;
+let page: Page;
+
+beforeAll(async () => {
+  journey = await startJourney();
+  ({ page } = await journey.newPhone());
+});
+afterAll(() => journey?.stop());
+
+describe('every screen is named and readable, light and dark', () => {
+  it('the agreement dialog and the login screen', async () => {
+    await page.goto('/');
+    const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
+    await dialog.waitFor();
+    await expectAccessible(page, 'agreement dialog');
+    await page.getByTestId('agree').click();
+    await expect.poll(() => page.getByTestId('agreement-dialog').count()).toBe(0);
+    await page.getByTestId('phone').locator('input').fill('13800138000');
+    await page.getByTestId('sms-code').locator('input').fill('123456');
+    await expectAccessible(page, 'login');
+    await useScheme(page, 'dark');
+    await screenshot(page, 'login-dark');
+    await useScheme(page, 'light');
+  });
+
+  it('the home tab, its house tabs and the family menu', async () => {
+    await openApp(page);
+    await page.getByTestId('sms-code').locator('input').fill('');
+    await logIn(journey, page);
+    await page.getByTestId('device-card-HV2026000001').waitFor();
+    await expect.poll(() => page.getByTestId('cat-eye-preview').getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: /^通知/ }).getAttribute('aria-label')).toBe('通知，3条未读');
+    await expectAccessible(page, 'home tab');
+    await useScheme(page, 'dark');
+    await screenshot(page, 'home-dark');
+    await useScheme(page, 'light');
+
+    await page.getByTestId('house-tab-1').click();
+    await page.getByTestId('empty-house').waitFor();
+    await expectAccessible(page, 'house tab without doors');
+    await page.getByTestId('house-tab-0').click();
+
+    await page.getByTestId('family-menu').click();
+    await page.getByTestId('family-item-1').waitFor();
+    await expectAccessible(page, 'family menu');
+    await useScheme(page, 'dark');
+    await screenshot(page, 'family-menu-dark');
+    await useScheme(page, 'light');
+    await page.getByTestId('family-item-1').click();
+    await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('李四的家');
+    await page.getByTestId('device-card-HV2026000004').waitFor();
+    await expectAccessible(page, 'house tab of a member');
+    await page.getByTestId('family-menu').click();
+    await page.getByTestId('family-item-0').click();
+    await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('我的家庭');
+  });
+
+  it('the other main tabs', async () => {
+    for (const i of [1, 2, 3]) {
+      await page.getByTestId(`tab-${i}`).click();
+      await page.getByTestId(`tab-page-${i}`).waitFor({ state: 'attached' });
+      await expectAccessible(page, `main tab ${i}`);
+    }
+    await page.getByTestId('tab-0').click();
+  });
+
+  it('a screen still to come shows its title bar with a named back arrow', async () => {
+    await page.getByRole('button', { name: /^通知/ }).click();
+    const bar = page.getByTestId('placeholder-page');
+    await bar.waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: '通知' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'placeholder screen');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('placeholder-page').count()).toBe(0);
+    await page.getByTestId('home-page').waitFor();
+  });
+});
