@@ -60,35 +60,44 @@ export function VoiceBox(props: {
   seconds: number;
   buttonText: string;
   onButton: () => void;
+  /** A tap on the speaker and length (the composer plays the clip). */
   onBox?: () => void;
   testId?: string;
   buttonTestId?: string;
 }) {
   const { seconds, buttonText, onButton, onBox, testId, buttonTestId } = props;
+  const text = seconds >= 1 ? `${seconds}秒语音消息` : '';
+  const info = (
+    <>
+      <SpeakerIcon />
+      <span data-testid="voice-seconds" style={{ fontSize: fontSize.body, color: color.textSecondary }}>
+        {text}
+      </span>
+    </>
+  );
+  const infoStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 };
   return (
     <div
       data-testid={testId}
-      onClick={onBox}
-      role={onBox ? 'button' : undefined}
-      aria-label={onBox ? '播放录音' : undefined}
-      tabIndex={onBox ? 0 : undefined}
-      onKeyDown={onBox ? (e) => (e.key === 'Enter' || e.key === ' ') && onBox() : undefined}
-      style={{
-        display: 'flex', alignItems: 'center', gap: 8, background: color.surface, borderRadius: 5, padding: '10px 12px',
-        marginTop: 10, cursor: onBox ? 'pointer' : undefined,
-      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, background: color.surface, borderRadius: 5, padding: '10px 12px', marginTop: 10 }}
     >
-      <SpeakerIcon />
-      <span data-testid="voice-seconds" style={{ flex: 1, minWidth: 0, fontSize: fontSize.body, color: color.textSecondary }}>
-        {seconds >= 1 ? `${seconds}秒语音消息` : ''}
-      </span>
+      {onBox ? (
+        <button
+          type="button"
+          data-testid="voice-play-box"
+          aria-label={text === '' ? '播放' : undefined}
+          onClick={onBox}
+          style={{ ...infoStyle, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', font: 'inherit', textAlign: 'left' }}
+        >
+          {info}
+        </button>
+      ) : (
+        <div style={infoStyle}>{info}</div>
+      )}
       <button
         type="button"
         data-testid={buttonTestId}
-        onClick={(e) => {
-          e.stopPropagation();
-          onButton();
-        }}
+        onClick={onButton}
         style={{
           flex: 'none', border: 'none', borderRadius: 15, padding: '5px 14px', background: color.primary, color: color.onPrimary,
           fontSize: fontSize.small, cursor: 'pointer',
