@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
@@ -10,11 +10,10 @@ import type { Message } from '../model/message';
 import { color, fontSize, space } from '../theme/theme';
 import { PagedListView } from '../widget/paged_list_view';
 import { MessageController } from './message_controller';
+import { MESSAGE_ROW_HEIGHT } from './message_layout';
 import { UnreadDot } from './message_widgets';
 import { TitleBar } from '../widget/title_bar';
 
-/** Row height: 15 + 21 (first line) + 5 + 18 (second line) + 15. */
-export const MESSAGE_ROW_HEIGHT = 74;
 
 const addButton: CSSProperties = {
   width: 44, height: 44, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center',
@@ -23,14 +22,16 @@ const addButton: CSSProperties = {
 
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
 
-function MessageRow({ message, last, onOpen }: { message: Message; last: boolean; onOpen: () => void }) {
+// `read` is passed on its own: the read mark changes the record in place.
+const MessageRow = memo(function MessageRow(props: { message: Message; read: boolean; last: boolean; ctl: MessageController }) {
+  const { message, read, last, ctl } = props;
   const voice = message.type === 'voice';
   return (
     <button
       type="button"
       data-testid="message-item"
       data-id={message.id}
-      onClick={onOpen}
+      onClick={() => ctl.openMessage(message)}
       style={{
         display: 'block', width: '100%', height: '100%', textAlign: 'left', border: 'none', background: color.card,
         padding: 0, cursor: 'pointer', position: 'relative', font: 'inherit',
@@ -38,7 +39,7 @@ function MessageRow({ message, last, onOpen }: { message: Message; last: boolean
     >
       <span style={{ display: 'block', padding: space.lg }}>
         <span style={{ display: 'flex', alignItems: 'center', height: 21 }}>
-          {message.userIsRead !== 1 && <UnreadDot testId="unread-dot" />}
+          {!read && <UnreadDot testId="unread-dot" />}
           <span
             data-testid="message-title"
             style={{
@@ -59,7 +60,7 @@ function MessageRow({ message, last, onOpen }: { message: Message; last: boolean
       )}
     </button>
   );
-}
+});
 
 function EmptyBoard() {
   return (
@@ -96,7 +97,7 @@ export const MessagePage = observer(function MessagePage() {
           keyOf={(m, i) => m.id || String(i)}
           empty={ctl.loaded ? <EmptyBoard /> : null}
           onRefresh={() => ctl.httpMessageList(true).then(() => undefined)}
-          renderRow={(m, i) => <MessageRow message={m} last={i === count - 1} onOpen={() => ctl.openMessage(m)} />}
+          renderRow={(m, i) => <MessageRow message={m} read={m.userIsRead === 1} last={i === count - 1} ctl={ctl} />}
         />
       </main>
     </div>

@@ -4,6 +4,7 @@ import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
 
 const OVERSCAN_PX = 480;
+const RANGE_STEP_PX = 240;
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
@@ -91,7 +92,11 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     const measure = () => {
       frame = 0;
       const top = own.getBoundingClientRect().top - box.getBoundingClientRect().top;
-      const next = { top: Math.max(0, -top - OVERSCAN_PX), bottom: box.clientHeight - top + OVERSCAN_PX };
+      // In steps, so scrolling repaints the rows only when a step is crossed, not on every frame.
+      const next = {
+        top: Math.floor(Math.max(0, -top - OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
+        bottom: Math.ceil((box.clientHeight - top + OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
+      };
       setRange((r) => (r.top === next.top && r.bottom === next.bottom ? r : next));
     };
     const onScroll = () => {
