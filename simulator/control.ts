@@ -9,6 +9,7 @@ import type { PushChannel } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
+import { dueNotes } from './door_notes';
 
 export interface ControlDeps {
   w: World;
@@ -137,6 +138,18 @@ export function createControl(c: ControlDeps) {
           c.config.tokenExpireSeconds = v;
         }
         sendJson(res, 200, { ...c.config });
+        return true;
+      }
+      case 'GET /_sim/door/messages': {
+        // What the door screen would show and play now (until the door-screen page does it).
+        const d = door();
+        if (!d) return bad('unknown door', 404);
+        const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+        const notes = dueNotes(w.s.messages, w.familyOfDevice(d), Date.now()).map((m) => ({
+          id: m.id, userName: m.userName, type: m.type, content: m.content, voiceUrl: w.fileUrl(m.voiceUrl, origin),
+          voiceDuration: m.voiceDuration, startTime: m.startTime, expireTime: m.expireTime,
+        }));
+        sendJson(res, 200, { deviceCode: d.code, notes });
         return true;
       }
       case 'POST /_sim/notice': {
