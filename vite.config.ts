@@ -1,11 +1,49 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; version: string };
 
+// Served beside the app but never part of it: the cloud's roots, its control API, its sockets,
+// uploads and documents.
+const NOT_THE_APP = [/^\/api-/, /^\/_sim\//, /^\/(mqtt|push|rtc)(\/|$)/, /^\/files\//, /^\/docs\//];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline shell: the whole build precached, so the app opens without network. A new build
+    // installs in the background and takes over on the next start (no skipWaiting: a running page
+    // keeps the chunks it was built with).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm,mp3,aac,m4a,wav,webmanifest,woff2}'],
+        globIgnores: ['**/app-settings.json'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NOT_THE_APP,
+        runtimeCaching: [
+          {
+            // Always asked of the network while there is one; the last good copy opens the shell offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/app-settings.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'app-settings',
+              networkTimeoutSeconds: 10,
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -174,7 +174,7 @@ describe('the home tab', () => {
     await expect.poll(() => stateOf(page, 'HV2026000004')).toBe('已上锁');
     const body = page.locator('[data-testid^="house-body-"]').filter({ has: card(page, 'HV2026000004') });
     expect(await body.getByTestId('cat-eye-preview').count()).toBe(0);
-    expect(await body.getByTestId('open-records').count()).toBe(0);
+    expect(await body.getByTestId('open-record-row').count()).toBe(0);
     expect(await body.getByTestId('house-scan').count()).toBe(0);
     await screenshot(page, 'home-member');
 

@@ -7,6 +7,7 @@ import { log } from './app/log';
 import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
 import { MyApp } from './app/my_app';
 import { configureMqttTransport } from './mqtt/mqtt_manager';
+import { installOfflineShell } from './platform/browser/offline_shell';
 import { color, fontSize, installTheme } from './theme/theme';
 
 /** A full-page message for a start that cannot go on. */
@@ -42,15 +43,18 @@ function endpointsOf(raw: Record<string, unknown>): BrowserEndpoints {
   };
 }
 
+const SETTINGS_URL = 'app-settings.json';
+
 async function main(): Promise<void> {
   // The theme first, so even a start-up error is drawn in the system's scheme.
   installTheme();
+  installOfflineShell(SETTINGS_URL);
 
   // 1. Deployment settings, served beside the app.
   let raw: Record<string, unknown>;
   let endpoints: BrowserEndpoints;
   try {
-    const response = await fetch('app-settings.json', { cache: 'no-store' });
+    const response = await fetch(SETTINGS_URL, { cache: 'no-store' });
     if (!response.ok) throw new SettingsError(`app-settings.json: HTTP ${response.status}`);
     raw = (await response.json()) as Record<string, unknown>;
     configureSettings(raw);

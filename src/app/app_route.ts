@@ -71,9 +71,36 @@ const table: RouteDef[] = [
       return { Page: MessageDetailPage, createController: (args) => new MessageDetailController(args) };
     },
   },
-  { name: Routes.doorDetail, load: placeholder('智能门') },
-  { name: Routes.doorOpenRecord, load: placeholder('开门记录') },
-  { name: Routes.doorSnapRecord, load: placeholder('抓拍记录') },
+  {
+    name: Routes.doorDetail,
+    load: async () => {
+      const [{ DoorDetailController }, { DoorDetailPage }] = await Promise.all([
+        import('../door/door_detail_controller'),
+        import('../door/door_detail_page'),
+      ]);
+      return { Page: DoorDetailPage, createController: (args) => new DoorDetailController(args) };
+    },
+  },
+  {
+    name: Routes.doorOpenRecord,
+    load: async () => {
+      const [{ DoorOpenRecordController }, { DoorOpenRecordPage }] = await Promise.all([
+        import('../door/door_open_record_controller'),
+        import('../door/door_open_record_page'),
+      ]);
+      return { Page: DoorOpenRecordPage, createController: (args) => new DoorOpenRecordController(args) };
+    },
+  },
+  {
+    name: Routes.doorSnapRecord,
+    load: async () => {
+      const [{ DoorSnapRecordController }, { DoorSnapRecordPage }] = await Promise.all([
+        import('../door/door_snap_record_controller'),
+        import('../door/door_snap_record_page'),
+      ]);
+      return { Page: DoorSnapRecordPage, createController: (args) => new DoorSnapRecordController(args) };
+    },
+  },
   { name: Routes.doorUserManage, load: placeholder('用户管理') },
   { name: Routes.doorUserDetail, load: placeholder('用户详情') },
   {

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, InfiniteScroll, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
@@ -11,9 +11,10 @@ import { RemoteVideoView } from '../platform/browser/video_views';
 import { DeviceCard } from './device_card';
 import { HomeController } from './home_controller';
 import type { HomeHouseController } from './home_house_controller';
+import { PagedListView } from '../widget/paged_list_view';
 import { color } from '../theme/theme';
 
-const heading: CSSProperties = { fontSize: 16, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
+const heading: CSSProperties = { margin: 0, fontSize: 16, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
 
 const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode });
 
@@ -47,138 +48,78 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
 });
 
 const ROW_HEIGHT = 72;
-const OVERSCAN_ROWS = 6;
 
-/**
- * The open log in a card. Rows have one fixed height, so only those near the visible part of the
- * tab are built: a house with hundreds of entries still scrolls smoothly on a slow phone.
- */
-function RecordList({ records, scroller }: { records: DoorOpenRecord[]; scroller: RefObject<HTMLDivElement | null> }) {
-  const list = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState({ first: 0, last: 30 });
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    const own = list.current;
-    if (!box || !own) return undefined;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const top = own.getBoundingClientRect().top - box.getBoundingClientRect().top;
-      const first = Math.max(0, Math.floor(-top / ROW_HEIGHT) - OVERSCAN_ROWS);
-      const last = Math.min(records.length, Math.ceil((box.clientHeight - top) / ROW_HEIGHT) + OVERSCAN_ROWS);
-      setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
-    };
-    const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    box.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      box.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [records.length, scroller]);
-  const shown = records.slice(range.first, Math.max(range.first, range.last));
+const recordsCard: CSSProperties = { margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: color.card };
+const rowDivider: CSSProperties = { position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: color.divider, zIndex: 1 };
+
+const renderRecord = (record: DoorOpenRecord, index: number) => (
+  <>
+    {index > 0 && <div style={rowDivider} />}
+    <OpenRecordRow record={record} />
+  </>
+);
+const recordKey = (record: DoorOpenRecord, index: number) => record.id || String(index);
+
+/** The cards, the preview and the scan button above the open log, in the same scroller. */
+export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
+  const devices = ctl.devices;
   return (
-    <div
-      ref={list}
-      data-testid="open-records"
-      style={{ position: 'relative', margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: color.card, height: records.length * ROW_HEIGHT }}
-    >
-      {shown.map((record, i) => {
-        const index = range.first + i;
-        return (
-          <div key={record.id || index} style={{ position: 'absolute', left: 0, right: 0, top: index * ROW_HEIGHT, height: ROW_HEIGHT, overflow: 'hidden', contain: 'strict' }}>
-            {index > 0 && <div style={{ position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: color.divider, zIndex: 1 }} />}
-            <OpenRecordRow record={record} />
-          </div>
-        );
-      })}
-    </div>
+    <>
+      {devices.length === 0 && (
+        <img
+          data-testid="empty-house"
+          src="assets/images/img_empty_home_house.png"
+          alt=""
+          style={{ display: 'block', width: '70%', margin: '48px auto 0' }}
+        />
+      )}
+      {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
+      {devices.length > 0 && <h2 style={heading}>智能门</h2>}
+      {devices.map((device) => (
+        <DeviceCard
+          key={device.id || device.deviceCode}
+          device={device}
+          online={device.online}
+          lockStatus={device.lockStatus}
+          lastOpenTime={device.lastOpenTime}
+          onTap={openDetail}
+          onLongPress={(d) => ctl.openDoor(d)}
+        />
+      ))}
+      {/* Family administrators may bind doors to the house, whatever their role at a door. */}
+      {ctl.house.isFamilyAdmin === 1 && (
+        <div style={{ padding: '6px 15px 0' }}>
+          <Button
+            block
+            color="primary"
+            fill="outline"
+            data-testid="house-scan"
+            onClick={() => void homeCtl.scanQrcode(ctl.house.id)}
+            style={{ '--border-radius': '10px', background: color.card } as CSSProperties}
+          >
+            扫一扫
+          </Button>
+        </div>
+      )}
+      {ctl.recordList.items.length > 0 && <h2 style={heading}>开门记录</h2>}
+    </>
   );
-}
+});
 
 const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
-  const devices = ctl.devices;
-  const records = ctl.recordList.items;
-  // After an empty page the list waits for the user's next gesture before asking again.
-  const [paused, setPaused] = useState(false);
-  useEffect(() => setPaused(false), [records]);
-  const resume = () => {
-    if (paused) setPaused(false);
-  };
-  const scroller = useRef<HTMLDivElement>(null);
   return (
-    <div
-      ref={scroller}
-      data-testid={`house-body-${ctl.house.id}`}
-      onTouchStart={resume}
-      onWheel={resume}
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
-    >
-      <PullToRefresh
-        onRefresh={async () => {
-          // The header closes at once; the lists fill in when the answers arrive.
-          void ctl.refreshData();
-        }}
-      >
-        <div style={{ minHeight: '100%', paddingBottom: 16 }}>
-          {devices.length === 0 && (
-            <img
-              data-testid="empty-house"
-              src="assets/images/img_empty_home_house.png"
-              alt=""
-              style={{ display: 'block', width: '70%', margin: '48px auto 0' }}
-            />
-          )}
-          {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
-          {devices.length > 0 && <div style={heading}>智能门</div>}
-          {devices.map((device) => (
-            <DeviceCard
-              key={device.id || device.deviceCode}
-              device={device}
-              online={device.online}
-              lockStatus={device.lockStatus}
-              lastOpenTime={device.lastOpenTime}
-              onTap={openDetail}
-              onLongPress={(d) => ctl.openDoor(d)}
-            />
-          ))}
-          {ctl.house.isFamilyAdmin === 1 && (
-            <div style={{ padding: '6px 15px 0' }}>
-              <Button
-                block
-                color="primary"
-                fill="outline"
-                data-testid="house-scan"
-                onClick={() => void homeCtl.scanQrcode(ctl.house.id)}
-                style={{ '--border-radius': '10px', background: color.card } as CSSProperties}
-              >
-                扫一扫
-              </Button>
-            </div>
-          )}
-          {records.length > 0 && (
-            <>
-              <div style={heading}>开门记录</div>
-              <RecordList records={records} scroller={scroller} />
-            </>
-          )}
-          <InfiniteScroll
-            hasMore={!paused}
-            threshold={80}
-            loadMore={async () => {
-              const added = await ctl.recordList.loadMore();
-              if (added === 0) setPaused(true);
-            }}
-          >
-            {() => null}
-          </InfiniteScroll>
-        </div>
-      </PullToRefresh>
-    </div>
+    <PagedListView
+      list={ctl.recordList}
+      rowHeight={ROW_HEIGHT}
+      renderRow={renderRecord}
+      keyOf={recordKey}
+      header={<HouseHeader ctl={ctl} homeCtl={homeCtl} />}
+      // The header closes at once; the cards and the log fill in when the answers arrive.
+      onRefresh={async () => void ctl.refreshData()}
+      rowsStyle={recordsCard}
+      rowsTestId="open-records"
+      testId={`house-body-${ctl.house.id}`}
+    />
   );
 });
 

@@ -1,6 +1,6 @@
 import type {
-  AudioPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
-  PermissionsPort, PushPort, RecorderPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
+  AudioPort, ImageEditorPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
+  PermissionsPort, PicturePickerPort, PushPort, RecorderPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
 } from './ports';
 
 /** The host's implementations of every port, installed once at start-up (or by a test). */
@@ -17,6 +17,8 @@ export interface Platform {
   audio: AudioPort;
   scanner: ScannerPort;
   recorder: RecorderPort;
+  picker: PicturePickerPort;
+  imageEditor: ImageEditorPort;
 }
 
 const installed: Partial<Platform> = {};

@@ -21,6 +21,7 @@ export interface PagedListViewProps<T> {
   /** Wraps the rows (a card with rounded corners, say). */
   rowsStyle?: CSSProperties;
   testId?: string;
+  rowsTestId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
   isSticky?: (item: T, index: number) => boolean;
   /**
@@ -35,12 +36,13 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, isSticky, measureRows } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ top: 0, bottom: 1200 });
-  // After a page that added nothing the list waits for the user's next gesture before asking again.
+  // After a page that added nothing the list waits for the user's next touch before asking again (a
+  // mouse wheel sends a stream of events, which would ask the empty page again and again).
   const [paused, setPaused] = useState(false);
   useEffect(() => setPaused(false), [items]);
   const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
@@ -112,12 +114,27 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     };
   }, [items.length]);
 
+  // Where each sticky row's section ends: the next sticky row, or the end of the list.
+  const sectionEnds = useMemo(() => {
+    const ends = new Map<number, number>();
+    if (!isSticky) return ends;
+    let open = -1;
+    for (let i = 0; i < items.length; i += 1) {
+      if (!isSticky(items[i], i)) continue;
+      if (open >= 0) ends.set(open, i);
+      open = i;
+    }
+    if (open >= 0) ends.set(open, items.length);
+    return ends;
+  }, [items, isSticky]);
+
   const first = Math.max(0, upperBound(offsets, range.top) - 1);
   const last = Math.min(items.length, upperBound(offsets, range.bottom));
+  // The section the first built row belongs to keeps its header built, however far above it is.
   let stickyIndex = -1;
   if (isSticky) {
     for (let i = Math.min(first, items.length - 1); i >= 0; i -= 1) {
-      if (isSticky(items[i], i)) {
+      if (sectionEnds.has(i)) {
         stickyIndex = i;
         break;
       }
@@ -132,19 +149,34 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       ref={scroller}
       data-testid={testId}
       onTouchStart={resume}
-      onWheel={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
       <PullToRefresh onRefresh={async () => void (onRefresh ?? (() => list.refresh()))()}>
         <div style={{ minHeight: '100%', paddingBottom: 16 }}>
           {header}
           {list.loaded && items.length === 0 && empty}
-          <div ref={rows} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
+          <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
-              const sticky = index === stickyIndex;
               const key = keyOf(item, index);
-              if (measureRows && !sticky) {
+              const height = offsets[index + 1] - offsets[index];
+              const sectionEnd = sectionEnds.get(index);
+              if (sectionEnd !== undefined) {
+                // A sticky row sits at the top of a layer as tall as its section: it sticks while
+                // the section scrolls under it and is pushed away by the next section's row.
+                return (
+                  <div
+                    key={key}
+                    style={{
+                      position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[sectionEnd] - offsets[index],
+                      zIndex: 2, pointerEvents: 'none',
+                    }}
+                  >
+                    <div style={{ position: 'sticky', top: 0, height, overflow: 'hidden', pointerEvents: 'auto' }}>{renderRow(item, index)}</div>
+                  </div>
+                );
+              }
+              if (measureRows) {
                 return (
                   <div key={key} ref={measure} data-row-key={key} style={{ position: 'absolute', left: 0, right: 0, top: offsets[index] }}>
                     {renderRow(item, index)}
@@ -154,11 +186,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
               return (
                 <div
                   key={key}
-                  style={
-                    sticky
-                      ? { position: 'sticky', top: 0, height: offsets[index + 1] - offsets[index], zIndex: 2 }
-                      : { position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[index + 1] - offsets[index], overflow: 'hidden', contain: 'strict' }
-                  }
+                  style={{ position: 'absolute', left: 0, right: 0, top: offsets[index], height, overflow: 'hidden', contain: 'strict' }}
                 >
                   {renderRow(item, index)}
                 </div>
@@ -166,7 +194,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
             })}
           </div>
           <InfiniteScroll
-            hasMore={list.loaded && !paused}
+            hasMore={list.loaded && !list.loading && !paused}
             threshold={120}
             loadMore={async () => {
               const added = await list.loadMore();

@@ -14,6 +14,8 @@ import { BrowserPush } from './browser_push';
 import { BrowserVideoEngine } from './browser_video_engine';
 import { BrowserBarcodeScanner } from './barcode_scanner';
 import { BrowserRecorder } from './browser_recorder';
+import { BrowserPicturePicker } from './browser_picture_picker';
+import { CanvasImageEditor } from './canvas_image_editor';
 
 /** Addresses of the cloud's browser-side channels, from the served settings. */
 export interface BrowserEndpoints {
@@ -53,6 +55,8 @@ export function installBrowserPlatform(given: BrowserEndpoints): AntdOverlay {
     audio: new BrowserAudio(),
     scanner: new BrowserBarcodeScanner(),
     recorder: new BrowserRecorder(),
+    picker: new BrowserPicturePicker(),
+    imageEditor: new CanvasImageEditor(),
   });
   return overlay;
 }

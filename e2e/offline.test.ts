@@ -1,0 +1,64 @@
+// The offline shell: once the app has run, a reload without network still opens it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { logIn, openApp, startJourney, type Journey } from './fixture';
+
+let journey: Journey;
+let context: BrowserContext;
+let page: Page;
+
+/** The URLs in every cache of the page's origin, by cache name. */
+function cachedUrls(p: Page): Promise<Record<string, string[]>> {
+  return p.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    }
+    return out;
+  });
+}
+
+beforeAll(async () => {
+  journey = await startJourney();
+  ({ context, page } = await journey.newPhone());
+});
+afterAll(() => journey?.stop());
+
+describe('without network', () => {
+  it('a logged-in user reloading offline lands on the home tab and is told the network is gone', async () => {
+    await openApp(page);
+    await logIn(journey, page);
+    await page.getByTestId('home-page').waitFor();
+    // The worker took control of the first visit and kept a copy of the settings.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await cachedUrls(page))['app-settings'] ?? [], { timeout: 10_000 }).toEqual(['/app-settings.json']);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('home-page').waitFor();
+    await expect.poll(() => page.getByText('网络未连接').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('startup-error').count()).toBe(0);
+
+    await context.setOffline(false);
+  });
+
+  it('online again, the settings come from the network and no server answer was ever cached', async () => {
+    const fromNetwork: string[] = [];
+    const listener = (r: { url(): string; serviceWorker(): unknown }) => {
+      if (r.url().endsWith('/app-settings.json') && r.serviceWorker()) fromNetwork.push(r.url());
+    };
+    context.on('request', listener);
+    await page.reload();
+    await page.getByTestId('device-card-HV2026000001').waitFor();
+    await expect.poll(() => fromNetwork.length).toBeGreaterThan(0);
+    context.off('request', listener);
+
+    const caches = await cachedUrls(page);
+    const names = Object.keys(caches);
+    expect(names.filter((n) => n !== 'app-settings' && !n.startsWith('workbox-precache')), names.join()).toEqual([]);
+    const all = Object.values(caches).flat();
+    expect(all.filter((path) => /^\/(api-|_sim\/|files\/|docs\/)/.test(path))).toEqual([]);
+    expect(all).toContain('/index.html');
+  });
+});

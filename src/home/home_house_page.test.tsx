@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { DoorUserRole } from '../model/enums';
+import { House } from '../model/house';
+import { HouseDevice } from '../model/house_device';
+import { HomeController } from './home_controller';
+import { HomeHouseController } from './home_house_controller';
+import { HouseHeader } from './home_house_page';
+
+afterEach(cleanup);
+
+function tab(isFamilyAdmin: number, role: DoorUserRole): HomeHouseController {
+  const house = new House({ id: 'h1', name: '阳光花园', isFamilyAdmin });
+  const ctl = new HomeHouseController(house, {} as HomeController);
+  runInAction(() => {
+    ctl.devices = [new HouseDevice({ id: 'd1', houseId: 'h1', deviceCode: 'HV1', deviceName: '入户门', role })];
+  });
+  return ctl;
+}
+
+describe('the house tab\'s scan button', () => {
+  // The family role decides, not the role at the first door: the two differ in these cases.
+  it.each([
+    [1, DoorUserRole.member, true],
+    [1, DoorUserRole.admin, true],
+    [0, DoorUserRole.admin, false],
+    [0, DoorUserRole.master, false],
+    [0, DoorUserRole.member, false],
+  ])('isFamilyAdmin %i with the door role %s: shown %s', (isFamilyAdmin, role, shown) => {
+    const ctl = tab(isFamilyAdmin, role);
+    render(<HouseHeader ctl={ctl} homeCtl={{} as HomeController} />);
+    expect(screen.queryByTestId('house-scan') !== null).toBe(shown);
+  });
+});
