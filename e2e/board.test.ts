@@ -66,7 +66,7 @@ describe('the message board', () => {
     expect(await row('明天早上八点物业检修水管').getByTestId('unread-dot').count()).toBe(1);
   });
 
-  it('posts a text note and shows it on the board, unread', async () => {
+  it('posts a text note and shows it at the top of the board, unread', async () => {
     await page.getByTestId('message-add').click();
     await page.getByTestId('message-add-page').waitFor();
     await expect.poll(() => page.getByTestId('receivers-card').getByRole('button').count()).toBe(3);
@@ -81,7 +81,7 @@ describe('the message board', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();
-    await expect.poll(() => row('今晚七点一起吃饭').count()).toBe(1);
+    await expect.poll(() => rows().nth(0).getByTestId('message-title').textContent()).toBe('今晚七点一起吃饭');
     expect(await row('今晚七点一起吃饭').getByTestId('unread-dot').count()).toBe(1);
   });
 
@@ -101,8 +101,8 @@ describe('the message board', () => {
     await expectAccessible(page, 'composer with a clip');
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();
-    const mine = row('[语音消息]').filter({ hasText: '张三' });
-    await expect.poll(() => mine.count()).toBe(1);
+    const mine = rows().nth(0);
+    await expect.poll(() => mine.textContent()).toMatch(/^\[语音消息\]张三/);
 
     await mine.click();
     await page.getByTestId('message-detail-page').waitFor();
