@@ -39,7 +39,6 @@ const pictures: Picture[] = [
   { file: 'ic_me_manual.png', w: 84, h: 84, viewBox: '0 0 24 24', body: badge(`<path d="M4 4.5 H10 A2 2 0 0 1 12 6.5 V20 A2 2 0 0 0 10 18 H4 Z M20 4.5 H14 A2 2 0 0 0 12 6.5 V20 A2 2 0 0 1 14 18 H20 Z" ${stroke('#fff', 2)}/>`) },
   { file: 'ic_me_agreement.png', w: 84, h: 84, viewBox: '0 0 24 24', body: badge(`<circle cx="12" cy="12" r="8.5" ${stroke('#fff', 2)}/><path d="M12 11 V16.5" ${stroke('#fff', 2.2)}/><circle cx="12" cy="7.8" r="1.3" fill="#fff"/>`) },
   { file: 'ic_delete.png', w: 60, h: 60, viewBox: '0 0 24 24', body: `<circle cx="12" cy="12" r="11" fill="#000" fill-opacity="0.55"/><path d="M8 8 L16 16 M16 8 L8 16" ${stroke('#fff', 2.2)}/>` },
-  { file: 'ic_add.png', w: 72, h: 72, viewBox: '0 0 24 24', body: `<circle cx="12" cy="12" r="9" ${stroke('#333', 1.8)}/><path d="M12 7.5 V16.5 M7.5 12 H16.5" ${stroke('#333', 1.8)}/>` },
   {
     file: 'img_default_house.png', w: 180, h: 180, viewBox: '0 0 60 60',
     body: `<circle cx="30" cy="30" r="30" fill="${PALE}"/><path d="M14 30 L30 16 L46 30 V45 H14 Z" fill="${GREEN}"/><rect x="26" y="34" width="8" height="11" rx="1" fill="#fff"/>`,

@@ -3,15 +3,14 @@ import { observer } from 'mobx-react-lite';
 import type { MainController } from './main_controller';
 import { HomePage } from '../home/home_page';
 import { MePage } from '../me/me_page';
+import { MessagePage } from '../message/message_page';
 import { ServicePage } from '../service/service_page';
 import { color, monoIconClass } from '../theme/theme';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
   HomePage,
-  function MessageTabPlaceholder() {
-    return <div data-testid="tab-page-1" />;
-  },
+  MessagePage,
   ServicePage,
   MePage,
 ];

@@ -5,7 +5,7 @@ import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { Routes } from '../app/routes';
 import { TitledPage } from '../me/titled_page';
-import { color, fontSize, monoIconClass } from '../theme/theme';
+import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import type { HouseListController } from './house_list_controller';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
@@ -24,7 +24,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
       right={
         ctl.isFamilyAdmin ? (
           <button type="button" aria-label="添加房屋" data-testid="house-add" style={barButton} onClick={() => void appNavigator.open(Routes.houseAdd)}>
-            <img src="assets/images/ic_add.png" alt="" width={24} height={24} className={monoIconClass} />
+            <img src="assets/images/ic_add.png" alt="" width={24} height={24} />
           </button>
         ) : null
       }
