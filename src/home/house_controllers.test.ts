@@ -31,9 +31,9 @@ beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
   fx.reset();
-  appNavigator.setRoutes([{ name: '/x', load: () => ({ Page: null, createController: () => new BaseController() }) }]);
-  void appNavigator.clearAndOpen('/x');
-  void appNavigator.open('/x');
+  appNavigator.setRoutes(['/below', '/form'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
+  void appNavigator.clearAndOpen('/below');
+  void appNavigator.open('/form');
   await appNavigator.idle();
 });
 afterEach(() => {

@@ -34,10 +34,10 @@ afterAll(() => fx.stopServer());
 beforeEach(async () => {
   fx.reset();
   fx.ok(TYPES, ['门锁无法开启', '其他']);
-  appNavigator.setRoutes([{ name: '/x', load: () => ({ Page: null, createController: () => new BaseController() }) }]);
+  appNavigator.setRoutes(['/below', '/form'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
   // The form sits on a screen of its own, so leaving it shows what lies below.
-  void appNavigator.clearAndOpen('/x');
-  void appNavigator.open('/x');
+  void appNavigator.clearAndOpen('/below');
+  void appNavigator.open('/form');
   await appNavigator.idle();
 });
 afterEach(() => {
