@@ -62,7 +62,7 @@ let events: Array<{ type: number; data: unknown }>;
 let subscription: Subscription;
 let callsOpened: RouteArgs[];
 
-// The first entry of "/" loads the main screen's modules, which takes a while on a busy machine.
+// Generous: the test server's answers come late on a busy machine.
 function until(check: () => boolean): Promise<void> {
   return waitUntil(check, overlay, 15000);
 }
@@ -87,6 +87,9 @@ function callPush(message: string, ageMs: number, extra: Partial<AgoraData> = {}
 }
 
 beforeAll(async () => {
+  // Entering "/" imports the main screen's modules; a cold import on a busy machine can outlast a
+  // test, so they are loaded once here and every entry below finds them ready.
+  await AppRoute.getPages().find((r) => r.name === '/')!.load();
   await server.start();
   configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
 });

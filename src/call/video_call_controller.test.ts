@@ -65,6 +65,9 @@ const door = (action: string) => new Event(EventCode.callAction, action).post();
 beforeAll(async () => {
   configureTestSettings();
   installPlatform({ video: engine, kv: new MemoryStore() });
+  // The screens these tests open load lazily; a cold import on a busy machine can outlast a test
+  // (and leave its screens to land in the next one), so they are loaded once here.
+  await Promise.all(AppRoute.getPages().filter((def) => def.name === Routes.videoCall || def.name === Routes.web).map((def) => def.load()));
   // The call screen's controller is kept as it is built, so a test can reach it after it closed.
   appNavigator.setRoutes(AppRoute.getPages().map((def) => def.name !== Routes.videoCall ? def : {
     name: def.name,
