@@ -19,6 +19,7 @@ import { TestServer } from '../http/testing/test_server';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { agoraManager } from '../call/agora_manager';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
 const fake = vi.hoisted(() => {
@@ -86,10 +87,8 @@ function callPush(message: string, ageMs: number, extra: Partial<AgoraData> = {}
   };
 }
 
+beforeAll(() => preloadRoutes('/'), COLD_IMPORT_TIMEOUT_MS);
 beforeAll(async () => {
-  // Entering "/" imports the main screen's modules; a cold import on a busy machine can outlast a
-  // test, so they are loaded once here and every entry below finds them ready.
-  await AppRoute.getPages().find((r) => r.name === '/')!.load();
   await server.start();
   configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
 });

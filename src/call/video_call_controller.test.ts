@@ -13,6 +13,7 @@ import { RecordingVideoEngine } from '../platform/testing/recording_video_engine
 import { FakeAudio, type FakeAudioPlayer } from '../platform/testing/fake_audio';
 import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { agoraManager, callOptions, watchOnlyOptions } from './agora_manager';
 import { NO_ANSWER_MS, RING_TONE, type VideoCallController } from './video_call_controller';
 
@@ -62,12 +63,11 @@ const ring = (): FakeAudioPlayer => audio.players[0];
 const joins = () => engine.calls.filter((c) => c.op === 'joinChannelEx');
 const door = (action: string) => new Event(EventCode.callAction, action).post();
 
+// A test that outlasts its time-out leaves its screens to land in the next one.
+beforeAll(() => preloadRoutes(Routes.videoCall, Routes.web), COLD_IMPORT_TIMEOUT_MS);
 beforeAll(async () => {
   configureTestSettings();
   installPlatform({ video: engine, kv: new MemoryStore() });
-  // The screens these tests open load lazily; a cold import on a busy machine can outlast a test
-  // (and leave its screens to land in the next one), so they are loaded once here.
-  await Promise.all(AppRoute.getPages().filter((def) => def.name === Routes.videoCall || def.name === Routes.web).map((def) => def.load()));
   // The call screen's controller is kept as it is built, so a test can reach it after it closed.
   appNavigator.setRoutes(AppRoute.getPages().map((def) => def.name !== Routes.videoCall ? def : {
     name: def.name,
