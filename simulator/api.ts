@@ -380,6 +380,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
           role = 2;
           result = '已设为管理员';
         } else {
+          // The demoted administrator becomes a member: the member limit holds as for any new member.
+          if ((await w.counts(c.t, dev.code)).members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
           role = 0;
           result = '已设为普通成员';
           if (isUser) {

@@ -15,6 +15,8 @@ import { createControl } from './control';
 import { startBroker, type Broker } from './broker';
 import { createPushChannel } from './push_channel';
 import { createRtcRelay } from './rtc_relay';
+import { issueRtcToken } from './rtc_token';
+import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
 import { openDb, type Db } from './store/db';
 import { migrate } from './store/migrations';
 import * as users from './store/users';
@@ -131,6 +133,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     doorForChannel: (channel) => relayDoors.get(channel),
   });
 
+  // Each door's own screen page, for trying calls on one machine (development only, like the control API).
+  const doorScreen = development ? createDoorScreen({
+    appId: secrets.videoAppId,
+    issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    door: (code) => world.tx(async (t) => {
+      const d = await devices.device(t, code);
+      return d && d.houseId && d.deviceType === 'door'
+        ? { code: d.code, name: d.name, online: d.online, lockStatus: d.lockStatus, wallpaper: d.wallpaper, remoteUid: d.agoraRemoteUid }
+        : undefined;
+    }),
+  }) : undefined;
+
   let broker: Broker | undefined;
   const control = development ? createControl({
     w: world, auth, doors, broker: () => broker, push, config,
@@ -168,12 +182,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
     }),
   });
-  server.on('request', (req, res) => { void handler(req, res); });
+  server.on('request', (req, res) => {
+    if (doorScreen?.handleRequest(req, res)) return;
+    void handler(req, res);
+  });
 
   try {
     broker = await startBroker({
       world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say,
-      onDeviceTopic: (userId, target, env) => doors.receive(userId, target, env),
+      onDeviceTopic: (userId, target, env) => {
+        doorScreen?.onDeviceMessage(userId, target, env);
+        return doors.receive(userId, target, env);
+      },
     });
   } catch (e) {
     clearInterval(pruner);
@@ -190,6 +210,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (path === '/mqtt') broker?.handleUpgrade(req, socket, head);
     else if (path === '/push') push.handleUpgrade(req, socket, head);
     else if (path === '/rtc') relay.handleUpgrade(req, socket, head);
+    else if (path === DOOR_SCREEN_SOCKET && doorScreen) doorScreen.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 
@@ -210,7 +231,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await doors.stop(true);
       world.publish = () => undefined;
       world.rightsChanged = () => undefined;
-      await Promise.allSettled([broker?.close(), push.close(), relay.close()]);
+      await Promise.allSettled([broker?.close(), push.close(), relay.close(), doorScreen?.close()]);
       await new Promise<void>((r) => { server.close(() => r()); for (const s of sockets) s.destroy(); });
       await db.close();
     },

@@ -116,6 +116,21 @@ export function createControl(c: ControlDeps) {
         const code = url.searchParams.get('deviceCode') ?? '';
         return [200, { deviceCode: code, actions: c.doors.calls.get(code) ?? [] }];
       }
+      case 'GET /_sim/door/key': {
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        return [200, { deviceCode: d.code, waiting: c.doors.enrolments.waiting(d.code) ?? null }];
+      }
+      case 'POST /_sim/door/key': {
+        // The person at the door presents the finger, face or password the door screen waits for.
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        const enrolment = c.doors.enrolments.take(d.code);
+        if (!enrolment) return bad('this door is waiting for no key', 409);
+        const key = await c.doors.completeEnrolment(t, enrolment);
+        if (!key) return bad('the key was not stored: its user or door is gone, or its group is full', 409);
+        return [200, { key: w.keyJson(key) }];
+      }
       case 'POST /_sim/door/state': {
         const d = await door();
         if (!d) return bad('unknown door', 404);
@@ -138,7 +153,12 @@ export function createControl(c: ControlDeps) {
           if (!Number.isInteger(v) || v <= 0) return bad('tokenExpireSeconds must be a positive integer');
           c.config.tokenExpireSeconds = v;
         }
-        return [200, { ...c.config }];
+        if (body.addKeyMs !== undefined) {
+          const v = Number(body.addKeyMs);
+          if (!Number.isInteger(v) || v < 0) return bad('addKeyMs must be an integer of 0 or more (0: wait for POST /_sim/door/key)');
+          c.doors.enrolments.setDelay(v);
+        }
+        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay }];
       }
       case 'POST /_sim/notice': {
         const u = await users.userByPhone(t, str(body.phone));

@@ -17,6 +17,9 @@ export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
 export const BINDABLE_SERIALS = ['a00HV2026000101', 'a00HV2026000102', 'a00HV2026000103', 'a00HV2026000104'];
 
+/** Local members of the garage door: surname and given name, all different. */
+const HOUSEHOLD = [...'王刘陈杨赵'].flatMap((surname) => [...'伟芳娜敏'].map((given) => surname + given));
+
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
@@ -115,6 +118,10 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
   await key(d2.code, zhang.id, 'password', 0, '密码1');
   await key(d4.code, zhang.id, 'fingerprint', 0, '指纹1');
   await key(d4.code, wang.userId, 'password', 0, '密码1');
+  // A duress-marked face still counts as the one face; 车库门's members fill more than a screen.
+  await key(d1.code, grandma.userId, 'face', 1, '人脸1');
+  await key(d1.code, grandma.userId, 'password', 1, '劫持密码1');
+  for (const name of HOUSEHOLD) await local(d2, name);
 
   const openTypes: OpenType[] = ['password', 'fingerprint', 'face', 'remote', 'screen'];
   const doors = [d1, d1, d2, d3, d4];
