@@ -52,6 +52,10 @@ function text(v: unknown, name: string, max = 200, allowEmpty = false): string {
   if (typeof v !== 'string' || (!allowEmpty && v.trim() === '') || v.length > max) throw new ApiError(400, `参数${name}无效`);
   return v;
 }
+function nonEmpty(v: string, name: string): string {
+  if (v.length === 0) throw new ApiError(400, `参数${name}无效`);
+  return v;
+}
 /** An id or code sent by the app: a text or a number; anything else is the client's mistake. */
 export function idOf(v: unknown, name: string): string {
   if (v === undefined || v === null) return '';
@@ -501,7 +505,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (start === undefined || end === undefined) throw new ApiError(400, '提醒时间格式错误');
         if (start > end) throw new ApiError(400, '开始提醒时间不能晚于结束提醒时间');
         const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [];
-        if (receivers.length === 0) throw new ApiError(400, '请选择接收人');
+        // No receiver is allowed: the note is then only for the door screen.
         for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
         const type = b.type === 'voice' ? 'voice' : 'text';
         const voiceUrl = type === 'voice' ? picture(b.voiceUrl, 'voiceUrl') : '';
@@ -510,7 +514,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const now = Date.now();
         await board.insertMessage(c.t, {
           familyId: fam, userId: u.id, userName: u.nickname, type,
-          content: type === 'text' ? text(b.content, 'content', 500) : '',
+          // Spaces are a note too; only an empty text is refused.
+          content: type === 'text' ? nonEmpty(text(b.content, 'content', 500, true), 'content') : '',
           voiceUrl,
           voiceDuration: type === 'voice' ? Math.max(0, Math.trunc(Number(b.voiceDuration)) || 0) : 0,
           startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: [...new Set(receivers)],

@@ -9,11 +9,13 @@ import type { PushChannel } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
+import { dueNotes } from './door_notes';
 import type { Tx } from './store/db';
 import * as users from './store/users';
 import * as homes from './store/homes';
 import * as devices from './store/devices';
 import * as service from './store/service';
+import * as board from './store/board';
 
 export interface ControlDeps {
   w: World;
@@ -159,6 +161,18 @@ export function createControl(c: ControlDeps) {
           c.doors.enrolments.setDelay(v);
         }
         return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay }];
+      }
+      case 'GET /_sim/door/messages': {
+        // What the door screen would show and play now (until the door-screen page does it).
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        const familyId = await w.familyOfDevice(t, d);
+        const { rows } = await board.messagePage(t, familyId, 0, 10_000);
+        const notes = dueNotes(rows, familyId, Date.now()).map((m) => ({
+          id: m.id, userName: m.userName, type: m.type, content: m.content, voiceUrl: w.fileUrl(m.voiceUrl, url.origin),
+          voiceDuration: m.voiceDuration, startTime: m.startTime, expireTime: m.expireTime,
+        }));
+        return [200, { deviceCode: d.code, notes }];
       }
       case 'POST /_sim/notice': {
         const u = await users.userByPhone(t, str(body.phone));

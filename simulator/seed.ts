@@ -154,13 +154,16 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
   }
 
   const voice = putFile(filesDir, 'voice-note.wav', toneWav(2));
-  const note = (author: UserRec, type: 'text' | 'voice', content: string, start: number, receivers: string[], read: string[]) =>
-    board.insertMessage(t, {
+  // Written an hour before it is due, or a few minutes ago for a note due later: never in the future.
+  const note = (author: UserRec, type: 'text' | 'voice', content: string, start: number, receivers: string[], read: string[]) => {
+    const written = Math.min(start - HOUR, now - 5 * 60_000);
+    return board.insertMessage(t, {
       familyId: home.id, userId: author.id, userName: author.nickname, type, content: type === 'text' ? content : '',
       voiceUrl: type === 'voice' ? voice : '', voiceDuration: type === 'voice' ? 2000 : 0, startTime: start,
-      expireTime: start + 3 * DAY, createTime: start - HOUR, updateTime: start - HOUR, receiverUserIds: receivers,
+      expireTime: start + 3 * DAY, createTime: written, updateTime: written, receiverUserIds: receivers,
       readUserIds: read, isAutoPlay: 0,
     });
+  };
   await note(li, 'text', '晚上我晚点回来，记得给猫喂食。', now - 2 * DAY, [zhang.id], [zhang.id]);
   await note(li, 'voice', '', now - DAY, [zhang.id, li.id], [li.id]);
   await note(zhang, 'text', '快递放在门口的柜子里了。', now - 3 * HOUR, [li.id], []);

@@ -31,7 +31,10 @@ const table: RouteDef[] = [
         Page: MainPage,
         // Registered for the other controllers to find; everything registered lives as long as "/".
         createController: (args) => registry.adopt(MainController, new MainController(args)),
-        onRemoved: () => registry.deleteAll(),
+        // Only the registered main route's removal ends what lives with it.
+        onRemoved: (controller) => {
+          if (registry.find(MainController) === controller) registry.deleteAll();
+        },
       };
     },
   },
@@ -60,8 +63,26 @@ const table: RouteDef[] = [
   { name: Routes.about, load: placeholder('关于我们') },
   { name: Routes.accountDelete, load: placeholder('注销账户') },
   { name: Routes.userQrcode, load: placeholder('我的二维码') },
-  { name: Routes.messageAdd, load: placeholder('留言') },
-  { name: Routes.messageDetail, load: placeholder('留言详情') },
+  {
+    name: Routes.messageAdd,
+    load: async () => {
+      const [{ MessageAddController }, { MessageAddPage }] = await Promise.all([
+        import('../message/message_add_controller'),
+        import('../message/message_add_page'),
+      ]);
+      return { Page: MessageAddPage, createController: () => new MessageAddController() };
+    },
+  },
+  {
+    name: Routes.messageDetail,
+    load: async () => {
+      const [{ MessageDetailController }, { MessageDetailPage }] = await Promise.all([
+        import('../message/message_detail_controller'),
+        import('../message/message_detail_page'),
+      ]);
+      return { Page: MessageDetailPage, createController: (args) => new MessageDetailController(args) };
+    },
+  },
   {
     name: Routes.doorDetail,
     load: async () => {
@@ -112,7 +133,16 @@ const table: RouteDef[] = [
       return { Page: DoorUserDetailPage, createController: (args) => new DoorUserDetailController(args) };
     },
   },
-  { name: Routes.noticeList, load: placeholder('通知') },
+  {
+    name: Routes.noticeList,
+    load: async () => {
+      const [{ NoticeListController }, { NoticeListPage }] = await Promise.all([
+        import('../message/notice_list_controller'),
+        import('../message/notice_list_page'),
+      ]);
+      return { Page: NoticeListPage, createController: () => new NoticeListController() };
+    },
+  },
   {
     name: Routes.doorUserAdd,
     load: async () => {

@@ -56,7 +56,8 @@ export type NewMessage =
   | { type: 'voice'; voiceDuration: number; voiceUrl: string };
 
 export interface MessageAddRequest {
-  familyId: string;
+  /** null when no user is loaded. */
+  familyId: string | null;
   startTime: Date;
   expireTime: Date;
   receiverUserIdList: string[];

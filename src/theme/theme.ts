@@ -37,6 +37,8 @@ const tokens = {
   danger: { light: '#D32F2F', dark: '#FF6369' },
   /** Danger red behind white text (a red button): 4.5:1 in both schemes. */
   dangerFill: { light: '#D32F2F', dark: '#D32F2F' },
+  /** The frame of a text box or a text note. */
+  inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },

@@ -13,6 +13,7 @@ import { BrowserAudio } from './browser_audio';
 import { BrowserPush } from './browser_push';
 import { BrowserVideoEngine } from './browser_video_engine';
 import { BrowserBarcodeScanner } from './barcode_scanner';
+import { BrowserRecorder } from './browser_recorder';
 import { BrowserPicturePicker } from './browser_picture_picker';
 import { CanvasImageEditor } from './canvas_image_editor';
 
@@ -53,6 +54,7 @@ export function installBrowserPlatform(given: BrowserEndpoints): AntdOverlay {
     urlLauncher: new BrowserUrlLauncher(),
     audio: new BrowserAudio(),
     scanner: new BrowserBarcodeScanner(),
+    recorder: new BrowserRecorder(),
     picker: new BrowserPicturePicker(),
     imageEditor: new CanvasImageEditor(),
   });
