@@ -31,7 +31,10 @@ const table: RouteDef[] = [
         Page: MainPage,
         // Registered for the other controllers to find; everything registered lives as long as "/".
         createController: (args) => registry.adopt(MainController, new MainController(args)),
-        onRemoved: () => registry.deleteAll(),
+        // Only the registered main route's removal ends what lives with it.
+        onRemoved: (controller) => {
+          if (registry.find(MainController) === controller) registry.deleteAll();
+        },
       };
     },
   },

@@ -64,8 +64,9 @@ beforeEach(() => {
   fx.reset();
   doorStatusMap.clear();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await fx.quiet();
   fx.tearDown();
   doorStatusMap.clear();
 });
@@ -267,9 +268,11 @@ describe('remote opening', () => {
     ['open', LockStatus.open],
     ['opening', LockStatus.opening],
     ['offline', undefined],
-  ])('does nothing for a door that is %s', async (_label, lock) => {
-    setStatus('D1', lock);
+    ['offline though last seen locked', 'offline-locked'],
+  ] as const)('does nothing for a door that is %s', async (_label, lock) => {
+    setStatus('D1', lock === 'offline-locked' ? undefined : lock);
     await startTab([{ deviceCode: 'D1' }]);
+    if (lock === 'offline-locked') Object.assign(tab.devices[0], { online: false, lockStatus: LockStatus.close });
     const send = vi.spyOn(mqtt, 'send');
     const before = tab.devices;
     const state = tab.devices[0].lockStatus;
