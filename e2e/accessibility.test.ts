@@ -65,8 +65,7 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the other main tabs', async () => {
-    // The board (tab 1) has its own screen now; the others are still placeholders.
-    const pageOf: Record<number, string> = { 1: 'message-page', 2: 'tab-page-2', 3: 'tab-page-3' };
+    const pageOf: Record<number, string> = { 1: 'message-page', 2: 'service-page', 3: 'me-page' };
     for (const i of [1, 2, 3]) {
       await page.getByTestId(`tab-${i}`).click();
       await page.getByTestId(pageOf[i]).waitFor({ state: 'attached' });

@@ -1,3 +1,4 @@
+import { removeAccountData } from './account_removal';
 import { ApiError, MAX_ADMINS, MAX_MEMBERS, MSG, page, pageOf, pageParams, type World } from './world';
 import type { Auth } from './auth';
 import type { Doors } from './doors';
@@ -149,6 +150,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       method: 'POST',
       run: async (c) => {
         const id = c.userId;
+        await removeAccountData(c.t, id);
         for (const du of await devices.doorEntriesOfUser(c.t, id)) await devices.deleteDoorUser(c.t, du);
         const fams = (await homes.membershipsOf(c.t, id)).map((m) => m.familyId);
         for (const f of fams) {

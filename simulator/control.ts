@@ -16,6 +16,7 @@ import * as homes from './store/homes';
 import * as devices from './store/devices';
 import * as service from './store/service';
 import * as board from './store/board';
+import { repairControl } from './repair_control';
 
 export interface ControlDeps {
   w: World;
@@ -217,7 +218,7 @@ export function createControl(c: ControlDeps) {
         return bad('kind must be a00, a01, a02, a03 or a04');
       }
       default:
-        return undefined;
+        return repairControl(t, key, url, body);
     }
   }
 

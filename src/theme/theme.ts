@@ -54,6 +54,14 @@ const tokens = {
   darkScreenText: { light: '#FFFFFF', dark: '#FFFFFF' },
   darkScreenTextSecondary: { light: 'rgba(255, 255, 255, 0.75)', dark: 'rgba(255, 255, 255, 0.75)' },
   darkScreenPanel: { light: 'rgba(0, 0, 0, 0.6)', dark: 'rgba(0, 0, 0, 0.6)' },
+  /** Behind a QR code: light in both schemes, so the black modules can be scanned. */
+  codeBackground: { light: '#FFFFFF', dark: '#FFFFFF' },
+  /** Behind a web document, which brings its own dark text. */
+  paper: { light: '#FFFFFF', dark: '#FFFFFF' },
+  /** A QR code's modules. */
+  codeModule: { light: '#000000', dark: '#000000' },
+  /** Light grey buttons ("取消") and photo tiles. */
+  buttonMuted: { light: '#F2F1F6', dark: '#2A2A2A' },
   /** The call screen's own camera box before the picture comes. */
   darkScreenPreview: { light: '#333333', dark: '#333333' },
   /** The call screen's round buttons: hang up and answer. */
