@@ -22,6 +22,8 @@ const WATCH_AUDIO = `(() => {
 })();`;
 
 const rows = () => page.getByTestId('message-item');
+/** Waits for a toast ("提交成功") to fade: axe reads colours as they are painted. */
+const toastGone = () => expect.poll(() => page.locator('.adm-toast-mask').count(), { timeout: 5000 }).toBe(0);
 const row = (text: string) => rows().filter({ hasText: text });
 
 beforeAll(async () => {
@@ -85,6 +87,20 @@ describe('the message board', () => {
     expect(await row('今晚七点一起吃饭').getByTestId('unread-dot').count()).toBe(1);
   });
 
+  it('the door screen shows the family\'s notes that are due, voice notes with a play button', async () => {
+    // The door is another device: its own browser context, outside the app's service worker.
+    const doorContext = await journey.browser.newContext({ baseURL: journey.cloud.httpUrl, viewport: { width: 600, height: 900 } });
+    const door = await doorContext.newPage();
+    await door.goto('/door/HV2026000001');
+    const notes = door.getByTestId('door-note');
+    await expect.poll(() => notes.filter({ hasText: '李四：晚上我晚点回来' }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await notes.filter({ hasText: '[语音留言] 2秒' }).getByRole('button', { name: '播放' }).count()).toBe(1);
+    // Not due yet: the note just posted starts in 10 minutes (the picker's first value), and tomorrow's.
+    expect(await notes.filter({ hasText: '今晚七点一起吃饭' }).count()).toBe(0);
+    expect(await notes.filter({ hasText: '明天早上八点' }).count()).toBe(0);
+    await doorContext.close();
+  });
+
   it('records a voice note with the fake microphone, posts it, opens it and plays it to the end', async () => {
     await page.getByTestId('message-add').click();
     await page.getByTestId('message-add-page').waitFor();
@@ -101,6 +117,7 @@ describe('the message board', () => {
     await expectAccessible(page, 'composer with a clip');
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();
+    await toastGone();
     const mine = rows().nth(0);
     await expect.poll(() => mine.textContent()).toMatch(/^\[语音消息\]张三/);
 

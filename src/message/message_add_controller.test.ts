@@ -296,6 +296,7 @@ describe('recording', () => {
     await ctl.onRecordStart();
     await ctl.onClose();
     expect(recorderOf().calls).toEqual([`start ${CLIP}`, 'cancel', 'dispose']);
+    expect(fx.overlay.loadingVisible).toBe(false);
     expect(fx.audio.players[0].released).toBe(true);
     await vi.advanceTimersByTimeAsync(61_000);
     expect(fx.overlay.loadings).toEqual(['录制中（60）']);

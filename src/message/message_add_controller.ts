@@ -109,6 +109,8 @@ export class MessageAddController extends BaseController {
   }
 
   override async onClose(): Promise<void> {
+    // Leaving mid-recording must not leave the count on screen.
+    if (this._countdownTimer !== undefined) platform.overlay.dismissLoading();
     this._stopCountdown();
     await this.recorder.cancel().catch(() => {});
     await this.recorder.dispose().catch(() => {});

@@ -23,7 +23,7 @@ const addButton: CSSProperties = {
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
 
 // `read` is passed on its own: the read mark changes the record in place.
-const MessageRow = memo(function MessageRow(props: { message: Message; read: boolean; last: boolean; ctl: MessageController }) {
+export const MessageRow = memo(function MessageRow(props: { message: Message; read: boolean; last: boolean; ctl: MessageController }) {
   const { message, read, last, ctl } = props;
   const voice = message.type === 'voice';
   return (

@@ -19,7 +19,7 @@ const answerButton = (background: string): CSSProperties => ({
   fontSize: fontSize.small, cursor: 'pointer', padding: 0,
 });
 
-function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean; ctl: NoticeListController }) {
+export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean; ctl: NoticeListController }) {
   // An undecodable body shows only the time: no text, no buttons.
   const body = noticeContentOf(notice);
   return (
