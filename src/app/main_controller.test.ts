@@ -314,6 +314,8 @@ describe('lifecycle', () => {
     if (paused) lifecycle.set('paused');
     now += awayMs;
     lifecycle.set('resumed');
+    // A busy machine may take longer than a moment for the request to arrive.
+    await until(() => server.to(USER_INFO).length >= reloads);
     await settle();
     expect(server.to(USER_INFO)).toHaveLength(reloads);
     expect(events.filter((e) => e.type === 2)).toHaveLength(reloads);

@@ -97,6 +97,7 @@ export class HomeFixture {
   readonly server = new TestServer(cipher);
   readonly engine = new RecordingVideoEngine();
   overlay = new RecordingOverlay();
+  network = new SettableNetwork();
   main!: TestMainController;
   readonly events: Event[] = [];
   private stopEvents?: () => void;
@@ -120,7 +121,8 @@ export class HomeFixture {
     watchedOverlay = () => this.overlay;
     const kv = new MemoryStore();
     kv.setString(StoreKey.uid, 'u1');
-    installPlatform({ kv, overlay: this.overlay, network: new SettableNetwork(), video: this.engine });
+    this.network = new SettableNetwork();
+    installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine });
     this.main = new TestMainController();
     this.main.currentUser = new User({
       id: 'u1', nickname: '张三', currentFamilyId: 'f1', currentFamilyName: '我的家庭',
