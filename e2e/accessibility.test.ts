@@ -65,22 +65,22 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the other main tabs', async () => {
+    const pageOf: Record<number, string> = { 1: 'message-page', 2: 'service-page', 3: 'me-page' };
     for (const i of [1, 2, 3]) {
       await page.getByTestId(`tab-${i}`).click();
-      await page.getByTestId(`tab-page-${i}`).waitFor({ state: 'attached' });
+      await page.getByTestId(pageOf[i]).waitFor({ state: 'attached' });
       await expectAccessible(page, `main tab ${i}`);
     }
     await page.getByTestId('tab-0').click();
   });
 
-  it('a screen still to come shows its title bar with a named back arrow', async () => {
+  it('a screen opened from the home tab shows its title bar with a named back arrow', async () => {
     await page.getByRole('button', { name: /^通知/ }).click();
-    const bar = page.getByTestId('placeholder-page');
-    await bar.waitFor();
-    await expect.poll(() => page.getByRole('heading', { name: '通知' }).isVisible()).toBe(true);
-    await expectAccessible(page, 'placeholder screen');
+    await page.getByTestId('notice-list-page').waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: '消息通知' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'notices screen');
     await page.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.getByTestId('placeholder-page').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('notice-list-page').count()).toBe(0);
     await page.getByTestId('home-page').waitFor();
   });
 });

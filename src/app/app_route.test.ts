@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
+import { BaseController } from './base_controller';
+import { MainController } from './main_controller';
+import { registry } from './registry';
 import { setMicrosecondClock, StoreKey, useSystemClock } from './store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
+import type { RouteModule } from './navigator';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
 
 afterEach(() => {
   useSystemClock();
@@ -29,5 +34,26 @@ describe('AppRoute.initialRoute', () => {
   it('lists the 22 routes once each', () => {
     const names = AppRoute.getPages().map((r) => r.name);
     expect(new Set(names).size).toBe(22);
+  });
+});
+
+describe('the main route', () => {
+  let module: RouteModule;
+  beforeAll(async () => {
+    [module] = await preloadRoutes('/');
+  }, COLD_IMPORT_TIMEOUT_MS);
+
+  it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
+    installPlatform({ kv: new MemoryStore() });
+    const first = module.createController({});
+    const second = module.createController({});
+    const shared = registry.put(BaseController, new BaseController(), 'probe');
+    module.onRemoved!(first);
+    expect(registry.find(MainController)).toBe(second);
+    expect(registry.find(BaseController, 'probe')).toBe(shared);
+    expect(shared.closed).toBe(false);
+    module.onRemoved!(second);
+    expect(registry.find(MainController)).toBeUndefined();
+    expect(shared.closed).toBe(true);
   });
 });

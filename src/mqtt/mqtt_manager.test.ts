@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventCode, type Subscription } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
@@ -60,6 +60,8 @@ beforeEach(() => {
   doorStatusMap.clear();
 });
 afterEach(async () => {
+  // A test that failed on a clock of its own must not leave the close below waiting on it.
+  vi.useRealTimers();
   subscription.cancel();
   await mqtt.destroy();
   useSystemClock();
@@ -136,6 +138,38 @@ describe('family subscription', () => {
     expect(events).toEqual([[EventCode.joinedHouse, undefined]]);
   });
 
+  it.each([
+    { moves: ['fam-2', 'fam-1'], kept: 'fam-1' },
+    { moves: ['fam-2', 'fam-1', 'fam-2'], kept: 'fam-2' },
+    { moves: ['fam-2', 'fam-3'], kept: 'fam-3' },
+    { moves: ['fam-2', 'fam-3', 'fam-1'], kept: 'fam-1' },
+  ])('moves $moves before any acknowledgement leave the broker holding $kept only', async ({ moves, kept }) => {
+    await connect();
+    const reportsBefore = broker.envelopesOn(`mqdev-to-${kept}`).length;
+    for (const familyId of moves) mqtt.setFamilyId(familyId);
+    await waitFor(() => broker.envelopesOn(`mqdev-to-${kept}`).length > reportsBefore, 3000, 'report of the kept family');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await broker.subscriptionsOf(clientId())).toEqual([`mquser-to-${kept}`, `mquser-to-${userId}`].sort());
+    expect(broker.envelopesOn(`mqdev-to-${kept}`).length - reportsBefore).toBe(1);
+    // The kept family's messages arrive; those of a family left on the way do not.
+    for (const other of ['fam-1', 'fam-2', 'fam-3'].filter((f) => f !== kept)) {
+      await broker.publishEnvelope(`mquser-to-${other}`, envelope('user/leave_house', null));
+    }
+    await broker.publishEnvelope(`mquser-to-${kept}`, envelope('user/join_house', null));
+    await waitFor(() => events.length > 0, 3000, 'event');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual([[EventCode.joinedHouse, undefined]]);
+  });
+
+  it('the same family again before its first acknowledgement subscribes and reports once', async () => {
+    await mqtt.init('fam-1', 'mq-pass', 'mq-user', broker.port, '127.0.0.1', userId);
+    mqtt.setFamilyId('fam-1');
+    await waitFor(() => reportsTo('mqdev-to-fam-1') >= 1, 3000, 'family report');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(subscribes()).toEqual([`mquser-to-${userId}`, 'mquser-to-fam-1']);
+    expect(reportsTo('mqdev-to-fam-1')).toBe(1);
+  });
+
   it('sends nothing when the family stays the same', async () => {
     await connect();
     const before = seenBy().length;
@@ -153,6 +187,7 @@ describe('receiving', () => {
     ['60 000 ms old', -60_000, true],
     ['60 001 ms old', -60_001, false],
     ['from the future', 30_000, true],
+    ['an hour in the future', 3_600_000, true],
   ])('a message %s: dispatched %s', async (_name, age, dispatched) => {
     await connect();
     setMicrosecondClock(() => NOW * 1000);
@@ -164,12 +199,36 @@ describe('receiving', () => {
     expect(events.some(([t]) => t === EventCode.doorStatus)).toBe(dispatched);
   });
 
-  it('logs a message whose code is not 0 but dispatches nothing', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['code 1', { code: 1 }],
+    ['no code', { code: undefined }],
+    ['code null', { code: null }],
+    ['code "0" as text', { code: '0' }],
+  ])('logs a message with %s but dispatches nothing', async (_name, change) => {
     await connect();
-    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null, { code: 1 }));
-    await waitFor(() => logLines.some((l) => l.startsWith('MyMqtt: onMessage: ') && l.includes('"code":1')), 3000, 'log line');
+    const id = `id-${Math.random()}`;
+    await broker.publishEnvelope(`mquser-to-${userId}`, { ...envelope('user/reset_device', null), ...change, id });
+    await waitFor(() => logLines.some((l) => l.startsWith('MyMqtt: onMessage: ') && l.includes(id)), 3000, 'log line');
     await new Promise((r) => setTimeout(r, 30));
     expect(events).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no ts', undefined],
+    ['ts {}', {}],
+    ['ts "NaN"', 'NaN'],
+    ['ts as numeric text', 'NOW'],
+    ['ts null', null],
+    ['ts true', true],
+  ])('drops a message with %s', async (_name, ts) => {
+    await connect();
+    const now = currentTimeMillis();
+    const message = { ...envelope('user/door_status', { deviceCode: 'D-no-ts', lockStatus: 2 }), ts: ts === 'NOW' ? String(now) : ts };
+    await broker.publishEnvelope(`mquser-to-${userId}`, message);
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null));
+    await waitFor(() => events.some(([t]) => t === EventCode.deviceReset), 3000, 'marker');
+    expect(doorStatusMap.has('D-no-ts')).toBe(false);
+    expect(events).toEqual([[EventCode.deviceReset, undefined]]);
   });
 
   it.each([
@@ -200,16 +259,25 @@ describe('reconnection and shutdown', () => {
   });
 
   it('after a reconnection, a door that does not report again counts as offline', async () => {
-    configureMqttTransport({ reconfirmMs: 300 });
+    const reconfirmMs = 300;
+    configureMqttTransport({ reconfirmMs });
     await connect();
     for (const deviceCode of ['D-gone', 'D-back']) {
       await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/door_status', { deviceCode, lockStatus: 2 }));
     }
     await waitFor(() => doorStatusMap.size === 2, 3000, 'both doors known');
+    // The answer window runs on a clock of the test's own: a busy machine may take longer than
+    // the window to deliver the answer. The client's reconnection and keep-alive use intervals.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     broker.client(clientId())!.close();
     await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 2, 5000, 'family report after reconnecting');
     // Only one door answers the family report; the other went offline while we were away.
     await broker.publishEnvelope('mquser-to-fam-1', envelope('family/door_status', { deviceCode: 'D-back', lockStatus: 1 }));
+    await waitFor(() => doorStatusMap.get('D-back')?.lockStatus === LockStatus.open, 3000, 'the answering door');
+    vi.advanceTimersByTime(reconfirmMs - 1);
+    expect(doorStatusMap.has('D-gone')).toBe(true);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
     await waitFor(() => !doorStatusMap.has('D-gone'), 3000, 'the silent door dropped');
     expect(doorStatusMap.get('D-back')?.lockStatus).toBe(LockStatus.open);
     // The drop is announced like any offline report (an unacknowledged status may also have been

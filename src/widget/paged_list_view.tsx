@@ -4,6 +4,7 @@ import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
 
 const OVERSCAN_PX = 480;
+const RANGE_STEP_PX = 240;
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
@@ -23,6 +24,11 @@ export interface PagedListViewProps<T> {
   rowsTestId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
   isSticky?: (item: T, index: number) => boolean;
+  /**
+   * Rows of varying height (wrapping text): `rowHeight` is only a first guess and each built row
+   * is measured, so nothing is clipped.
+   */
+  measureRows?: boolean;
 }
 
 /**
@@ -30,7 +36,7 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
@@ -41,13 +47,44 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   useEffect(() => setPaused(false), [items]);
   const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
 
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const observer = useMemo(
+    () =>
+      measureRows && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver((entries) => {
+            setMeasured((old) => {
+              let next: Map<string, number> | undefined;
+              for (const entry of entries) {
+                const key = (entry.target as HTMLElement).dataset.rowKey;
+                const height = (entry.target as HTMLElement).offsetHeight;
+                if (key === undefined || height === 0 || old.get(key) === height) continue;
+                next ??= new Map(old);
+                next.set(key, height);
+              }
+              return next ?? old;
+            });
+          })
+        : undefined,
+    [measureRows],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !observer) return undefined;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
   const offsets = useMemo(() => {
     const out = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i += 1) {
-      out[i + 1] = out[i] + (typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i));
+      const guess = typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i);
+      out[i + 1] = out[i] + (measureRows ? (measured.get(keyOf(items[i], i)) ?? guess) : guess);
     }
     return out;
-  }, [items, rowHeight]);
+  }, [items, rowHeight, measureRows, measured, keyOf]);
 
   useLayoutEffect(() => {
     const box = scroller.current;
@@ -57,7 +94,11 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     const measure = () => {
       frame = 0;
       const top = own.getBoundingClientRect().top - box.getBoundingClientRect().top;
-      const next = { top: Math.max(0, -top - OVERSCAN_PX), bottom: box.clientHeight - top + OVERSCAN_PX };
+      // In steps, so scrolling repaints the rows only when a step is crossed, not on every frame.
+      const next = {
+        top: Math.floor(Math.max(0, -top - OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
+        bottom: Math.ceil((box.clientHeight - top + OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
+      };
       setRange((r) => (r.top === next.top && r.bottom === next.bottom ? r : next));
     };
     const onScroll = () => {
@@ -119,6 +160,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
           <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
+              const key = keyOf(item, index);
               const height = offsets[index + 1] - offsets[index];
               const sectionEnd = sectionEnds.get(index);
               if (sectionEnd !== undefined) {
@@ -126,7 +168,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                 // the section scrolls under it and is pushed away by the next section's row.
                 return (
                   <div
-                    key={keyOf(item, index)}
+                    key={key}
                     style={{
                       position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[sectionEnd] - offsets[index],
                       zIndex: 2, pointerEvents: 'none',
@@ -136,9 +178,16 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                   </div>
                 );
               }
+              if (measureRows) {
+                return (
+                  <div key={key} ref={measure} data-row-key={key} style={{ position: 'absolute', left: 0, right: 0, top: offsets[index] }}>
+                    {renderRow(item, index)}
+                  </div>
+                );
+              }
               return (
                 <div
-                  key={keyOf(item, index)}
+                  key={key}
                   style={{ position: 'absolute', left: 0, right: 0, top: offsets[index], height, overflow: 'hidden', contain: 'strict' }}
                 >
                   {renderRow(item, index)}

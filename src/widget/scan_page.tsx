@@ -42,7 +42,8 @@ export function createDetectionHandler(player: AudioPlayer, close: (text: string
   };
 }
 
-function errorText(error: unknown): string {
+/** The error view's text; the camera's own error names are English and mean nothing to the user. */
+export function scannerErrorText(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return '没有相机权限';
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotSupportedError') return '没有可用的相机';
@@ -58,7 +59,10 @@ function ScannerView({ scanner, onDetect }: { scanner: ScannerPort; onDetect: (d
   useEffect(() => {
     const view = video.current;
     if (!view) return undefined;
-    const session = scanner.start(view, (d) => latest.current(d), setError);
+    const session = scanner.start(view, (d) => latest.current(d), (e) => {
+      log.debug('scanner failed', e);
+      setError(e);
+    });
     return () => session.stop();
   }, [scanner]);
   return (
@@ -80,8 +84,7 @@ function ScannerView({ scanner, onDetect }: { scanner: ScannerPort; onDetect: (d
           }}
         >
           <span aria-hidden style={{ fontSize: 40, lineHeight: 1 }}>⚠</span>
-          <span>{errorText(error)}</span>
-          <span style={{ fontSize: 12, color: '#999' }}>{error instanceof Error ? error.name : String(error)}</span>
+          <span>{scannerErrorText(error)}</span>
         </div>
       )}
     </div>

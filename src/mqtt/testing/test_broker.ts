@@ -95,17 +95,30 @@ export class TestBroker {
     return JSON.parse(Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8'));
   }
 
+  /** The topics the broker holds subscribed for a client id (its kept session), sorted. */
+  async subscriptionsOf(clientId: string): Promise<string[]> {
+    const persistence = (this.broker as unknown as {
+      persistence: { subscriptionsByClient(client: { id: string }): Promise<Array<{ topic: string }> | null> };
+    }).persistence;
+    const subs = await persistence.subscriptionsByClient({ id: clientId });
+    return (subs ?? []).map((s) => s.topic).sort();
+  }
+
   /** Publications seen on `topic`, deciphered. */
   envelopesOn(topic: string): Array<Record<string, unknown>> {
     return this.seen.filter((s) => s.kind === 'publish' && s.topic === topic).map((s) => this.decrypt(s.payload!));
   }
 }
 
+// Taken before any test installs fake timers, so a wait also polls while a test holds the clock.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
 /** Polls until `check` holds (or fails after `ms`). */
 export async function waitFor(check: () => boolean, ms = 5_000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms;
+  const until = realNow() + ms;
   while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    if (realNow() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 10));
   }
 }

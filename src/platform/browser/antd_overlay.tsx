@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SpinLoading, Toast } from 'antd-mobile';
+import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
 
@@ -151,6 +152,7 @@ function useKeyboardHeight(active: boolean): number {
 const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay: AntdOverlay; dialog: OpenDialog }) {
   const lift = useKeyboardHeight(!!dialog.options.liftAboveKeyboard);
   const shown = overlay.isShown(dialog);
+  const [close] = useState(() => () => overlay.closeDialog(dialog.id));
   const layer = useRef<HTMLDivElement>(null);
   // A dialog is named by its title: the content marks it with data-dialog-title.
   useLayoutEffect(() => {
@@ -174,8 +176,16 @@ const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay
         if (dialog.options.maskClosable !== false && !dialog.closing) overlay.closeDialog(dialog.id);
       }}
     >
-      <div style={{ width: '100%', maxWidth: 480 }} onClick={(e) => e.stopPropagation()}>
-        {dialog.content}
+      <div
+        style={{ width: '100%', maxWidth: 480 }}
+        onClick={(e) => e.stopPropagation()}
+        // A closing dialog still covers the screen during its fade but takes no input: a second
+        // tap of a double tap must neither run its action again nor reach the dialog beneath.
+        onClickCapture={(e) => {
+          if (dialog.closing) e.stopPropagation();
+        }}
+      >
+        <DialogScope.Provider value={close}>{dialog.content}</DialogScope.Provider>
       </div>
     </div>
   );
