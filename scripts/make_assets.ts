@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { pcmWav } from '../simulator/media';
+import { doorPictures } from './door_assets';
 
 const images = 'public/assets/images';
 const audio = 'public/assets/audio';
@@ -75,6 +76,7 @@ const pictures: Picture[] = [
     file: 'ic_calling.png', w: 192, h: 192, viewBox: '0 0 64 64',
     body: `<circle cx="32" cy="32" r="30" fill="#E5484D"/><path d="M18 30 Q32 20 46 30 L43 36 L37 34 V30 Q32 28 27 30 V34 L21 36 Z" fill="#fff" transform="rotate(180 32 32)"/>`,
   },
+  ...doorPictures,
 ];
 
 async function drawPictures(): Promise<void> {

@@ -67,6 +67,7 @@ export function createControl(c: ControlDeps) {
           houses: w.s.houses.map((h) => ({ id: h.id, familyId: h.familyId, name: h.name })),
           devices: w.s.devices.filter((d) => d.houseId).map((d) => ({
             code: d.code, name: d.name, deviceType: d.deviceType, house: d.houseId, online: d.online, lockStatus: d.lockStatus,
+            wallpaper: d.wallpaper,
             users: w.doorUsersOf(d.code).map((u) => ({ id: u.id, userId: u.userId, username: u.username, role: u.role, isLocal: u.isLocal })),
           })),
           bindableSerials: w.s.qrcodes.filter((q) => q.kind === 'a00' && !q.used).map((q) => q.code),

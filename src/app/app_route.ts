@@ -53,9 +53,36 @@ const table: RouteDef[] = [
   { name: Routes.userQrcode, load: placeholder('我的二维码') },
   { name: Routes.messageAdd, load: placeholder('留言') },
   { name: Routes.messageDetail, load: placeholder('留言详情') },
-  { name: Routes.doorDetail, load: placeholder('智能门') },
-  { name: Routes.doorOpenRecord, load: placeholder('开门记录') },
-  { name: Routes.doorSnapRecord, load: placeholder('抓拍记录') },
+  {
+    name: Routes.doorDetail,
+    load: async () => {
+      const [{ DoorDetailController }, { DoorDetailPage }] = await Promise.all([
+        import('../door/door_detail_controller'),
+        import('../door/door_detail_page'),
+      ]);
+      return { Page: DoorDetailPage, createController: (args) => new DoorDetailController(args) };
+    },
+  },
+  {
+    name: Routes.doorOpenRecord,
+    load: async () => {
+      const [{ DoorOpenRecordController }, { DoorOpenRecordPage }] = await Promise.all([
+        import('../door/door_open_record_controller'),
+        import('../door/door_open_record_page'),
+      ]);
+      return { Page: DoorOpenRecordPage, createController: (args) => new DoorOpenRecordController(args) };
+    },
+  },
+  {
+    name: Routes.doorSnapRecord,
+    load: async () => {
+      const [{ DoorSnapRecordController }, { DoorSnapRecordPage }] = await Promise.all([
+        import('../door/door_snap_record_controller'),
+        import('../door/door_snap_record_page'),
+      ]);
+      return { Page: DoorSnapRecordPage, createController: (args) => new DoorSnapRecordController(args) };
+    },
+  },
   { name: Routes.doorUserManage, load: placeholder('用户管理') },
   { name: Routes.doorUserDetail, load: placeholder('用户详情') },
   { name: Routes.noticeList, load: placeholder('通知') },

@@ -23,6 +23,8 @@ export interface ScreenDef {
   /** The view; the outlet renders it with `props` and a `close(result)` callback. */
   Page: unknown;
   props?: Record<string, unknown>;
+  /** Drawn over the screen below, which stays visible (a picture viewer). */
+  transparent?: boolean;
 }
 
 export interface StackEntry {

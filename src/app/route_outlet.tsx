@@ -46,7 +46,7 @@ export function wireBackButton(nav: Navigator, dialogBack: () => boolean, win: W
   };
 }
 
-const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntry; top: boolean }) {
+const EntryView = observer(function EntryView({ entry, top, under }: { entry: StackEntry; top: boolean; under: boolean }) {
   let content = null;
   if (entry.screen) {
     const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
@@ -64,8 +64,9 @@ const EntryView = observer(function EntryView({ entry, top }: { entry: StackEntr
       aria-hidden={!top}
       inert={!top}
       style={{
-        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', background: color.surface,
-        visibility: top ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
+        position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto',
+        background: entry.screen?.transparent ? 'transparent' : color.surface,
+        visibility: top || under ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
       }}
     >
       {content}
@@ -80,7 +81,12 @@ export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialo
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {stack.map((entry, i) => (
-        <EntryView key={entry.key} entry={entry} top={i === stack.length - 1} />
+        <EntryView
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          under={i === stack.length - 2 && stack[i + 1].screen?.transparent === true}
+        />
       ))}
     </div>
   );

@@ -1,6 +1,6 @@
 import type {
-  AudioPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
-  PermissionsPort, PushPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
+  AudioPort, ImageEditorPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
+  PermissionsPort, PicturePickerPort, PushPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
 } from './ports';
 
 /** The host's implementations of every port, installed once at start-up (or by a test). */
@@ -16,6 +16,8 @@ export interface Platform {
   urlLauncher: UrlLauncherPort;
   audio: AudioPort;
   scanner: ScannerPort;
+  picker: PicturePickerPort;
+  imageEditor: ImageEditorPort;
 }
 
 const installed: Partial<Platform> = {};

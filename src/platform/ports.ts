@@ -218,3 +218,42 @@ export interface ScannerPort {
     intervalMs?: number,
   ): ScanSession;
 }
+
+/** The phone's camera and gallery: one picture each time, or nothing when the user backs out. */
+export interface PicturePickerPort {
+  takePhoto(): Promise<Blob | undefined>;
+  /** One still image from the gallery (no live photos, no videos). */
+  pickImage(): Promise<Blob | undefined>;
+}
+
+/** A rectangle in picture pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One edit of a picture: an optional rotation, then an optional crop, out as JPEG. */
+export interface ImageEditRequest {
+  /** Whole degrees, clockwise. */
+  rotate?: number;
+  /** In the pixels of the (rotated) picture. */
+  crop?: PixelRect;
+  /** JPEG quality, 0–100. */
+  quality: number;
+}
+
+/** One re-encoding pass of the compressor. */
+export interface ImageCompressRequest {
+  quality: number;
+  /** The picture is scaled down (never up) no further than this width and height. */
+  minWidth: number;
+  minHeight: number;
+}
+
+/** Decodes, edits and encodes pictures. Orientation tags are applied; no metadata is kept. */
+export interface ImageEditorPort {
+  edit(bytes: Uint8Array, request: ImageEditRequest): Promise<Uint8Array>;
+  compress(bytes: Uint8Array, request: ImageCompressRequest): Promise<Uint8Array>;
+}

@@ -73,12 +73,27 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     };
   }, [items.length]);
 
+  // Where each sticky row's section ends: the next sticky row, or the end of the list.
+  const sectionEnds = useMemo(() => {
+    const ends = new Map<number, number>();
+    if (!isSticky) return ends;
+    let open = -1;
+    for (let i = 0; i < items.length; i += 1) {
+      if (!isSticky(items[i], i)) continue;
+      if (open >= 0) ends.set(open, i);
+      open = i;
+    }
+    if (open >= 0) ends.set(open, items.length);
+    return ends;
+  }, [items, isSticky]);
+
   const first = Math.max(0, upperBound(offsets, range.top) - 1);
   const last = Math.min(items.length, upperBound(offsets, range.bottom));
+  // The section the first built row belongs to keeps its header built, however far above it is.
   let stickyIndex = -1;
   if (isSticky) {
     for (let i = Math.min(first, items.length - 1); i >= 0; i -= 1) {
-      if (isSticky(items[i], i)) {
+      if (sectionEnds.has(i)) {
         stickyIndex = i;
         break;
       }
@@ -102,15 +117,27 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
           <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
-              const sticky = index === stickyIndex;
+              const height = offsets[index + 1] - offsets[index];
+              const sectionEnd = sectionEnds.get(index);
+              if (sectionEnd !== undefined) {
+                // A sticky row sits at the top of a layer as tall as its section: it sticks while
+                // the section scrolls under it and is pushed away by the next section's row.
+                return (
+                  <div
+                    key={keyOf(item, index)}
+                    style={{
+                      position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[sectionEnd] - offsets[index],
+                      zIndex: 2, pointerEvents: 'none',
+                    }}
+                  >
+                    <div style={{ position: 'sticky', top: 0, height, overflow: 'hidden', pointerEvents: 'auto' }}>{renderRow(item, index)}</div>
+                  </div>
+                );
+              }
               return (
                 <div
                   key={keyOf(item, index)}
-                  style={
-                    sticky
-                      ? { position: 'sticky', top: 0, height: offsets[index + 1] - offsets[index], zIndex: 2 }
-                      : { position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[index + 1] - offsets[index], overflow: 'hidden', contain: 'strict' }
-                  }
+                  style={{ position: 'absolute', left: 0, right: 0, top: offsets[index], height, overflow: 'hidden', contain: 'strict' }}
                 >
                   {renderRow(item, index)}
                 </div>

@@ -13,6 +13,8 @@ import { BrowserAudio } from './browser_audio';
 import { BrowserPush } from './browser_push';
 import { BrowserVideoEngine } from './browser_video_engine';
 import { BrowserBarcodeScanner } from './barcode_scanner';
+import { BrowserPicturePicker } from './browser_picture_picker';
+import { CanvasImageEditor } from './canvas_image_editor';
 
 /** Addresses of the cloud's browser-side channels, from the served settings. */
 export interface BrowserEndpoints {
@@ -51,6 +53,8 @@ export function installBrowserPlatform(given: BrowserEndpoints): AntdOverlay {
     urlLauncher: new BrowserUrlLauncher(),
     audio: new BrowserAudio(),
     scanner: new BrowserBarcodeScanner(),
+    picker: new BrowserPicturePicker(),
+    imageEditor: new CanvasImageEditor(),
   });
   return overlay;
 }

@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { expectAccessible } from './axe';
+import { goBack, openDoorDetail } from './door_detail_journey';
+
+let journey: Journey;
+let page: Page;
+let fixtures: string;
+
+const D1 = 'HV2026000001';
+const D2 = 'HV2026000002';
+const D3 = 'HV2026000003';
+
+interface SimState { devices: Array<{ code: string; name: string; house: string; wallpaper: string }> }
+
+const menu = (p: Page, title: string) => p.getByTestId('door-detail-page').getByRole('button', { name: title });
+
+/** A camera-like JPEG (a landscape picture with detail), drawn by the browser itself. */
+async function cameraJpeg(width: number, height: number): Promise<Buffer> {
+  const scratch = await journey.browser.newPage({ viewport: { width, height } });
+  await scratch.setContent(`<body style="margin:0"><canvas id="c" width="${width}" height="${height}"></canvas><script>
+    const c = document.getElementById('c').getContext('2d');
+    const g = c.createLinearGradient(0, 0, ${width}, ${height});
+    g.addColorStop(0, '#2b6cb0'); g.addColorStop(0.5, '#f6ad55'); g.addColorStop(1, '#2f855a');
+    c.fillStyle = g; c.fillRect(0, 0, ${width}, ${height});
+    for (let i = 0; i < 4000; i++) { c.fillStyle = 'hsl(' + (i * 37 % 360) + ',60%,50%)'; c.fillRect((i * 7919) % ${width}, (i * 104729) % ${height}, 9, 9); }
+  </script></body>`);
+  const shot = await scratch.screenshot({ type: 'jpeg', quality: 95 });
+  await scratch.close();
+  return shot;
+}
+
+beforeAll(async () => {
+  journey = await startJourney();
+  page = (await journey.newPhone()).page;
+  fixtures = mkdtempSync(join(tmpdir(), 'halvorn-door-'));
+});
+afterAll(async () => {
+  await journey?.stop();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+describe('door detail', () => {
+  it('shows an administered door with its card and five entries, accessible in light and dark', async () => {
+    await openApp(page);
+    await logIn(journey, page);
+    await page.getByTestId(`device-card-${D1}`).waitFor();
+    await openDoorDetail(page, D1);
+    expect(await page.getByTestId('door-detail-name').textContent()).toBe('入户门');
+    await expect.poll(() => page.getByTestId('door-detail-page').getByText('关联房屋：阳光花园3栋1201').count()).toBe(1);
+    for (const title of ['用户管理', '视频电话', '开门记录', '抓拍记录', '门屏壁纸']) expect(await menu(page, title).count()).toBe(1);
+    await screenshot(page, 'door-detail');
+    await expectAccessible(page, 'door detail');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'door-detail-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('renames the door; the home card shows the new name without a reload', async () => {
+    await page.evaluate(() => ((window as unknown as { __noReload: boolean }).__noReload = true));
+    await page.getByTestId('door-detail-rename').click();
+    const field = page.getByTestId('input-dialog-field').locator('input');
+    await field.fill('前门门门门门门门门门门X');
+    expect(await field.inputValue()).toBe('前门门门门门门门门门门'.slice(0, 10));
+    await field.fill('前门');
+    await page.getByTestId('input-dialog').getByTestId('dialog-confirm').click();
+    await expect.poll(() => page.getByTestId('door-detail-name').textContent()).toBe('前门');
+    await goBack(page);
+    await expect.poll(() => page.getByTestId(`device-card-${D1}`).getByTestId('device-card-info').textContent()).toContain('前门');
+    expect(await page.evaluate(() => (window as unknown as { __noReload?: boolean }).__noReload)).toBe(true);
+    const state = await journey.control<SimState>('GET', '/_sim/state');
+    expect(state.devices.find((d) => d.code === D1)?.name).toBe('前门');
+  });
+
+  it('sets a wallpaper from a picture file: gallery, 9:16 crop, upload, and the door reports it', async () => {
+    await openDoorDetail(page, D1);
+    const file = join(fixtures, 'photo.jpg');
+    writeFileSync(file, await cameraJpeg(1600, 1200));
+    const chooser = page.waitForEvent('filechooser');
+    await menu(page, '门屏壁纸').click();
+    await (await chooser).setFiles(file);
+    const edit = page.getByTestId('image-edit-page');
+    await edit.waitFor();
+    await expect.poll(() => page.getByTestId('image-edit-done').isEnabled()).toBe(true);
+    expect(await edit.getByRole('heading', { name: '裁剪' }).count()).toBe(1);
+    // The frame is 9:16.
+    const frame = (await page.locator('.reactEasyCrop_CropArea').boundingBox())!;
+    expect(frame.width / frame.height).toBeCloseTo(0.5625, 2);
+    // Wheel zoom stops at 5×.
+    const box = (await edit.locator('main').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+    await expect.poll(() => page.locator('.reactEasyCrop_Image').evaluate((el) => getComputedStyle(el).transform)).toMatch(/matrix\(5, 0, 0, 5,/);
+    await screenshot(page, 'image-edit');
+    await expectAccessible(page, 'crop');
+    await page.getByTestId('image-edit-done').click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)?.wallpaper ?? '',
+      { timeout: 15_000 }).toMatch(/\/files\/.+\.jpg$/);
+    const url = (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper;
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(bytes.length).toBeLessThanOrEqual(1_048_576);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    // The detail screen stays as it was.
+    expect(await page.getByTestId('door-detail-page').isVisible()).toBe(true);
+  });
+
+  it('leaving the crop screen with back uploads nothing', async () => {
+    const before = (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper;
+    const file = join(fixtures, 'small.jpg');
+    writeFileSync(file, await cameraJpeg(400, 300));
+    const chooser = page.waitForEvent('filechooser');
+    await menu(page, '门屏壁纸').click();
+    await (await chooser).setFiles(file);
+    await page.getByTestId('image-edit-page').waitFor();
+    await goBack(page);
+    await page.getByTestId('image-edit-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect((await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper).toBe(before);
+  });
+
+  it('"视频电话" opens the call screen for an online door and refuses an offline one', async () => {
+    await menu(page, '视频电话').click();
+    await page.locator('[data-route="/videoCall"]').waitFor({ state: 'attached' });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route="/videoCall"]').count()).toBe(0);
+    await goBack(page);
+    await openDoorDetail(page, D3);
+    await menu(page, '视频电话').click();
+    await expect.poll(() => page.locator('.adm-toast-main').textContent()).toBe('设备离线中');
+    expect(await page.locator('[data-route="/videoCall"]').count()).toBe(0);
+    await goBack(page);
+  });
+
+  it('unbinds a door: the server\'s text, the screen closes, the card is gone', async () => {
+    await expect.poll(() => page.locator('.adm-toast-main').count(), { timeout: 5000 }).toBe(0);
+    await openDoorDetail(page, D2);
+    await page.getByTestId('door-unbind').click();
+    await page.getByTestId('dialog-confirm').click();
+    await expect.poll(() => page.locator('.adm-toast-main').textContent()).toBe('解绑成功');
+    await page.getByTestId('door-detail-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId(`device-card-${D2}`).count()).toBe(0);
+    const state = await journey.control<SimState>('GET', '/_sim/state');
+    expect(state.devices.find((d) => d.code === D2)).toBeUndefined();
+  });
+});

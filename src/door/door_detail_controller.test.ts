@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventCode } from '../app/bus';
+import { appNavigator } from '../app/navigator';
+import { Routes } from '../app/routes';
+import { doorStatusMap } from '../app/store';
+import { api } from '../http/api';
+import { DoorStatus } from '../model/door_status';
+import { LockStatus } from '../model/enums';
+import { HouseDevice } from '../model/house_device';
+import { installPlatform } from '../platform/platform';
+import { FakeImageEditor, FixturePicker } from '../platform/testing/fake_image_tools';
+import { EditImageInfo } from '../widget/edit_image_info';
+
+const edits = vi.hoisted(() => ({ answer: undefined as EditImageInfo | undefined, ratios: [] as number[] }));
+const sent = vi.hoisted(() => [] as Array<{ deviceCode: string; imgUrl: string }>);
+
+// The crop screen and the broker are stood in for; dialogs are never drawn here.
+vi.mock('antd-mobile', () => ({ Button: () => null }));
+vi.mock('../widget/image_edit_page', () => ({
+  openImageEdit: async (_file: Blob, ratio: number) => {
+    edits.ratios.push(ratio);
+    return edits.answer;
+  },
+}));
+vi.mock('../mqtt/door_commands', () => ({
+  DoorCommands: { wallpaper: (deviceCode: string, imgUrl: string) => sent.push({ deviceCode, imgUrl }) },
+}));
+
+import { HomeFixture, deviceJson, settle, until } from '../home/testing/home_fixture';
+import { DoorDetailController, MenuTitle } from './door_detail_controller';
+
+const fx = new HomeFixture();
+const APP = 'api-iot-door-app/';
+const Path = {
+  device: `${APP}house-device/device`,
+  update: `${APP}house-device/update`,
+  unbind: `${APP}house-device/unbind`,
+  agora: 'api-iot-door-public/door/agora/apply',
+} as const;
+
+const agora = {
+  actionType: 'video_call', channelName: 'door_D1', deviceCode: 'D1', userId: 'u1', token: 't', agoraUid: '1', agoraRemoteUid: '2',
+  pushTime: '0',
+};
+
+let opened: Array<[string, unknown]>;
+let backs: number;
+
+async function detailOf(role: number | undefined, online = true): Promise<DoorDetailController> {
+  if (online) doorStatusMap.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
+  if (role !== undefined) {
+    fx.ok(Path.device, { ...deviceJson({ deviceCode: 'D1', houseId: 'h1', deviceName: '入户门', role }), houseName: '阳光花园' });
+  }
+  const ctl = new DoorDetailController({ deviceCode: 'D1' });
+  ctl.onInit();
+  if (role !== undefined) await until(() => ctl.device !== undefined);
+  else await until(() => fx.to(Path.device).length === 1);
+  return ctl;
+}
+
+beforeAll(() => fx.startServer());
+afterAll(() => fx.stopServer());
+beforeEach(() => {
+  fx.reset();
+  doorStatusMap.clear();
+  opened = [];
+  backs = 0;
+  sent.length = 0;
+  edits.ratios.length = 0;
+  vi.spyOn(appNavigator, 'open').mockImplementation(async (name, args) => {
+    opened.push([name, args]);
+    return undefined;
+  });
+  vi.spyOn(appNavigator, 'back').mockImplementation(async () => {
+    backs += 1;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.tearDown();
+});
+
+describe('door detail: what shows and what each entry does, by role and door status', () => {
+  it.each<[string, number, 'noPermission' | 'manage']>([
+    ['a member sees only the notice (and unbind)', 0, 'noPermission'],
+    ['the master manages', 1, 'manage'],
+    ['an administrator manages', 2, 'manage'],
+  ])('%s', async (_name, role, view) => {
+    const ctl = await detailOf(role);
+    expect(ctl.view).toBe(view);
+    expect(fx.to(Path.device)[0].query.get('deviceCode')).toBe('D1');
+  });
+
+  it('shows nothing while the device is not loaded, and the entries needing it do nothing', async () => {
+    fx.fail(Path.device);
+    const ctl = await detailOf(undefined);
+    await settle();
+    expect(ctl.view).toBe('empty');
+    for (const title of [MenuTitle.userManage, MenuTitle.openRecord, MenuTitle.snapRecord]) ctl.goto(title);
+    expect(opened).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, Array<[string, unknown]>, string[]]>([
+    ['用户管理', MenuTitle.userManage, true, [[Routes.doorUserManage, { deviceCode: 'D1' }]], []],
+    ['开门记录', MenuTitle.openRecord, true, [[Routes.doorOpenRecord, { houseId: 'h1', deviceCode: 'D1' }]], []],
+    ['抓拍记录', MenuTitle.snapRecord, false, [[Routes.doorSnapRecord, { deviceCode: 'D1' }]], []],
+    ['视频电话 on a door without a status', MenuTitle.videoCall, false, [], ['设备离线中']],
+    ['an unknown title', '设置', true, [], []],
+  ])('%s', async (_name, title, online, routes, toasts) => {
+    const ctl = await detailOf(1, online);
+    ctl.goto(title);
+    await settle();
+    expect(opened).toEqual(routes);
+    expect(fx.overlay.toasts).toEqual(toasts);
+    expect(fx.to(Path.agora)).toHaveLength(0);
+  });
+
+  it('视频电话 on a door with a status applies for a channel and opens the outgoing call', async () => {
+    fx.ok(Path.agora, agora);
+    const ctl = await detailOf(1, true);
+    ctl.goto(MenuTitle.videoCall);
+    await until(() => opened.length === 1);
+    expect(JSON.parse(fx.body(fx.to(Path.agora)[0]))).toEqual({ initiator: 'account', videoType: 'video_call', deviceCode: 'D1' });
+    const [route, args] = opened[0] as [string, { activeCall: boolean; agoraData: { channelName: string } }];
+    expect(route).toBe(Routes.videoCall);
+    expect(args.activeCall).toBe(true);
+    expect(args.agoraData.channelName).toBe('door_D1');
+  });
+});
+
+describe('door detail: rename and unbind', () => {
+  it('a rename takes the server\'s record and tells the lists (event 4)', async () => {
+    const ctl = await detailOf(1);
+    fx.ok(Path.update, deviceJson({ deviceCode: 'D1', houseId: 'h1', deviceName: '前门' }));
+    await ctl.httpModifyName('前门');
+    await settle();
+    expect(JSON.parse(fx.body(fx.to(Path.update)[0]))).toEqual({ id: 'id-D1', deviceName: '前门' });
+    expect(ctl.device?.deviceName).toBe('前门');
+    const posted = fx.eventsOf(EventCode.deviceChanged) as HouseDevice[];
+    expect(posted.map((d) => d.deviceName)).toEqual(['前门']);
+  });
+
+  it('a failed rename keeps the name and tells nobody', async () => {
+    const ctl = await detailOf(1);
+    fx.fail(Path.update, '名称已存在');
+    await ctl.httpModifyName('前门');
+    await settle();
+    expect(ctl.device?.deviceName).toBe('入户门');
+    expect(fx.eventsOf(EventCode.deviceChanged)).toEqual([]);
+    expect(fx.overlay.toasts).toEqual(['名称已存在']);
+  });
+
+  it('an unbind posts event 7 with the device, shows the server\'s text and closes the screen', async () => {
+    const ctl = await detailOf(0);
+    fx.ok(Path.unbind, '解绑成功');
+    await ctl.httpDeviceUnbind();
+    await settle();
+    expect(JSON.parse(fx.body(fx.to(Path.unbind)[0]))).toEqual({ deviceCode: 'D1' });
+    expect((fx.eventsOf(EventCode.deviceUnbound) as HouseDevice[]).map((d) => d.deviceCode)).toEqual(['D1']);
+    expect(fx.overlay.toasts).toEqual(['解绑成功']);
+    expect(backs).toBe(1);
+  });
+});
+
+describe('door detail: wallpaper', () => {
+  function wallpaperSetUp(picked: Blob | undefined, cropped: Uint8Array | undefined) {
+    const picker = new FixturePicker(picked);
+    const editor = new FakeImageEditor((length, quality) => Math.ceil(length * (quality / 100) * 0.5));
+    installPlatform({ picker, imageEditor: editor });
+    edits.answer = cropped === undefined ? undefined : new EditImageInfo(cropped);
+    const uploads: Array<{ name: string; size: number }> = [];
+    vi.spyOn(api, 'fileUpload').mockImplementation(async (file, name, ok) => {
+      uploads.push({ name, size: file.size });
+      ok('http://cloud/files/w.jpg');
+    });
+    return { picker, editor, uploads };
+  }
+
+  it('gallery → 9:16 crop → under 1 MiB → "wallpaper.jpg" → "door/wallpaper" to the door', async () => {
+    const ctl = await detailOf(1);
+    const { picker, editor, uploads } = wallpaperSetUp(new Blob([new Uint8Array(10)]), new Uint8Array(3_000_000));
+    await ctl._pickWallpaper();
+    expect(picker.calls).toEqual(['gallery']);
+    expect(edits.ratios).toEqual([0.5625]);
+    // 3 000 000 → 1 425 000 at 95 (still too large) → 641 250 at 90.
+    expect(editor.compressions.map((c) => c.quality)).toEqual([95, 90]);
+    expect(uploads).toEqual([{ name: 'wallpaper.jpg', size: 641_250 }]);
+    expect(sent).toEqual([{ deviceCode: 'D1', imgUrl: 'http://cloud/files/w.jpg' }]);
+  });
+
+  it.each<[string, Blob | undefined, Uint8Array | undefined]>([
+    ['nothing picked', undefined, undefined],
+    ['crop left with back', new Blob([new Uint8Array(10)]), undefined],
+    ['crop without bytes', new Blob([new Uint8Array(10)]), new Uint8Array(0)],
+  ])('stops silently: %s', async (_name, picked, cropped) => {
+    const ctl = await detailOf(1);
+    const { uploads } = wallpaperSetUp(picked, cropped);
+    if (cropped?.length === 0) edits.answer = new EditImageInfo(undefined);
+    await ctl._pickWallpaper();
+    expect(uploads).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(fx.overlay.toasts).toEqual([]);
+  });
+
+  it('a picture that cannot be decoded is reported and nothing is uploaded', async () => {
+    const ctl = await detailOf(1);
+    const { editor, uploads } = wallpaperSetUp(new Blob([new Uint8Array(10)]), new Uint8Array(2_000_000));
+    editor.failNext = true;
+    await ctl._pickWallpaper();
+    expect(uploads).toEqual([]);
+    expect(fx.overlay.toasts).toEqual(['图片处理失败']);
+    expect(fx.overlay.loadingVisible).toBe(false);
+  });
+});

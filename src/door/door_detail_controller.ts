@@ -1,0 +1,140 @@
+import { action, makeObservable, observableRef } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { Event, EventCode } from '../app/bus';
+import { log } from '../app/log';
+import { appNavigator, type RouteArgs } from '../app/navigator';
+import { Routes } from '../app/routes';
+import { doorStatusMap } from '../app/store';
+import { api } from '../http/api';
+import { DoorCommands } from '../mqtt/door_commands';
+import { isDeviceAdmin } from '../model/enums';
+import { HouseDevice } from '../model/house_device';
+import { MenuItem } from '../model/menu_item';
+import { platform } from '../platform/platform';
+import { compressImageWithList } from '../widget/compress_helper';
+import { openImageEdit } from '../widget/image_edit_page';
+
+export const WALLPAPER_ASPECT_RATIO = 0.5625;
+export const UPLOAD_MAX_BYTES = 1_048_576;
+
+export const MenuTitle = {
+  userManage: '用户管理',
+  videoCall: '视频电话',
+  openRecord: '开门记录',
+  snapRecord: '抓拍记录',
+  wallpaper: '门屏壁纸',
+} as const;
+
+export const doorDetailMenu: readonly MenuItem[] = [
+  new MenuItem({ icon: 'assets/images/ic_user_manage.png', title: MenuTitle.userManage }),
+  new MenuItem({ icon: 'assets/images/ic_video_call.png', title: MenuTitle.videoCall }),
+  new MenuItem({ icon: 'assets/images/ic_door_open_record.png', title: MenuTitle.openRecord }),
+  new MenuItem({ icon: 'assets/images/ic_snap_record.png', title: MenuTitle.snapRecord }),
+  new MenuItem({ icon: 'assets/images/ic_wallpaper.png', title: MenuTitle.wallpaper }),
+];
+
+/** What the body shows: nothing yet, the member's notice, or the administrator's card and menu. */
+export type DoorDetailView = 'empty' | 'noPermission' | 'manage';
+
+/** One door's detail: its card, rename, the menu of its screens, wallpaper, unbind. */
+export class DoorDetailController extends BaseController {
+  readonly deviceCode: string;
+  /** Empty until the server answered. */
+  device: HouseDevice | undefined = undefined;
+
+  constructor(args: RouteArgs) {
+    super();
+    this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
+    makeObservable<DoorDetailController, '_setDevice'>(this, { device: observableRef, _setDevice: action });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this._httpDeviceDetail();
+  }
+
+  get view(): DoorDetailView {
+    if (!this.device) return 'empty';
+    return isDeviceAdmin(this.device.role) ? 'manage' : 'noPermission';
+  }
+
+  private _setDevice(device: HouseDevice): void {
+    this.device = device;
+  }
+
+  private _httpDeviceDetail(): Promise<void> {
+    return api.houseDevice(this.deviceCode, (device) => this._setDevice(device));
+  }
+
+  /** The menu's action, chosen by the entry's title; an entry whose condition fails does nothing. */
+  goto(title: string): void {
+    const device = this.device;
+    switch (title) {
+      case MenuTitle.userManage:
+        if (device) void appNavigator.open(Routes.doorUserManage, { deviceCode: this.deviceCode });
+        break;
+      case MenuTitle.videoCall:
+        if (doorStatusMap.has(this.deviceCode)) void this._httpAgoraApply();
+        else platform.overlay.toast('设备离线中');
+        break;
+      case MenuTitle.openRecord:
+        if (device) void appNavigator.open(Routes.doorOpenRecord, { houseId: device.houseId, deviceCode: this.deviceCode });
+        break;
+      case MenuTitle.snapRecord:
+        if (device) void appNavigator.open(Routes.doorSnapRecord, { deviceCode: this.deviceCode });
+        break;
+      case MenuTitle.wallpaper:
+        void this._pickWallpaper();
+        break;
+      default:
+        break;
+    }
+  }
+
+  httpModifyName(name: string): Promise<void> {
+    if (!this.device) return Promise.resolve();
+    return api.houseDeviceUpdate(this.device.id, name, (device) => {
+      this._setDevice(device);
+      new Event(EventCode.deviceChanged, device).post();
+    });
+  }
+
+  httpDeviceUnbind(): Promise<void> {
+    return api.houseDeviceUnbind(this.deviceCode, (text) => {
+      new Event(EventCode.deviceUnbound, this.device).post();
+      platform.overlay.toast(text);
+      void appNavigator.back();
+    });
+  }
+
+  /** Gallery → 9:16 crop → at most 1 MiB → upload → "door/wallpaper" to the door. */
+  async _pickWallpaper(): Promise<void> {
+    const file = await platform.picker.pickImage();
+    if (!file) return;
+    const info = await openImageEdit(file, WALLPAPER_ASPECT_RATIO);
+    if (!info?.bytes) return;
+    let bytes: Uint8Array;
+    platform.overlay.showLoading('正在处理...');
+    try {
+      bytes = await compressImageWithList(info.bytes, UPLOAD_MAX_BYTES);
+    } catch (error) {
+      log.debug('wallpaper compression failed', error);
+      platform.overlay.toast('图片处理失败');
+      return;
+    } finally {
+      platform.overlay.dismissLoading();
+    }
+    await this._httpUploadFile(bytes);
+  }
+
+  _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const file = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+    return api.fileUpload(file, 'wallpaper.jpg', (url) => DoorCommands.wallpaper(this.deviceCode, url));
+  }
+
+  private _httpAgoraApply(): Promise<void> {
+    return api.agoraApply('video_call', this.deviceCode, (agoraData) => {
+      void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
+    });
+  }
+}

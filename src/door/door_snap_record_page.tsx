@@ -1,0 +1,94 @@
+import { observer } from 'mobx-react-lite';
+import { appNavigator } from '../app/navigator';
+import { TitleBar } from '../widget/title_bar';
+import type { RoutePageProps } from '../app/route_outlet';
+import { DateTimeExt } from '../model/common_ext';
+import { dfHm } from '../model/date_format';
+import { color, fontSize, space } from '../theme/theme';
+import { ImageLoader } from '../widget/image_loader';
+import { PagedListView } from '../widget/paged_list_view';
+import { openPhotoView } from '../widget/photo_view_page';
+import { dayHeaderText, type DoorSnapRecordController, type SnapRow } from './door_snap_record_controller';
+
+const HEADER_HEIGHT = 36;
+const RECORD_HEIGHT = 196;
+const PICTURE_W = 200;
+const PICTURE_H = 150;
+const LINE_X = 22;
+
+const isHeader = (row: SnapRow) => row.kind === 'header';
+const rowHeight = (row: SnapRow) => (row.kind === 'header' ? HEADER_HEIGHT : RECORD_HEIGHT);
+
+function DayHeader({ header }: { header: string }) {
+  return (
+    <h2
+      data-testid="snap-day-header"
+      style={{
+        margin: 0, height: HEADER_HEIGHT, lineHeight: `${HEADER_HEIGHT}px`, padding: `0 ${space.lg}px`, background: color.surface,
+        fontSize: fontSize.body, fontWeight: 500, color: color.textSecondary,
+      }}
+    >
+      {dayHeaderText(header)}
+    </h2>
+  );
+}
+
+/** One capture on the day's timeline: the line and its dot, the time and kind, the picture. */
+function CaptureEntry({ row }: { row: Extract<SnapRow, { kind: 'record' }> }) {
+  const { record } = row;
+  return (
+    <div data-testid="snap-record" style={{ position: 'relative', height: RECORD_HEIGHT, background: color.card, paddingLeft: 44 }}>
+      <span
+        aria-hidden
+        style={{ position: 'absolute', left: LINE_X, width: 1, top: row.firstOfDay ? 20 : 0, bottom: 0, background: color.border }}
+      />
+      <span
+        aria-hidden
+        style={{ position: 'absolute', left: LINE_X - 3.5, top: 17, width: 8, height: 8, borderRadius: '50%', background: color.textHint }}
+      />
+      <div style={{ paddingTop: 12, height: 22, fontSize: fontSize.body, color: color.textPrimary, whiteSpace: 'nowrap' }}>
+        {DateTimeExt.format(record.captureTime, dfHm)} {record.captureType.label}
+      </div>
+      <button
+        type="button"
+        aria-label="查看抓拍图片"
+        data-testid="snap-picture"
+        onClick={() => void openPhotoView(record.imageUrl)}
+        style={{ display: 'block', marginTop: space.sm, padding: 0, border: 'none', background: 'transparent', borderRadius: 8 }}
+      >
+        <ImageLoader
+          url={record.imageUrl}
+          width={PICTURE_W}
+          height={PICTURE_H}
+          borderRadius={8}
+          heroTag={record.imageUrl}
+          style={{ background: color.placeholder }}
+        />
+      </button>
+    </div>
+  );
+}
+
+function renderRow(row: SnapRow) {
+  return row.kind === 'header' ? <DayHeader header={row.header} /> : <CaptureEntry row={row} />;
+}
+
+/** The door's captures, by day under sticky headers. */
+export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ controller: ctl }: RoutePageProps<DoorSnapRecordController>) {
+  return (
+    <div data-testid="door-snap-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
+      <TitleBar onBack={() => void appNavigator.back()}>抓拍记录</TitleBar>
+      <main style={{ flex: 1, minHeight: 0 }}>
+        <PagedListView
+          list={ctl.list}
+          testId="door-snap-record-list"
+          rowHeight={rowHeight}
+          keyOf={(row, i) => (row.kind === 'header' ? `day-${row.header}` : row.record.id || String(i))}
+          renderRow={renderRow}
+          isSticky={isHeader}
+          empty={<p style={{ textAlign: 'center', color: color.textHint, fontSize: fontSize.body, padding: space.xl }}>暂无抓拍记录</p>}
+        />
+      </main>
+    </div>
+  );
+});

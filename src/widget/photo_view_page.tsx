@@ -1,0 +1,48 @@
+import { useEffect, useRef, useState } from 'react';
+import { PhotoSlider } from 'react-photo-view';
+import 'react-photo-view/dist/react-photo-view.css';
+import { appNavigator } from '../app/navigator';
+import type { ScreenPageProps } from '../app/route_outlet';
+import { heroElement } from './hero';
+
+/** The slide-to-close container springs back in this time. */
+const SPRING_MS = 500;
+
+export interface PhotoViewPageProps extends ScreenPageProps<void> {
+  imageUrl: string;
+}
+
+/**
+ * One remote picture full screen: pinch zoom and pan, slide to close, tap to close. The picture
+ * flies out of (and back into) the thumbnail tagged with the same address.
+ */
+export function PhotoViewPage({ imageUrl, close }: PhotoViewPageProps) {
+  const origin = useRef<HTMLElement | null>(heroElement(imageUrl) ?? null);
+  const [visible, setVisible] = useState(false);
+  // Shown after the first paint, so the flight out of the thumbnail runs.
+  useEffect(() => setVisible(true), []);
+  return (
+    <div data-testid="photo-view-page" data-visible={visible} role="dialog" aria-label="查看图片" aria-modal="true">
+      <PhotoSlider
+        images={[{ key: imageUrl, src: imageUrl, originRef: origin }]}
+        visible={visible}
+        index={0}
+        loop={false}
+        bannerVisible={false}
+        photoClosable
+        maskClosable
+        pullClosable
+        speed={() => SPRING_MS}
+        onClose={() => setVisible(false)}
+        afterClose={() => close(undefined)}
+      />
+    </div>
+  );
+}
+
+/** Pushes the viewer over the current screen, which stays visible under it. */
+export function openPhotoView(imageUrl: string): Promise<void> {
+  return appNavigator
+    .pushScreen<void>({ kind: 'photoView', Page: PhotoViewPage, props: { imageUrl }, transparent: true })
+    .then(() => undefined);
+}
