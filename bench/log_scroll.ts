@@ -3,12 +3,18 @@
 // BENCH_TRACE=1 also prints where the main thread's time went while the app scrolled.
 // Run after `npx vite build`. Figures only; nothing passes or fails.
 import type { Page } from 'playwright-core';
-import { logIn, ratio, startBenchCloud, wheelFrames, type Frames } from './bench_cloud';
+import { logIn, startBenchCloud, wheelFrames, type Frames } from './bench_cloud';
 
 const LOG_ENTRIES = 500;
 const ROW_HEIGHT = 72;
 const LOCKED_DOOR = 'HV2026000001';
 const BODY = '[data-testid^="house-body-"]';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function median(frames: Frames[]): Frames {
+  const at = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { fps: at(frames.map((f) => f.fps)), worst: at(frames.map((f) => f.worst)) };
+}
 
 async function throttled<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
@@ -28,12 +34,18 @@ async function traced(page: Page, run: () => Promise<unknown>): Promise<Array<[s
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
     traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }>;
   };
-  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const totals = new Map<string, number>();
+  // The busiest renderer main thread is the scrolling page's (the trace covers the whole browser).
+  const mains = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, Map<string, number>>();
   for (const e of trace.traceEvents) {
-    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread) || e.ph !== 'X' || !e.dur) continue;
+    const totals = byThread.get(thread) ?? new Map<string, number>();
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+    byThread.set(thread, totals);
   }
+  const busiest = (m: Map<string, number>) => m.get('RunTask') ?? 0;
+  const totals = [...byThread.values()].sort((x, y) => busiest(y) - busiest(x))[0] ?? new Map<string, number>();
   return [...totals.entries()].sort((a, b) => b[1] - a[1]);
 }
 
@@ -77,21 +89,33 @@ if (bench) {
 <body style="margin:0"><div id="static-log" style="position:absolute;left:0;right:0;top:${snapshot.top}px;height:${snapshot.height}px;overflow-y:auto">
 <div style="${snapshot.listStyle.replace(/height:[^;]+;?/, '')}">${staticRows.join('')}</div></div></body></html>`;
 
-    const appFrames = await throttled(page, () => wheelFrames(page, BODY));
+    const { context: staticContext, page: staticPage } = await bench.phone();
+    await staticContext.route('**/bench-static-log.html', (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+    await staticPage.goto(new URL('bench-static-log.html', bench.cloud.httpUrl).href);
+    await staticPage.waitForLoadState('load');
+
+    // App and baseline take turns, so a busy moment of the machine falls on both.
+    const app: Frames[] = [];
+    const base: Frames[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.locator(BODY).first().evaluate((el) => { el.scrollTop = 0; });
+      app.push(await throttled(page, () => wheelFrames(page, BODY, 3000)));
+      await staticPage.locator('#static-log').evaluate((el) => { el.scrollTop = 0; });
+      base.push(await throttled(staticPage, () => wheelFrames(staticPage, '#static-log', 3000)));
+    }
+    const ratios = app.map((a, i) => a.fps / base[i].fps).sort((x, y) => x - y);
+    const appFrames = median(app);
+    const baseFrames = median(base);
     let breakdown: Array<[string, number]> = [];
     if (process.env.BENCH_TRACE) {
       await page.locator(BODY).first().evaluate((el) => { el.scrollTop = 0; });
       breakdown = await throttled(page, () => traced(page, () => wheelFrames(page, BODY, 3000)));
     }
 
-    const { context: staticContext, page: staticPage } = await bench.phone();
-    await staticContext.route('**/bench-static-log.html', (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
-    await staticPage.goto(new URL('bench-static-log.html', bench.cloud.httpUrl).href);
-    await staticPage.waitForLoadState('load');
-    const baseFrames: Frames = await throttled(staticPage, () => wheelFrames(staticPage, '#static-log'));
-
-    console.log(`scrolling ${rows} open-log rows at 4x CPU slowdown: ${ratio(appFrames.fps, baseFrames.fps)} the frame rate of the same rows as static HTML (aim ≥ 0.80×)`);
-    console.log(`  app ${appFrames.fps.toFixed(1)} fps, longest frame ${appFrames.worst.toFixed(0)} ms; static ${baseFrames.fps.toFixed(1)} fps, longest frame ${baseFrames.worst.toFixed(0)} ms`);
+    const mid = ratios[Math.floor(ratios.length / 2)];
+    console.log(`scrolling ${rows} open-log rows at 4x CPU slowdown: ${mid.toFixed(2)}× the frame rate of the same rows as static HTML (median of ${ROUNDS} turns; aim ≥ 0.80×)`);
+    console.log(`  turns: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    console.log(`  app ${appFrames.fps.toFixed(1)} fps, longest frame ${appFrames.worst.toFixed(0)} ms; static ${baseFrames.fps.toFixed(1)} fps, longest frame ${baseFrames.worst.toFixed(0)} ms (medians)`);
     if (breakdown.length > 0) {
       console.log('  main thread while the app scrolled (ms):');
       for (const [name, ms] of breakdown.slice(0, 12)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${name}`);
