@@ -1,19 +1,28 @@
-
-import { ApiError, MAX_ADMINS, MAX_MEMBERS, MSG, page, type World } from './world';
+import { ApiError, MAX_ADMINS, MAX_MEMBERS, MSG, page, pageOf, pageParams, type World } from './world';
 import type { Auth } from './auth';
 import type { Doors } from './doors';
 import type { DeviceRec, QrRec, UserRec } from './state';
+import type { Tx } from './store/db';
+import * as users from './store/users';
+import * as homes from './store/homes';
+import * as devices from './store/devices';
+import * as board from './store/board';
+import * as service from './store/service';
 import { parseLocalTime, serverTime } from './times';
 import { issueRtcToken } from './rtc_token';
 
 export interface Ctx {
+  /** The request's transaction: committed before the answer goes out, rolled back when the request fails. */
+  t: Tx;
   userId: string;
+  /** Login generation of the caller's token. */
+  generation: number;
   query: URLSearchParams;
   /** The parsed JSON body, or the bare text for the endpoints that take one. */
   body: unknown;
   /** The id at the end of an id-in-path address. */
   pathId: string;
-  /** "http://host" of the request, for absolute file addresses. */
+  /** The cloud's public "http://host:port", for absolute file addresses. */
   origin: string;
 }
 
@@ -25,7 +34,9 @@ export interface Endpoint {
   bare?: boolean;
   /** The address ends in an id. */
   withId?: boolean;
-  run(c: Ctx): unknown;
+  /** Runs its own transactions (`c.t` is then unset); for steps that must be kept even when the answer is a refusal. */
+  ownTx?: boolean;
+  run(c: Ctx): Promise<unknown>;
 }
 
 export interface ApiDeps {
@@ -33,13 +44,20 @@ export interface ApiDeps {
   auth: Auth;
   doors: Doors;
   mqttHost(): string;
-  docUrls(origin: string): Record<string, string>;
+  docUrls(t: Tx, origin: string): Promise<Record<string, string>>;
 }
 
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
 function text(v: unknown, name: string, max = 200, allowEmpty = false): string {
   if (typeof v !== 'string' || (!allowEmpty && v.trim() === '') || v.length > max) throw new ApiError(400, `参数${name}无效`);
   return v;
+}
+/** An id or code sent by the app: a text or a number; anything else is the client's mistake. */
+export function idOf(v: unknown, name: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new ApiError(400, `参数${name}无效`);
 }
 /** Addresses the app sends back: our own files are stored as references, other values must be web addresses. */
 function picture(v: unknown, name: string): string {
@@ -50,7 +68,6 @@ function picture(v: unknown, name: string): string {
   if (!/^https?:\/\/\S+$/.test(v)) throw new ApiError(400, `参数${name}无效`);
   return v;
 }
-const byNewest = <T extends { createTime: number }>(a: T, b: T) => b.createTime - a.createTime;
 
 export function agoraData(device: DeviceRec, u: UserRec, actionType: string, secret: string): Record<string, string> {
   const channel = `door_${device.code}`;
@@ -65,330 +82,335 @@ export function agoraData(device: DeviceRec, u: UserRec, actionType: string, sec
 
 export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const { w, auth } = d;
-  const me = (c: Ctx) => w.user(c.userId) as UserRec;
-  const qrOf = (code: unknown, kind: string[]): QrRec => {
-    const q = typeof code === 'string' ? w.s.qrcodes.find((x) => x.code === code.trim()) : undefined;
+  const me = async (c: Ctx) => (await users.user(c.t, c.userId)) as UserRec;
+  const qrOf = async (t: Tx, code: unknown, kind: string[]): Promise<QrRec> => {
+    const q = typeof code === 'string' ? await service.qrcode(t, code.trim()) : undefined;
     if (!q || q.used || !kind.includes(q.kind) || (q.expiresAt !== undefined && q.expiresAt < Date.now())) {
       throw new ApiError(400, MSG.badQr);
     }
     return q;
   };
-  const loginData = (u: UserRec, token: string, lifetime: number, origin: string) => ({
-    user: w.userJson(u, origin), token, tokenExpireTime: lifetime, jPushId: u.jPushId,
+  const loginData = async (t: Tx, u: UserRec, token: string, lifetime: number, origin: string) => ({
+    user: await w.userJson(t, u, origin), token, tokenExpireTime: lifetime, jPushId: u.jPushId,
   });
+  const housesOfCurrentFamily = async (c: Ctx, withDevices: boolean) => {
+    const out: Array<Record<string, unknown>> = [];
+    for (const h of await homes.housesOfFamily(c.t, (await me(c)).currentFamilyId)) {
+      out.push(await w.houseJson(c.t, h, c.userId, c.origin, withDevices));
+    }
+    return page(out, c.query.get('pageNum'), c.query.get('pageSize'));
+  };
 
   const app: Record<string, Endpoint> = {
-    'login/sms/auth': { method: 'GET', open: true, run: (c) => { auth.sendSms(c.query.get('phone') ?? ''); return null; } },
+    'login/sms/auth': { method: 'GET', open: true, run: async (c) => { await auth.sendSms(c.t, c.query.get('phone') ?? ''); return null; } },
     'login/sms/auth/verify': {
-      method: 'POST', open: true,
+      method: 'POST', open: true, ownTx: true,
       run: (c) => {
         const b = obj(c.body);
-        const u = auth.verifySms(b.phone, b.smsCode);
-        const { token, lifetime } = auth.login(u) as { token: string; lifetime: number };
-        return loginData(u, token, lifetime, c.origin);
+        return auth.verifySms(b.phone, b.smsCode, async (t, u) => {
+          const { token, lifetime } = await auth.login(t, u);
+          return loginData(t, u, token, lifetime, c.origin);
+        });
       },
     },
     'login/refresh-token': {
       method: 'GET',
-      run: (c) => { const { token, lifetime } = auth.refresh(c.userId); return loginData(me(c), token, lifetime, c.origin); },
+      run: async (c) => { const { token, lifetime } = await auth.refresh(c.t, c.userId); return loginData(c.t, await me(c), token, lifetime, c.origin); },
     },
-    'user/info': { method: 'GET', run: (c) => w.userJson(me(c), c.origin) },
+    'user/info': { method: 'GET', run: async (c) => w.userJson(c.t, await me(c), c.origin) },
     'user/get-mqtt': {
       method: 'GET',
-      run: (c) => {
-        const u = me(c);
-        return { mqttHost: d.mqttHost(), mqttUsername: u.mqttUsername, mqttPassword: w.mqttPassword(u), mqttClientId: `mquser-android-cid-${u.id}` };
+      run: async (c) => {
+        const u = await me(c);
+        return {
+          mqttHost: d.mqttHost(), mqttUsername: u.mqttUsername, mqttPassword: w.mqttPassword(u, c.generation),
+          mqttClientId: `mquser-android-cid-${u.id}`,
+        };
       },
     },
     'user/update': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const u = me(c);
+        const u = await me(c);
         if ('nickname' in b) u.nickname = text(b.nickname, 'nickname', 20);
         else if ('avatarUrl' in b) u.avatarUrl = picture(b.avatarUrl, 'avatarUrl');
         else throw new ApiError(400, MSG.badParam);
-        for (const du of w.s.doorUsers) if (du.userId === u.id) { du.username = u.nickname; du.avatarUrl = u.avatarUrl; }
-        w.changed();
-        return w.userJson(u, c.origin);
+        await users.updateUser(c.t, u.id, { nickname: u.nickname, avatarUrl: u.avatarUrl });
+        await devices.renameDoorUserEverywhere(c.t, u.id, u.nickname, u.avatarUrl);
+        return w.userJson(c.t, u, c.origin);
       },
     },
     'user/delete': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const id = c.userId;
-        for (const du of w.s.doorUsers.filter((x) => x.userId === id)) w.removeDoorUser(du);
-        const fams = w.s.familyMembers.filter((m) => m.userId === id).map((m) => m.familyId);
-        w.s.familyMembers = w.s.familyMembers.filter((m) => m.userId !== id);
+        for (const du of await devices.doorEntriesOfUser(c.t, id)) await devices.deleteDoorUser(c.t, du);
+        const fams = (await homes.membershipsOf(c.t, id)).map((m) => m.familyId);
         for (const f of fams) {
-          const rest = w.s.familyMembers.filter((m) => m.familyId === f);
-          if (rest.length > 0 && !rest.some((m) => m.isAdmin)) rest[0].isAdmin = true;
+          await homes.deleteMember(c.t, f, id);
+          const rest = await homes.membersOf(c.t, f);
+          if (rest.length > 0 && !rest.some((m) => m.isAdmin)) await homes.setAdmin(c.t, rest[0].id, true);
         }
-        w.s.users = w.s.users.filter((u) => u.id !== id);
-        w.s.tokens = w.s.tokens.filter((t) => t.userId !== id);
-        w.s.notices = w.s.notices.filter((n) => n.toUserId !== id);
-        w.changed();
+        await board.deleteNoticesTo(c.t, id);
+        await users.deleteUser(c.t, id); // its tokens go with it
+        w.rightsChangedFor(c.t, id);
         return null;
       },
     },
     'user/info-by-qrcode': {
       method: 'GET',
-      run: (c) => {
+      run: async (c) => {
         const code = c.query.get('qrcode') ?? '';
-        const u = code.startsWith('a04') ? w.s.users.find((x) => x.cardCode === code.slice(3)) : undefined;
+        const u = code.startsWith('a04') ? await users.userByCard(c.t, code.slice(3)) : undefined;
         if (!u) throw new ApiError(400, MSG.badQr);
-        const full = w.userJson(u, c.origin);
+        const full = await w.userJson(c.t, u, c.origin);
         // someone else's card shows who it is, not their account details
         return { ...full, phone: u.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'), username: '', currentFamilyId: '', currentFamilyName: '', familyList: [] };
       },
     },
     'user/switch/family': {
       method: 'POST', bare: true,
-      run: (c) => {
-        const id = String(c.body ?? '').trim();
-        if (!w.isFamilyMember(c.userId, id)) throw new ApiError(404, MSG.noFamily);
-        me(c).currentFamilyId = id;
-        w.changed();
+      run: async (c) => {
+        const id = idOf(c.body, 'familyId').trim();
+        if (!(await w.isFamilyMember(c.t, c.userId, id))) throw new ApiError(404, MSG.noFamily);
+        await users.updateUser(c.t, c.userId, { currentFamilyId: id });
         return null;
       },
     },
-    'house/list': {
-      method: 'GET',
-      run: (c) => page(w.s.houses.filter((h) => h.familyId === me(c).currentFamilyId).map((h) => w.houseJson(h, c.userId, c.origin, false)),
-        c.query.get('pageNum'), c.query.get('pageSize')),
-    },
-    'house/devices/list': {
-      method: 'GET',
-      run: (c) => page(w.s.houses.filter((h) => h.familyId === me(c).currentFamilyId).map((h) => w.houseJson(h, c.userId, c.origin, true)),
-        c.query.get('pageNum'), c.query.get('pageSize')),
-    },
+    'house/list': { method: 'GET', run: (c) => housesOfCurrentFamily(c, false) },
+    'house/devices/list': { method: 'GET', run: (c) => housesOfCurrentFamily(c, true) },
     'house/add': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const fam = me(c).currentFamilyId;
-        if (!w.isFamilyAdmin(c.userId, fam)) throw new ApiError(403, '仅家庭管理员可以添加房屋');
-        w.s.houses.push({ id: w.id(), familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: picture(b.fileName, 'fileName'), createTime: Date.now() });
-        w.changed();
+        const fam = (await me(c)).currentFamilyId;
+        if (!(await w.isFamilyAdmin(c.t, c.userId, fam))) throw new ApiError(403, '仅家庭管理员可以添加房屋');
+        await homes.insertHouse(c.t, { familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: picture(b.fileName, 'fileName'), createTime: Date.now() });
         return null;
       },
     },
     'house/update': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const h = w.requireHouseOfMine(c.userId, String(b.houseId ?? ''));
-        if (!w.isFamilyAdmin(c.userId, h.familyId)) throw new ApiError(403, '仅家庭管理员可以修改房屋');
+        const h = await w.requireHouseOfMine(c.t, c.userId, idOf(b.houseId, 'houseId'));
+        if (!(await w.isFamilyAdmin(c.t, c.userId, h.familyId))) throw new ApiError(403, '仅家庭管理员可以修改房屋');
         h.name = text(b.houseName, 'houseName', 20);
         h.houseImage = picture(b.fileName, 'fileName');
-        w.changed();
-        return w.houseJson(h, c.userId, c.origin, false);
+        await homes.updateHouse(c.t, h.id, h.name, h.houseImage);
+        return w.houseJson(c.t, h, c.userId, c.origin, false);
       },
     },
     'house/delete/': {
       method: 'POST', withId: true,
-      run: (c) => {
-        const h = w.requireHouseOfMine(c.userId, c.pathId);
-        if (!w.isFamilyAdmin(c.userId, h.familyId)) throw new ApiError(403, '仅家庭管理员可以删除房屋');
-        if (w.devicesOfHouse(h.id).length > 0) throw new ApiError(400, MSG.houseHasDevices);
-        w.s.houses = w.s.houses.filter((x) => x !== h);
-        w.s.qrcodes = w.s.qrcodes.filter((q) => q.houseId !== h.id);
-        w.changed();
+      run: async (c) => {
+        const h = await w.requireHouseOfMine(c.t, c.userId, c.pathId);
+        if (!(await w.isFamilyAdmin(c.t, c.userId, h.familyId))) throw new ApiError(403, '仅家庭管理员可以删除房屋');
+        await homes.house(c.t, h.id, true);
+        if ((await devices.devicesOfHouse(c.t, h.id)).length > 0) throw new ApiError(400, MSG.houseHasDevices);
+        await homes.deleteHouse(c.t, h.id);
+        await service.deleteQrcodesOfHouse(c.t, h.id);
         return null;
       },
     },
     'house-device/list': {
       method: 'GET',
-      run: (c) => w.devicesOfHouse(w.requireHouseOfMine(c.userId, c.query.get('houseId') ?? '').id).map((x) => w.deviceJson(x, c.userId)),
+      run: async (c) => {
+        const h = await w.requireHouseOfMine(c.t, c.userId, c.query.get('houseId') ?? '');
+        const out: Array<Record<string, unknown>> = [];
+        for (const x of await devices.devicesOfHouse(c.t, h.id)) out.push(await w.deviceJson(c.t, x, c.userId, h));
+        return out;
+      },
     },
     'house-device/bind': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const h = w.requireHouseOfMine(c.userId, String(b.houseId ?? ''));
-        const q = qrOf(b.serialNo, ['a00']);
-        const dev = w.device(q.code.slice(3));
+        const h = await w.requireHouseOfMine(c.t, c.userId, idOf(b.houseId, 'houseId'));
+        const q = await qrOf(c.t, b.serialNo, ['a00']);
+        const dev = await devices.device(c.t, q.code.slice(3), true);
         if (!dev || dev.houseId) throw new ApiError(400, MSG.badQr);
-        q.used = true;
-        dev.houseId = h.id;
-        dev.online = true;
-        dev.lockStatus = 2;
-        dev.activeUserId = c.userId;
-        const u = me(c);
-        w.addDoorUser(dev, { userId: u.id, username: u.nickname, avatarUrl: u.avatarUrl, role: 1 });
-        w.changed();
-        w.announceDoor(dev);
+        await service.useQrcode(c.t, q.code);
+        Object.assign(dev, { houseId: h.id, online: true, lockStatus: 2, activeUserId: c.userId });
+        await devices.updateDevice(c.t, dev.code, { houseId: h.id, online: true, lockStatus: 2, activeUserId: c.userId });
+        const u = await me(c);
+        await w.addDoorUser(c.t, dev, { userId: u.id, username: u.nickname, avatarUrl: u.avatarUrl, role: 1 });
+        await w.announceDoor(c.t, dev);
         return null;
       },
     },
     'house-device/unbind': {
       method: 'POST',
-      run: (c) => {
-        const dev = w.requireDoor(c.userId, String(obj(c.body).deviceCode ?? ''));
-        const mine = w.doorUser(dev.code, c.userId);
+      run: async (c) => {
+        const dev = await w.requireDoor(c.t, c.userId, idOf(obj(c.body).deviceCode, 'deviceCode'));
+        const mine = await devices.doorUser(c.t, dev.code, c.userId);
         if (mine && mine.role !== 1) {
           // an administrator or member only leaves the door
-          w.removeDoorUser(mine);
+          await devices.deleteDoorUser(c.t, mine);
           return '解绑成功';
         }
-        const others = w.appUsersOfDoor(dev.code).filter((id) => id !== c.userId);
-        for (const du of w.doorUsersOf(dev.code)) w.removeDoorUser(du);
-        dev.houseId = '';
-        dev.online = false;
-        dev.activeUserId = '';
-        w.s.qrcodes = w.s.qrcodes.filter((q) => !(q.kind === 'a00' && q.code === `a00${dev.code}`));
-        w.s.qrcodes.push({ code: `a00${dev.code}`, kind: 'a00', used: false, createTime: Date.now() });
-        w.changed();
-        for (const id of others) w.sendToUser(id, 'user/reset_device', { deviceCode: dev.code });
+        const others = (await devices.appUsersOfDoor(c.t, dev.code)).filter((id) => id !== c.userId);
+        for (const du of await devices.doorUsersOf(c.t, dev.code)) await devices.deleteDoorUser(c.t, du);
+        await devices.updateDevice(c.t, dev.code, { houseId: '', online: false, activeUserId: '' });
+        await service.putQrcode(c.t, { code: `a00${dev.code}`, kind: 'a00', used: false, createTime: Date.now() });
+        for (const id of others) w.sendToUser(c.t, id, 'user/reset_device', { deviceCode: dev.code });
         return '解绑成功';
       },
     },
     'house-device/update': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const dev = w.s.devices.find((x) => x.id === String(b.id ?? '') && x.houseId);
-        if (!dev) throw new ApiError(404, MSG.noDevice);
-        w.requireDoor(c.userId, dev.code, true);
+        const found = await devices.deviceById(c.t, idOf(b.id, 'id'));
+        if (!found || !found.houseId) throw new ApiError(404, MSG.noDevice);
+        const dev = await w.requireDoor(c.t, c.userId, found.code, true);
         dev.name = text(b.deviceName, 'deviceName', 20);
-        for (const l of w.s.openLogs) if (l.deviceCode === dev.code) l.deviceName = dev.name;
-        w.changed();
-        return w.deviceJson(dev, c.userId);
+        await devices.updateDevice(c.t, dev.code, { name: dev.name });
+        await devices.renameInOpenLogs(c.t, dev.code, dev.name);
+        return w.deviceJson(c.t, dev, c.userId);
       },
     },
     'house-device/device': {
       method: 'GET',
-      run: (c) => {
-        const dev = w.boundDevice(c.query.get('deviceCode') ?? '');
-        if (!dev || !(w.doorUser(dev.code, c.userId) || w.isFamilyMember(c.userId, w.familyOfDevice(dev)))) throw new ApiError(404, MSG.noDevice);
-        return w.deviceJson(dev, c.userId);
+      run: async (c) => {
+        const dev = await w.boundDevice(c.t, c.query.get('deviceCode') ?? '');
+        if (!dev || !((await devices.doorUser(c.t, dev.code, c.userId)) || (await w.isFamilyMember(c.t, c.userId, await w.familyOfDevice(c.t, dev))))) {
+          throw new ApiError(404, MSG.noDevice);
+        }
+        return w.deviceJson(c.t, dev, c.userId);
       },
     },
-    'house-device-for-door/get-user-qrcode': { method: 'GET', run: (c) => `a04${me(c).cardCode}` },
+    'house-device-for-door/get-user-qrcode': { method: 'GET', run: async (c) => `a04${(await me(c)).cardCode}` },
     'house-user/device/user/list': {
       method: 'GET',
-      run: (c) => {
-        const dev = w.requireDoor(c.userId, c.query.get('deviceCode') ?? '');
+      run: async (c) => {
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
         const rank = { 1: 0, 2: 1, 0: 2 } as const;
-        const users = w.doorUsersOf(dev.code).slice().sort((a, b) => rank[a.role] - rank[b.role] || a.createTime - b.createTime);
-        return page(users.map((u) => w.doorUserJson(u, c.origin)), c.query.get('pageNum'), c.query.get('pageSize'), 52);
+        const list = (await devices.doorUsersOf(c.t, dev.code)).sort((a, b) => rank[a.role] - rank[b.role] || a.createTime - b.createTime);
+        const out: Array<Record<string, unknown>> = [];
+        for (const u of list) out.push(await w.doorUserJson(c.t, u, c.origin, dev.houseId));
+        return page(out, c.query.get('pageNum'), c.query.get('pageSize'), 52);
       },
     },
     'house-user/add': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const dev = w.requireDoor(c.userId, String(b.deviceCode ?? ''), true);
-        if (w.counts(dev.code).members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
-        w.addDoorUser(dev, { userId: w.id(), username: text(b.username, 'username', 10), role: 0, isLocal: true, isPhone: false });
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
+        if ((await w.counts(c.t, dev.code)).members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
+        const localId = (await c.t.one<{ id: string }>("SELECT '18' || lpad(nextval('record_id')::text, 10, '0') AS id"))!.id;
+        await w.addDoorUser(c.t, dev, { userId: localId, username: text(b.username, 'username', 10), role: 0, isLocal: true, isPhone: false });
         return null;
       },
     },
     'house-user/add/phone': {
       method: 'POST', bare: true,
-      run: (c) => {
-        const q = qrOf(c.body, ['a02', 'a03']);
-        const h = w.house(q.houseId ?? '');
+      run: async (c) => {
+        const q = await qrOf(c.t, c.body, ['a02', 'a03']);
+        const h = await homes.house(c.t, q.houseId ?? '');
         if (!h) throw new ApiError(400, MSG.badQr);
         const asAdmin = q.kind === 'a02';
-        const doors = w.devicesOfHouse(h.id).filter((x) => x.deviceType === 'door');
+        const doors = (await devices.devicesOfHouse(c.t, h.id)).filter((x) => x.deviceType === 'door');
         for (const dev of doors) {
-          const cur = w.doorUser(dev.code, c.userId);
-          const n = w.counts(dev.code);
+          await devices.device(c.t, dev.code, true);
+          const cur = await devices.doorUser(c.t, dev.code, c.userId);
+          const n = await w.counts(c.t, dev.code);
           if (asAdmin && (!cur || cur.role === 0) && n.admins >= MAX_ADMINS) throw new ApiError(400, MSG.adminsFull);
           if (!asAdmin && !cur && n.members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
         }
-        const u = me(c);
-        w.addFamilyMember(h.familyId, u.id, false);
+        const u = await me(c);
+        await w.addFamilyMember(c.t, h.familyId, u.id, false);
         for (const dev of doors) {
-          const cur = w.doorUser(dev.code, u.id);
-          if (cur) { if (asAdmin && cur.role === 0) cur.role = 2; continue; }
-          w.addDoorUser(dev, { userId: u.id, username: u.nickname, avatarUrl: u.avatarUrl, role: asAdmin ? 2 : 0 });
+          const cur = await devices.doorUser(c.t, dev.code, u.id);
+          if (cur) { if (asAdmin && cur.role === 0) await devices.setDoorRole(c.t, cur.id, 2, cur.updateTime); continue; }
+          await w.addDoorUser(c.t, dev, { userId: u.id, username: u.nickname, avatarUrl: u.avatarUrl, role: asAdmin ? 2 : 0 });
         }
-        q.used = true;
-        w.changed();
-        w.sendToUser(u.id, 'user/join_house', { houseId: h.id });
+        await service.useQrcode(c.t, q.code);
+        w.sendToUser(c.t, u.id, 'user/join_house', { houseId: h.id });
         return null;
       },
     },
     'house-user/add/phone/user': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const dev = w.requireDoor(c.userId, String(b.deviceCode ?? ''), true);
-        const invited = w.user(String(b.userId ?? ''));
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
+        const invited = await users.user(c.t, idOf(b.userId, 'userId'));
         if (!invited) throw new ApiError(404, '用户不存在');
-        if (w.doorUser(dev.code, invited.id)) throw new ApiError(400, '该用户已是此设备的用户');
+        if (await devices.doorUser(c.t, dev.code, invited.id)) throw new ApiError(400, '该用户已是此设备的用户');
         const isAdmin = b.isAdmin === true;
-        const n = w.counts(dev.code);
+        const n = await w.counts(c.t, dev.code);
         if (isAdmin && n.admins >= MAX_ADMINS) throw new ApiError(400, MSG.adminsFull);
         if (!isAdmin && n.members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
-        w.addFamilyMember(w.familyOfDevice(dev), invited.id, false);
-        w.addDoorUser(dev, { userId: invited.id, username: invited.nickname, avatarUrl: invited.avatarUrl, role: isAdmin ? 2 : 0 });
-        w.sendToUser(invited.id, 'user/join_house', { houseId: dev.houseId });
+        await w.addFamilyMember(c.t, await w.familyOfDevice(c.t, dev), invited.id, false);
+        await w.addDoorUser(c.t, dev, { userId: invited.id, username: invited.nickname, avatarUrl: invited.avatarUrl, role: isAdmin ? 2 : 0 });
+        w.sendToUser(c.t, invited.id, 'user/join_house', { houseId: dev.houseId });
         return null;
       },
     },
     'house-user/delete/': {
       method: 'POST', withId: true,
-      run: (c) => {
-        const du = w.s.doorUsers.find((x) => x.id === c.pathId);
+      run: async (c) => {
+        const du = await devices.doorUserById(c.t, c.pathId);
         if (!du) throw new ApiError(404, '用户不存在');
-        w.requireDoor(c.userId, du.deviceCode, true);
+        await w.requireDoor(c.t, c.userId, du.deviceCode, true);
         if (du.userId === c.userId) throw new ApiError(400, '不能删除自己');
         if (du.role !== 0) throw new ApiError(403, '不能删除管理员');
-        w.removeDoorUser(du);
-        if (w.user(du.userId)) w.sendToUser(du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
+        await devices.deleteDoorUser(c.t, du);
+        if (await users.user(c.t, du.userId)) w.sendToUser(c.t, du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
         return null;
       },
     },
     'house-user/update/permission': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const dev = w.requireDoor(c.userId, String(b.deviceCode ?? ''), true);
-        if (w.role(c.userId, dev.code) !== 1) throw new ApiError(403, '仅超级管理员可以修改权限');
-        const du = w.doorUser(dev.code, String(b.userId ?? ''));
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
+        if ((await w.role(c.t, c.userId, dev.code)) !== 1) throw new ApiError(403, '仅超级管理员可以修改权限');
+        const du = await devices.doorUser(c.t, dev.code, idOf(b.userId, 'userId'));
         if (!du) throw new ApiError(404, '用户不存在');
         if (du.userId === c.userId || du.role === 1) throw new ApiError(400, '不能修改该用户的权限');
+        const isUser = !!(await users.user(c.t, du.userId));
         let result: string;
+        let role: 0 | 2;
         if (du.role === 0) {
           if (du.isLocal) throw new ApiError(400, '本地成员不能设为管理员');
-          if (w.counts(dev.code).admins >= MAX_ADMINS) throw new ApiError(400, MSG.adminsFull);
-          du.role = 2;
+          if ((await w.counts(c.t, dev.code)).admins >= MAX_ADMINS) throw new ApiError(400, MSG.adminsFull);
+          role = 2;
           result = '已设为管理员';
         } else {
-          du.role = 0;
+          role = 0;
           result = '已设为普通成员';
-          if (w.user(du.userId)) {
-            w.addNotice({
-              toUserId: du.userId, familyId: w.familyOfDevice(dev), houseId: dev.houseId, deviceCode: dev.code, userId: c.userId,
+          if (isUser) {
+            await w.addNotice(c.t, {
+              toUserId: du.userId, familyId: await w.familyOfDevice(c.t, dev), houseId: dev.houseId, deviceCode: dev.code, userId: c.userId,
               originType: 'm04', title: '管理员变为普通用户通知', content: `您在“${dev.name}”的身份已变为普通成员`, ynButton: false,
             });
           }
         }
-        du.updateTime = Date.now();
-        w.changed();
-        if (w.user(du.userId)) w.sendToUser(du.userId, 'user/house_user_role', { houseId: dev.houseId });
+        await devices.setDoorRole(c.t, du.id, role, Date.now());
+        if (isUser) w.sendToUser(c.t, du.userId, 'user/house_user_role', { houseId: dev.houseId });
         return result;
       },
     },
     'door/auth': {
       method: 'POST', bare: true,
-      run: (c) => {
-        const q = qrOf(c.body, ['a01']);
-        w.requireDoor(c.userId, q.deviceCode ?? '');
-        q.used = true;
-        w.changed();
+      run: async (c) => {
+        const q = await qrOf(c.t, c.body, ['a01']);
+        await w.requireDoor(c.t, c.userId, q.deviceCode ?? '');
+        await service.useQrcode(c.t, q.code);
         return null;
       },
     },
     'family-member/list': {
       method: 'GET',
-      run: (c) => {
-        const fam = me(c).currentFamilyId;
-        const list = w.s.familyMembers.filter((m) => m.familyId === fam).map((m) => ({
-          id: m.id, familyId: m.familyId, userId: m.userId, userNickname: w.user(m.userId)?.nickname ?? '',
+      run: async (c) => {
+        const fam = (await me(c)).currentFamilyId;
+        const members = await homes.membersOf(c.t, fam);
+        const names = await users.userNames(c.t, members.map((m) => m.userId));
+        const list = members.map((m) => ({
+          id: m.id, familyId: m.familyId, userId: m.userId, userNickname: names.get(m.userId) ?? '',
           roleName: m.isAdmin ? '管理员' : '成员', isAdmin: m.isAdmin,
         }));
         return page(list, c.query.get('pageNum'), c.query.get('pageSize'));
@@ -399,48 +421,44 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const door: Record<string, Endpoint> = {
     'lock/key/by-user': {
       method: 'GET',
-      run: (c) => {
-        const dev = w.requireDoor(c.userId, c.query.get('deviceCode') ?? '');
-        const uid = c.query.get('userId') ?? '';
-        return w.s.keys.filter((k) => k.deviceCode === dev.code && k.userId === uid).map((k) => w.keyJson(k));
+      run: async (c) => {
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        return (await devices.keysOf(c.t, dev.code, c.query.get('userId') ?? '')).map((k) => w.keyJson(k));
       },
     },
     'lock/key/delete/': {
       method: 'POST', withId: true,
-      run: (c) => {
-        const k = w.s.keys.find((x) => x.id === c.pathId);
+      run: async (c) => {
+        const k = await devices.keyById(c.t, c.pathId);
         if (!k) throw new ApiError(404, '钥匙不存在');
-        w.requireDoor(c.userId, k.deviceCode);
-        const owner = w.doorUser(k.deviceCode, k.userId);
-        const allowed = k.userId === c.userId || (w.role(c.userId, k.deviceCode) !== 0 && (!owner || owner.role === 0));
+        await w.requireDoor(c.t, c.userId, k.deviceCode);
+        const owner = await devices.doorUser(c.t, k.deviceCode, k.userId);
+        const allowed = k.userId === c.userId || ((await w.role(c.t, c.userId, k.deviceCode)) !== 0 && (!owner || owner.role === 0));
         if (!allowed) throw new ApiError(403, MSG.noRight);
-        w.s.keys = w.s.keys.filter((x) => x !== k);
-        w.changed();
+        await devices.deleteKey(c.t, k.id);
         return null;
       },
     },
     'open/log/list': {
       method: 'GET',
-      run: (c) => {
-        const h = w.requireHouseOfMine(c.userId, c.query.get('houseId') ?? '');
+      run: async (c) => {
+        const h = await w.requireHouseOfMine(c.t, c.userId, c.query.get('houseId') ?? '');
         const code = c.query.get('deviceCode');
-        let codes = w.devicesOfHouse(h.id).filter((x) => w.doorUser(x.code, c.userId)).map((x) => x.code);
-        if (code) {
-          w.requireDoor(c.userId, code);
-          codes = codes.filter((x) => x === code);
-        }
-        const set = new Set(codes);
-        const list = w.s.openLogs.filter((l) => set.has(l.deviceCode)).sort(byNewest).map((l) => w.openLogJson(l, c.origin));
-        return page(list, c.query.get('pageNum'), c.query.get('pageSize'), 15);
+        const codes: string[] = [];
+        for (const x of await devices.devicesOfHouse(c.t, h.id)) if (await devices.doorUser(c.t, x.code, c.userId)) codes.push(x.code);
+        if (code) await w.requireDoor(c.t, c.userId, code);
+        const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 15);
+        const r = await devices.openLogPage(c.t, code ? codes.filter((x) => x === code) : codes, p.offset, p.size);
+        return pageOf(p, r.total, r.rows.map((l) => w.openLogJson(l, c.origin)));
       },
     },
     'capture/log/list': {
       method: 'GET',
-      run: (c) => {
-        const dev = w.requireDoor(c.userId, c.query.get('deviceCode') ?? '');
-        const list = w.s.captures.filter((x) => x.deviceCode === dev.code).sort((a, b) => b.captureTime - a.captureTime)
-          .map((x) => w.captureJson(x, c.origin));
-        return page(list, c.query.get('pageNum'), c.query.get('pageSize'), 10);
+      run: async (c) => {
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 10);
+        const r = await devices.capturePage(c.t, dev.code, p.offset, p.size);
+        return pageOf(p, r.total, r.rows.map((x) => w.captureJson(x, c.origin)));
       },
     },
   };
@@ -448,153 +466,145 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const pub: Record<string, Endpoint> = {
     'door/agora/apply': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
         const videoType = b.videoType === 'cat_eye' ? 'cat_eye' : b.videoType === 'video_call' ? 'video_call' : '';
         if (!videoType) throw new ApiError(400, MSG.badParam);
-        const dev = w.requireDoor(c.userId, String(b.deviceCode ?? ''));
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
         if (dev.deviceType !== 'door') throw new ApiError(400, '该设备不支持视频');
-        if (videoType === 'video_call') d.doors.callParties.set(dev.code, [c.userId]);
-        return agoraData(dev, me(c), videoType, w.secrets.rtcTokenSecret);
+        if (videoType === 'video_call') c.t.after(() => d.doors.callParties.set(dev.code, [c.userId]));
+        return agoraData(dev, await me(c), videoType, w.secrets.rtcTokenSecret);
       },
     },
     'door/message/list': {
       method: 'GET',
-      run: (c) => {
+      run: async (c) => {
         const fam = c.query.get('familyId') ?? '';
-        if (!w.isFamilyMember(c.userId, fam)) throw new ApiError(404, MSG.noFamily);
-        const list = w.s.messages.filter((m) => m.familyId === fam).sort(byNewest).map((m) => w.messageJson(m, c.userId, c.origin));
-        return page(list, c.query.get('pageNum'), c.query.get('pageSize'), 15);
+        if (!(await w.isFamilyMember(c.t, c.userId, fam))) throw new ApiError(404, MSG.noFamily);
+        const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 15);
+        const r = await board.messagePage(c.t, fam, p.offset, p.size);
+        const out: Array<Record<string, unknown>> = [];
+        for (const m of r.rows) out.push(await w.messageJson(c.t, m, c.userId, c.origin));
+        return pageOf(p, r.total, out);
       },
     },
     'door/message/add': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const fam = String(b.familyId ?? '');
-        if (!w.isFamilyMember(c.userId, fam)) throw new ApiError(404, MSG.noFamily);
+        const fam = idOf(b.familyId, 'familyId');
+        if (!(await w.isFamilyMember(c.t, c.userId, fam))) throw new ApiError(404, MSG.noFamily);
         const start = parseLocalTime(b.startTime);
         const end = parseLocalTime(b.expireTime);
         if (start === undefined || end === undefined) throw new ApiError(400, '提醒时间格式错误');
         if (start > end) throw new ApiError(400, '开始提醒时间不能晚于结束提醒时间');
-        const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map(String) : [];
-        if (receivers.length === 0 || receivers.some((id) => !w.isFamilyMember(id, fam))) throw new ApiError(400, '请选择接收人');
+        const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [];
+        if (receivers.length === 0) throw new ApiError(400, '请选择接收人');
+        for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
         const type = b.type === 'voice' ? 'voice' : 'text';
         const voiceUrl = type === 'voice' ? picture(b.voiceUrl, 'voiceUrl') : '';
         if (type === 'voice' && !voiceUrl) throw new ApiError(400, '参数voiceUrl无效');
-        const u = me(c);
+        const u = await me(c);
         const now = Date.now();
-        w.s.messages.push({
-          id: w.id(), familyId: fam, userId: u.id, userName: u.nickname, type,
+        await board.insertMessage(c.t, {
+          familyId: fam, userId: u.id, userName: u.nickname, type,
           content: type === 'text' ? text(b.content, 'content', 500) : '',
           voiceUrl,
           voiceDuration: type === 'voice' ? Math.max(0, Math.trunc(Number(b.voiceDuration)) || 0) : 0,
           startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: [...new Set(receivers)],
           readUserIds: [], isAutoPlay: 0,
         });
-        w.changed();
         return null;
       },
     },
     'door/message/delete/': {
       method: 'POST', withId: true,
-      run: (c) => {
-        const m = w.s.messages.find((x) => x.id === c.pathId);
-        if (!m || !w.isFamilyMember(c.userId, m.familyId)) throw new ApiError(404, '留言不存在');
-        if (m.userId !== c.userId && !w.isFamilyAdmin(c.userId, m.familyId)) throw new ApiError(403, '只能删除自己的留言');
-        w.s.messages = w.s.messages.filter((x) => x !== m);
-        w.changed();
+      run: async (c) => {
+        const m = await board.message(c.t, c.pathId);
+        if (!m || !(await w.isFamilyMember(c.t, c.userId, m.familyId))) throw new ApiError(404, '留言不存在');
+        if (m.userId !== c.userId && !(await w.isFamilyAdmin(c.t, c.userId, m.familyId))) throw new ApiError(403, '只能删除自己的留言');
+        await board.deleteMessage(c.t, m.id);
         return null;
       },
     },
     'door/message/read': {
       method: 'POST',
-      run: (c) => {
-        const m = w.s.messages.find((x) => x.id === String(obj(c.body).messageId ?? ''));
-        if (!m || !w.isFamilyMember(c.userId, m.familyId)) throw new ApiError(404, '留言不存在');
-        if (!m.readUserIds.includes(c.userId)) { m.readUserIds.push(c.userId); w.changed(); }
+      run: async (c) => {
+        const m = await board.message(c.t, idOf(obj(c.body).messageId, 'messageId'));
+        if (!m || !(await w.isFamilyMember(c.t, c.userId, m.familyId))) throw new ApiError(404, '留言不存在');
+        await board.markMessageRead(c.t, m.id, c.userId);
         return null;
       },
     },
     'door/notice/list': {
       method: 'GET',
-      run: (c) => page(w.s.notices.filter((n) => n.toUserId === c.userId).sort(byNewest).map((n) => w.noticeJson(n)),
-        c.query.get('pageNum'), c.query.get('pageSize'), 20),
+      run: async (c) => {
+        const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 20);
+        const r = await board.noticePage(c.t, c.userId, p.offset, p.size);
+        return pageOf(p, r.total, r.rows.map((n) => w.noticeJson(n)));
+      },
     },
-    'door/notice/read': {
-      method: 'POST',
-      run: (c) => { for (const n of w.s.notices) if (n.toUserId === c.userId) n.isRead = 1; w.changed(); return null; },
-    },
+    'door/notice/read': { method: 'POST', run: async (c) => { await board.readAllNotices(c.t, c.userId); return null; } },
     'door/notice/handle': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const n = w.s.notices.find((x) => x.id === String(b.id ?? '') && x.toUserId === c.userId);
+        const n = await board.notice(c.t, idOf(b.id, 'id'), c.userId);
         if (!n) throw new ApiError(404, '通知不存在');
         if (!n.ynButton) throw new ApiError(400, '该通知已处理');
         if (b.result !== 0 && b.result !== 1) throw new ApiError(400, MSG.badParam);
-        n.result = b.result;
-        n.resultText = b.result === 1 ? '已同意' : '已拒绝';
-        n.ynButton = false;
-        n.isRead = 1;
-        w.changed();
+        await board.answerNotice(c.t, n.id, b.result, b.result === 1 ? '已同意' : '已拒绝');
         return null;
       },
     },
-    'door/notice/unread/count': {
-      method: 'GET', run: (c) => w.s.notices.filter((n) => n.toUserId === c.userId && n.isRead !== 1).length,
-    },
-    'privacy/related/text': { method: 'GET', open: true, run: (c) => d.docUrls(c.origin) },
+    'door/notice/unread/count': { method: 'GET', run: (c) => board.unreadNotices(c.t, c.userId) },
+    'privacy/related/text': { method: 'GET', open: true, run: (c) => d.docUrls(c.t, c.origin) },
   };
 
   const repair: Record<string, Endpoint> = {
-    'repairs/record/type/list': { method: 'GET', run: () => w.s.repairTypes.slice() },
+    'repairs/record/type/list': { method: 'GET', run: (c) => service.repairTypes(c.t) },
     'repairs/record/add': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const dev = w.requireDoor(c.userId, String(b.deviceCode ?? ''));
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
         const reportType = text(b.reportType, 'reportType', 50);
-        if (!w.s.repairTypes.includes(reportType)) throw new ApiError(400, '报修类型无效');
+        if (!(await service.repairTypes(c.t)).includes(reportType)) throw new ApiError(400, '报修类型无效');
         const pics = Array.isArray(b.pics) ? b.pics.slice(0, 9).map((p) => picture(p, 'pics')) : [];
         const now = Date.now();
-        w.s.repairs.push({
-          id: w.id(), userId: c.userId, deviceCode: dev.code, reportType, desc: text(b.desc ?? '', 'desc', 500, true), pics,
-          tel: text(b.tel ?? me(c).phone, 'tel', 20, true), status: 0, userEvaluation: 0, userEvaluationDesc: '',
+        await service.insertRepair(c.t, {
+          userId: c.userId, deviceCode: dev.code, reportType, desc: text(b.desc ?? '', 'desc', 500, true), pics,
+          tel: text(b.tel ?? (await me(c)).phone, 'tel', 20, true), status: 0, userEvaluation: 0, userEvaluationDesc: '',
           createTime: now, updateTime: now,
         });
-        w.changed();
         return null;
       },
     },
     'repairs/record/cancel': {
       method: 'POST', bare: true,
-      run: (c) => {
-        const r = w.s.repairs.find((x) => x.id === String(c.body ?? '').trim() && x.userId === c.userId);
+      run: async (c) => {
+        const r = await service.repair(c.t, idOf(c.body, 'id').trim(), c.userId);
         if (!r) throw new ApiError(404, '报修记录不存在');
         if (r.status >= 5) throw new ApiError(400, '该报修已结束');
-        r.status = 6;
-        r.updateTime = Date.now();
-        w.changed();
+        await service.updateRepair(c.t, r.id, { ...r, status: 6, updateTime: Date.now() });
         return null;
       },
     },
     'repairs/record/update': {
       method: 'POST',
-      run: (c) => {
+      run: async (c) => {
         const b = obj(c.body);
-        const r = w.s.repairs.find((x) => x.id === String(b.id ?? '') && x.userId === c.userId);
+        const r = await service.repair(c.t, idOf(b.id, 'id'), c.userId);
         if (!r) throw new ApiError(404, '报修记录不存在');
         const score = b.userEvaluation;
         if (b.status !== 5 || typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) {
           throw new ApiError(400, MSG.badParam);
         }
         if (r.status === 6) throw new ApiError(400, '该报修已关闭');
-        r.status = 5;
-        r.userEvaluation = score;
-        r.userEvaluationDesc = text(b.userEvaluationDesc ?? '', 'userEvaluationDesc', 200, true);
-        r.updateTime = Date.now();
-        w.changed();
+        await service.updateRepair(c.t, r.id, {
+          status: 5, userEvaluation: score, userEvaluationDesc: text(b.userEvaluationDesc ?? '', 'userEvaluationDesc', 200, true),
+          updateTime: Date.now(),
+        });
         return null;
       },
     },
@@ -603,13 +613,14 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const aggregation: Record<string, Endpoint> = {
     'service-page/record/phone/qrcode/deviceCount': {
       method: 'GET',
-      run: (c) => {
-        const mine = w.s.repairs.filter((r) => r.userId === c.userId).sort(byNewest);
-        const deviceCount = new Set(w.s.doorUsers.filter((u) => u.userId === c.userId && w.boundDevice(u.deviceCode)).map((u) => u.deviceCode)).size;
-        const out: Record<string, unknown> = {
-          phone: { tel400: w.s.service.tel400 }, deviceCount, qrcode: w.fileUrl(w.s.service.qrcode, c.origin),
-        };
-        if (mine[0]) out.record = w.repairJson(mine[0]);
+      run: async (c) => {
+        const latest = await service.latestRepair(c.t, c.userId);
+        const deviceCount = (await c.t.one<{ n: number }>(
+          `SELECT COUNT(DISTINCT du.device_code)::int AS n FROM door_users du JOIN devices d ON d.code = du.device_code
+            WHERE du.user_id = $1 AND d.house_id <> ''`, [c.userId]))!.n;
+        const info = await service.serviceInfo(c.t);
+        const out: Record<string, unknown> = { phone: { tel400: info.tel400 }, deviceCount, qrcode: w.fileUrl(info.qrcode, c.origin) };
+        if (latest) out.record = w.repairJson(latest);
         return out;
       },
     },
@@ -626,4 +637,3 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   add('api-aggregation/', aggregation);
   return all;
 }
-

@@ -3,6 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { md5hex } from './cipher';
 import { ApiError, type World } from './world';
 import type { UserRec } from './state';
+import type { Sql, Tx } from './store/db';
+import * as users from './store/users';
 
 export const MULTITERMINAL_MSG = 'Multiterminal login: 账号已在其他设备登录';
 export const EXPIRED_MSG = '登录已过期，请重新登录';
@@ -10,8 +12,6 @@ const SKEW_MS = 5 * 60_000;
 const SMS_LIFE_MS = 5 * 60_000;
 const SMS_INTERVAL_MS = 60_000;
 const SMS_MAX_TRIES = 5;
-
-interface SmsCode { code: string; sentAt: number; expiresAt: number; tries: number }
 
 export interface AuthOptions {
   salt: string;
@@ -21,67 +21,79 @@ export interface AuthOptions {
   onSms(phone: string, code: string): void;
 }
 
+const PHONE = /^1\d{10}$/;
+
 /** SMS codes, tokens and the request signature. */
 export class Auth {
-  private readonly sms = new Map<string, SmsCode>();
-  readonly lastCodes = new Map<string, string>();
-
   constructor(private readonly w: World, private readonly o: AuthOptions) {}
 
-  sendSms(phone: unknown): void {
-    if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) throw new ApiError(400, '手机号格式不正确');
+  async sendSms(t: Tx, phone: unknown): Promise<void> {
+    if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const now = Date.now();
-    const prev = this.sms.get(phone);
+    const prev = await users.sms(t, phone, true);
     if (prev && this.o.limitSms() && now - prev.sentAt < SMS_INTERVAL_MS) {
       throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.sms.set(phone, { code, sentAt: now, expiresAt: now + SMS_LIFE_MS, tries: 0 });
-    this.lastCodes.set(phone, code);
-    this.o.onSms(phone, code);
+    await users.putSms(t, { phone, code, sentAt: now, expiresAt: now + SMS_LIFE_MS });
+    t.after(() => this.o.onSms(phone, code));
   }
 
-  /** Checks the code and returns the (possibly new) user. */
-  verifySms(phone: unknown, smsCode: unknown): UserRec {
-    if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    const rec = this.sms.get(phone);
-    if (!rec || typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) {
-      if (!rec) throw new ApiError(400, '请先获取验证码');
-      throw new ApiError(400, '验证码错误');
-    }
-    if (Date.now() > rec.expiresAt) throw new ApiError(400, '验证码已过期');
-    if (!timingSafeEqual(Buffer.from(rec.code), Buffer.from(smsCode))) {
-      rec.tries += 1;
-      // bounded guessing: a code dies after a few wrong tries
-      if (rec.tries >= SMS_MAX_TRIES) rec.expiresAt = 0;
-      throw new ApiError(400, '验证码错误');
-    }
-    this.sms.delete(phone);
-    let u = this.w.userByPhone(phone);
-    if (!u) {
-      u = this.w.createUser(phone, `用户${phone.slice(-4)}`);
-      const f = this.w.createFamily('我的家庭');
-      this.w.addFamilyMember(f.id, u.id, true);
-      u.currentFamilyId = f.id;
-    }
-    return u;
+  /** The last code sent to a phone (control API). */
+  async lastCode(t: Sql, phone: string): Promise<string | undefined> { return (await users.sms(t, phone))?.code; }
+
+  /**
+   * Checks the code and returns the (possibly new) user. A wrong try is counted even though the request is refused,
+   * so it runs in a transaction of its own; `then` runs in the transaction that spends the code.
+   */
+  async verifySms<T>(phone: unknown, smsCode: unknown, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
+    if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+    const refusal = await this.w.tx(async (t) => {
+      const rec = await users.sms(t, phone, true);
+      if (!rec || rec.used) return '请先获取验证码';
+      if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return '验证码错误';
+      if (Date.now() > rec.expiresAt) return '验证码已过期';
+      if (!timingSafeEqual(Buffer.from(rec.code), Buffer.from(smsCode))) {
+        // bounded guessing: a code dies after a few wrong tries
+        const tries = rec.tries + 1;
+        await users.updateSms(t, phone, tries, tries >= SMS_MAX_TRIES ? 0 : rec.expiresAt, false);
+        return '验证码错误';
+      }
+      return '';
+    });
+    if (refusal) throw new ApiError(400, refusal);
+    return this.w.tx(async (t) => {
+      // spent in the same transaction as the login it allows
+      const rec = await users.sms(t, phone, true);
+      if (!rec || rec.used || rec.code !== smsCode) throw new ApiError(400, '请先获取验证码');
+      await users.updateSms(t, phone, rec.tries, rec.expiresAt, true);
+      let u = await users.userByPhone(t, phone);
+      if (!u) {
+        u = await this.w.createUser(t, phone, `用户${phone.slice(-4)}`);
+        const f = await this.w.createFamily(t, '我的家庭');
+        await this.w.addFamilyMember(t, f.id, u.id, true);
+        u = (await users.user(t, u.id))!;
+      }
+      return then(t, u);
+    });
   }
 
   /** A new login: older logins of this user stop working and are told so on the user topic. */
-  login(u: UserRec): Record<string, unknown> {
+  async login(t: Tx, u: UserRec): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
-    const token = this.w.newToken(u.id, lifetime, true);
-    this.w.sendToUser(u.id, 'user/logout', token);
+    const { token } = await this.w.newToken(t, u.id, lifetime, true);
+    this.w.sendToUser(t, u.id, 'user/logout', token);
+    this.w.rightsChangedFor(t, u.id);
     return { token, lifetime };
   }
 
-  refresh(userId: string): { token: string; lifetime: number } {
+  async refresh(t: Tx, userId: string): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
-    return { token: this.w.newToken(userId, lifetime, false), lifetime };
+    return { token: (await this.w.newToken(t, userId, lifetime, false)).token, lifetime };
   }
 
-  /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id. */
-  check(headers: IncomingHttpHeaders): string {
+  /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id and login generation. */
+  async check(t: Sql, headers: IncomingHttpHeaders): Promise<{ userId: string; generation: number }> {
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
     const token = one(headers.authorization);
     const uid = one(headers.ssouserid);
@@ -89,24 +101,19 @@ export class Auth {
     if (!token) throw new ApiError(401, '未登录，请先登录');
     const m = /^([0-9a-f]{32})#(\d{1,16})$/.exec(sso);
     if (!m) throw new ApiError(401, '请求签名缺失或格式错误');
-    const t = Number(m[2]);
-    if (Math.abs(Date.now() - t) > SKEW_MS) throw new ApiError(401, '请求时间戳无效，请校准手机时间');
+    const ts = Number(m[2]);
+    if (Math.abs(Date.now() - ts) > SKEW_MS) throw new ApiError(401, '请求时间戳无效，请校准手机时间');
     const want = md5hex(`${m[2]}${uid}${this.o.salt}${token}`);
     if (!timingSafeEqual(Buffer.from(want), Buffer.from(m[1]))) throw new ApiError(401, '请求签名校验失败');
-    const rec = this.w.tokenRecord(token);
-    if (!rec || rec.expiresAt <= Date.now() || !this.w.user(rec.userId)) throw new ApiError(401, EXPIRED_MSG);
-    if (this.w.isSuperseded(rec)) throw new ApiError(401, MULTITERMINAL_MSG);
+    const rec = await this.w.tokenRecord(t, token);
+    if (!rec || rec.expiresAt <= Date.now()) throw new ApiError(401, EXPIRED_MSG);
+    if (rec.generation < rec.currentGeneration) throw new ApiError(401, MULTITERMINAL_MSG);
     if (rec.userId !== uid) throw new ApiError(401, '用户身份与登录凭证不符');
-    return rec.userId;
+    return { userId: rec.userId, generation: rec.generation };
   }
 
   /** Control API: the user's newest token now has this much life left. */
-  ageToken(userId: string, remainingSeconds: number): boolean {
-    const mine = this.w.s.tokens.filter((t) => t.userId === userId);
-    if (mine.length === 0) return false;
-    const newest = mine.reduce((a, b) => (b.issuedAt >= a.issuedAt ? b : a));
-    newest.expiresAt = Date.now() + remainingSeconds * 1000;
-    this.w.changed();
-    return true;
+  ageToken(t: Sql, userId: string, remainingSeconds: number): Promise<boolean> {
+    return users.ageNewestToken(t, userId, Date.now() + remainingSeconds * 1000);
   }
 }

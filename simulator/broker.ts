@@ -1,5 +1,4 @@
 import tls from 'node:tls';
-import type { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
@@ -8,6 +7,10 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { BodyCipher } from './cipher';
 import { openEnvelope, sealEnvelope, type Envelope } from './envelope';
 import type { World } from './world';
+import type { Sql } from './store/db';
+import * as users from './store/users';
+import * as homes from './store/homes';
+import { listenOn } from './listen';
 
 export interface BrokerLogEntry { ts: number; topic: string; clientId: string; type: string; refused?: boolean }
 
@@ -16,6 +19,8 @@ export interface Broker {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sends an enciphered envelope as the server. */
   publish(topic: string, type: string, data: unknown, lifeMs?: number): void;
+  /** Re-checks the open connections of a user: a superseded or deleted login is closed, family topics it lost stop arriving. */
+  recheck(userId: string): Promise<void>;
   log(): BrokerLogEntry[];
   close(): Promise<void>;
 }
@@ -30,11 +35,16 @@ export interface BrokerOptions {
   /** A phone's publication to "mqdev-to-…", already authorised. */
   onDeviceTopic(userId: string, target: string, env: Envelope): void;
   say(line: string): void;
+  /** How often every open connection's rights are re-read (changes made by another cloud process on the same database). */
+  recheckEveryMs?: number;
 }
 
 const CLIENT_PREFIX = 'mquser-android-cid-';
 const SERVER_TOPIC = 'mqsvr-to-iot-door-user';
 const REFUSED_TOPIC = '$SYS/halvorn/refused';
+const USER_TOPIC = 'mquser-to-';
+
+interface Session { userId: string; generation: number; /** user topics this connection may receive */ topics: Set<string> }
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -42,21 +52,48 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * A TLS connection the broker drops is ended with TLS's closing message (close_notify) first, so a standard client
+ * sees an orderly close and reconnects instead of reporting a broken link.
+ */
+function closeTlsCleanly(s: tls.TLSSocket): () => void {
+  const destroy = s.destroy.bind(s);
+  let ending = false;
+  s.destroy = ((err?: Error) => {
+    if (ending || s.destroyed) return s;
+    ending = true;
+    if (err || !s.writable) return destroy(err);
+    const timer = setTimeout(() => destroy(), 2000);
+    timer.unref();
+    s.once('close', () => clearTimeout(timer));
+    s.end();
+    return s;
+  }) as typeof s.destroy;
+  return () => { destroy(); };
+}
+
 export async function startBroker(o: BrokerOptions): Promise<Broker> {
   const { world, cipher } = o;
-  const userOf = new WeakMap<Client, string>();
+  const sessions = new Map<Client, Session>();
   const entries: BrokerLogEntry[] = [];
+  const pending = new Set<Promise<void>>();
   const remember = (e: BrokerLogEntry) => {
     entries.push(e);
     if (entries.length > 200) entries.splice(0, entries.length - 200);
   };
 
-  const mayPublish = (userId: string, topic: string): boolean => {
+  const mayPublish = async (t: Sql, userId: string, topic: string): Promise<boolean> => {
     if (topic === SERVER_TOPIC) return true;
     if (!topic.startsWith('mqdev-to-')) return false;
     const target = topic.slice('mqdev-to-'.length);
-    return world.hasRight(userId, target) || world.isFamilyMember(userId, target);
+    return (await world.hasRight(t, userId, target)) || (await world.isFamilyMember(t, userId, target));
   };
+  const mayReceive = async (t: Sql, userId: string, topic: string): Promise<boolean> => {
+    if (!topic.startsWith(USER_TOPIC)) return false;
+    const target = topic.slice(USER_TOPIC.length);
+    return target === userId || world.isFamilyMember(t, userId, target);
+  };
+  const read = <T>(fn: (t: Sql) => Promise<T>) => world.tx(fn);
 
   const aedes = await Aedes.createBroker({
     heartbeatInterval: 60_000,
@@ -66,35 +103,49 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
         const err = Object.assign(new Error('bad user name or password'), { returnCode: 4 as const });
         done(err, false);
       };
-      if (!client.id.startsWith(CLIENT_PREFIX)) return fail();
-      const u = world.user(client.id.slice(CLIENT_PREFIX.length));
-      if (!u || username !== u.mqttUsername || !password || !sameText(password.toString(), world.mqttPassword(u))) return fail();
-      userOf.set(client, u.id);
-      done(null, true);
+      if (!client.id.startsWith(CLIENT_PREFIX)) { fail(); return; }
+      read((t) => users.user(t, client.id.slice(CLIENT_PREFIX.length))).then((u) => {
+        // the password belongs to the user's current login only
+        const generation = u?.loginGeneration ?? 0;
+        if (!u || username !== u.mqttUsername || !password || !sameText(password.toString(), world.mqttPassword(u, generation))) {
+          fail();
+          return;
+        }
+        sessions.set(client, { userId: u.id, generation, topics: new Set() });
+        done(null, true);
+      }, (e: unknown) => { o.say(`broker: login check failed: ${(e as Error).message}`); fail(); });
     },
     authorizeSubscribe(client, sub, done) {
-      const userId = userOf.get(client);
-      const ok = !!userId && sub.topic.startsWith('mquser-to-') && (() => {
-        const target = sub.topic.slice('mquser-to-'.length);
-        return target === userId || world.isFamilyMember(userId, target);
-      })();
-      if (!ok) {
+      const session = sessions.get(client);
+      const refuse = () => {
         o.say(`broker: refused subscription of "${client.id}" to "${sub.topic}"`);
-        return done(null, null);
-      }
-      done(null, sub);
+        done(null, null);
+      };
+      if (!session) { refuse(); return; }
+      read((t) => mayReceive(t, session.userId, sub.topic)).then((ok) => {
+        if (!ok) { refuse(); return; }
+        session.topics.add(sub.topic);
+        done(null, sub);
+      }, () => refuse());
+    },
+    authorizeForward(client, packet) {
+      // rights are checked again at delivery: a family left or an account deleted stops the messages at once
+      if (!packet.topic.startsWith(USER_TOPIC)) return packet;
+      return sessions.get(client)?.topics.has(packet.topic) ? packet : null;
     },
     authorizePublish(client, packet, done) {
-      const userId = client ? userOf.get(client) : undefined;
-      const ok = userId ? mayPublish(userId, packet.topic) : packet.topic === SERVER_TOPIC;
-      packet.retain = false;
-      if (!ok) {
-        o.say(`broker: refused publication of "${client?.id ?? '?'}" to "${packet.topic}"`);
-        remember({ ts: Date.now(), topic: packet.topic, clientId: client?.id ?? '', type: '', refused: true });
-        // acknowledged but delivered to nobody, so a misbehaving phone is not thrown into a reconnect loop
-        packet.topic = REFUSED_TOPIC;
-      }
-      done(null);
+      const session = client ? sessions.get(client) : undefined;
+      const decide = session ? read((t) => mayPublish(t, session.userId, packet.topic)) : Promise.resolve(packet.topic === SERVER_TOPIC);
+      decide.catch(() => false).then((ok) => {
+        packet.retain = false;
+        if (!ok) {
+          o.say(`broker: refused publication of "${client?.id ?? '?'}" to "${packet.topic}"`);
+          remember({ ts: Date.now(), topic: packet.topic, clientId: client?.id ?? '', type: '', refused: true });
+          // acknowledged but delivered to nobody, so a misbehaving phone is not thrown into a reconnect loop
+          packet.topic = REFUSED_TOPIC;
+        }
+        done(null);
+      });
     },
   });
 
@@ -103,7 +154,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     let env: Envelope | undefined;
     try { env = openEnvelope(cipher, packet.payload as Buffer); } catch { env = undefined; }
     remember({ ts: Date.now(), topic: packet.topic, clientId: client?.id ?? '', type: env?.type ?? '' });
-    const userId = client ? userOf.get(client) : undefined;
+    const userId = client ? sessions.get(client)?.userId : undefined;
     if (!userId || !packet.topic.startsWith('mqdev-to-')) return;
     if (!env) { o.say(`broker: dropped a publication of "${client?.id}" that does not decipher`); return; }
     try {
@@ -113,16 +164,46 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     }
   });
   aedes.on('clientError', (client, err) => o.say(`broker: client ${client.id}: ${err.message}`));
+  aedes.on('clientDisconnect', (client) => { sessions.delete(client); });
 
-  const sockets = new Set<Socket>();
-  const tlsServer = tls.createServer({ key: o.keyPem, cert: o.certPem }, (s) => aedes.handle(s));
-  tlsServer.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  tlsServer.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    tlsServer.once('error', reject);
-    tlsServer.listen(o.port, o.host, () => { tlsServer.off('error', reject); resolve(); });
+  async function recheck(userId: string): Promise<void> {
+    const mine = [...sessions].filter(([, s]) => s.userId === userId);
+    if (mine.length === 0) return;
+    const verdict = await read(async (t) => {
+      const u = await users.user(t, userId);
+      const families = new Set((await homes.membershipsOf(t, userId)).map((m) => m.familyId));
+      return { generation: u ? u.loginGeneration ?? 0 : -1, families };
+    });
+    // what was published before the change reaches the phone before its connection ends
+    await Promise.allSettled([...pending]);
+    for (const [client, s] of mine) {
+      if (verdict.generation !== s.generation) {
+        o.say(`broker: closing "${client.id}": its login ended`);
+        sessions.delete(client);
+        client.close();
+        continue;
+      }
+      for (const topic of s.topics) {
+        const target = topic.slice(USER_TOPIC.length);
+        if (target !== userId && !verdict.families.has(target)) s.topics.delete(topic);
+      }
+    }
+  }
+
+  const sweep = setInterval(() => {
+    for (const id of new Set([...sessions.values()].map((s) => s.userId))) void recheck(id).catch(() => undefined);
+  }, o.recheckEveryMs ?? 30_000);
+  sweep.unref();
+
+  // each open connection and how to drop it at once (shutdown)
+  const sockets = new Map<tls.TLSSocket, () => void>();
+  const tlsServer = tls.createServer({ key: o.keyPem, cert: o.certPem }, (s) => {
+    sockets.set(s, closeTlsCleanly(s));
+    s.on('close', () => sockets.delete(s));
+    aedes.handle(s);
   });
-  const port = (tlsServer.address() as { port: number }).port;
+  tlsServer.on('tlsClientError', () => undefined);
+  const port = await listenOn(tlsServer, o.port, o.host, 'MQTT', '--mqtt-port', 'HALVORN_MQTT_PORT');
 
   const wss = new WebSocketServer({ noServer: true });
   return {
@@ -136,16 +217,23 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     },
     publish(topic, type, data, lifeMs) {
       const payload = Buffer.from(sealEnvelope(cipher, type, data, lifeMs));
-      aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (err) => {
-        if (err) o.say(`broker: publish to ${topic} failed: ${err.message}`);
+      const p = new Promise<void>((resolve) => {
+        aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (err) => {
+          if (err) o.say(`broker: publish to ${topic} failed: ${err.message}`);
+          resolve();
+        });
       });
+      pending.add(p);
+      void p.then(() => pending.delete(p));
     },
+    recheck,
     log: () => entries.slice(),
     async close() {
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((r) => aedes.close(() => r()));
-      for (const s of sockets) s.destroy();
+      for (const hardDestroy of sockets.values()) hardDestroy();
       await new Promise<void>((r) => tlsServer.close(() => r()));
     },
   };

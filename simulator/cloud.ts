@@ -5,9 +5,8 @@ import { join, resolve } from 'node:path';
 import { BodyCipher } from './cipher';
 import { loadSettings, publicSettings, type CloudSettings } from './cloud_settings';
 import { ensureTls } from './tls_files';
-import { StateStore } from './state';
 import { World } from './world';
-import { DEMO_PHONE, SECOND_PHONE, BINDABLE_SERIALS, seed } from './seed';
+import { DEMO_PHONE, SECOND_PHONE, BINDABLE_SERIALS, prepareState, seed } from './seed';
 import { Auth } from './auth';
 import { DEFAULT_DOOR_TIMINGS, Doors, type DoorTimings } from './doors';
 import { buildEndpoints, type ApiDeps } from './api';
@@ -16,7 +15,15 @@ import { createControl } from './control';
 import { startBroker, type Broker } from './broker';
 import { createPushChannel } from './push_channel';
 import { createRtcRelay } from './rtc_relay';
-import { DOCUMENTS } from './documents';
+import { issueRtcToken } from './rtc_token';
+import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
+import { openDb, type Db } from './store/db';
+import { migrate } from './store/migrations';
+import * as users from './store/users';
+import * as devices from './store/devices';
+import * as service from './store/service';
+import { listenOn } from './listen';
+import { DoorCache } from './door_cache';
 
 export interface CloudOptions {
   dataDir: string;
@@ -34,7 +41,19 @@ export interface CloudOptions {
   doorTimings?: Partial<DoorTimings>;
   /** Receives every console line (SMS codes included) instead of stdout. */
   log?: (line: string) => void;
+  /** A PostgreSQL server ("postgres://…") instead of the embedded database in the data directory. */
+  database?: string;
+  /** The schema to use on that server (made when missing); "public" by default. */
+  databaseSchema?: string;
+  /** The address phones reach this cloud at ("http://host:port"); by default the listening host and port. */
+  publicUrl?: string;
+  /** HTTP time-outs in milliseconds: for the headers, the whole request, an idle kept-alive connection. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
+
+export interface HttpTimeouts { headersMs: number; requestMs: number; idleMs: number }
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 60_000, idleMs: 5_000 };
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 export interface RunningCloud {
   httpUrl: string;
@@ -44,6 +63,8 @@ export interface RunningCloud {
   caCertPath: string;
   settings: CloudSettings & { serverBaseUrl: string; mqttWebSocketUrl: string; pushUrl: string; rtcUrl: string };
   demo: { phone: string; secondPhone: string; bindableSerials: string[] };
+  /** Where the state is kept, for the console (a server address without its password). */
+  databaseLabel: string;
   stop(): Promise<void>;
 }
 
@@ -61,9 +82,19 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const secrets = loadSettings(dataDir);
   const tls = await ensureTls(dataDir);
-  const store = new StateStore(dataDir);
-  const world = new World(store, secrets);
-  if (options.reset || !store.load()) seed(world, filesDir);
+  const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say });
+  const world = new World(db, secrets);
+  try {
+    await migrate(db);
+    await prepareState(world, { dataDir, filesDir, reset: !!options.reset, say });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  const prune = () => world.tx((t) => users.pruneExpired(t, Date.now())).catch((e: unknown) => say(`store: pruning failed: ${(e as Error).message}`));
+  await prune();
+  const pruner = setInterval(() => { void prune(); }, PRUNE_EVERY_MS);
+  pruner.unref();
 
   const config = { tokenExpireSeconds: options.tokenExpireSeconds ?? 604800 };
   const cipher = new BodyCipher(secrets.aesKey, secrets.aesIv);
@@ -76,76 +107,113 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const doors = new Doors(world, { ...DEFAULT_DOOR_TIMINGS, ...options.doorTimings }, say);
 
   let mqttPort = options.mqttPort ?? 8781;
+  let origin = '';
   const apiDeps: ApiDeps = {
     w: world, auth, doors,
-    mqttHost: () => `ssl://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${mqttPort}`,
-    docUrls: (origin) => Object.fromEntries(Object.entries(DOCUMENTS).map(([k, v]) => [k, `${origin}/docs/${v.file}`])),
+    mqttHost: () => `ssl://${new URL(origin).hostname}:${mqttPort}`,
+    docUrls: async (t, o) => Object.fromEntries((await service.allDocuments(t)).map((x) => [x.key, `${o}/docs/${x.file}`])),
   };
   const endpoints = buildEndpoints(apiDeps);
   const push = createPushChannel({
-    authorize: (alias, token) => {
-      const rec = world.tokenRecord(token);
-      if (!rec || rec.expiresAt <= Date.now() || world.isSuperseded(rec)) return false;
-      return world.user(rec.userId)?.jPushId === alias;
-    },
+    authorize: (alias, token) => world.tx(async (t) => {
+      const rec = await world.tokenRecord(t, token);
+      if (!rec || rec.expiresAt <= Date.now() || rec.generation < rec.currentGeneration) return false;
+      return (await users.user(t, rec.userId))?.jPushId === alias;
+    }),
   });
+  // the relay asks on every frame tick: it reads a copy kept fresh from the database
+  const relayDoors = new DoorCache((code) => world.tx(async (t) => {
+    const d = await devices.device(t, code);
+    return d && d.houseId && d.deviceType === 'door' ? { remoteUid: d.agoraRemoteUid, deviceName: d.name, online: d.online } : undefined;
+  }));
   const relay = createRtcRelay({
     appId: secrets.videoAppId,
     tokenSecret: secrets.rtcTokenSecret,
-    doorForChannel: (channel) => {
-      if (!channel.startsWith('door_')) return undefined;
-      const d = world.boundDevice(channel.slice(5));
-      return d && d.deviceType === 'door' ? { remoteUid: d.agoraRemoteUid, deviceName: d.name, online: d.online } : undefined;
-    },
+    doorForChannel: (channel) => relayDoors.get(channel),
   });
+
+  // Each door's own screen page, for trying calls on one machine (development only, like the control API).
+  const doorScreen = development ? createDoorScreen({
+    appId: secrets.videoAppId,
+    issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    door: (code) => world.tx(async (t) => {
+      const d = await devices.device(t, code);
+      return d && d.houseId && d.deviceType === 'door'
+        ? { code: d.code, name: d.name, online: d.online, lockStatus: d.lockStatus, wallpaper: d.wallpaper, remoteUid: d.agoraRemoteUid }
+        : undefined;
+    }),
+  }) : undefined;
 
   let broker: Broker | undefined;
   const control = development ? createControl({
     w: world, auth, doors, broker: () => broker, push, config,
-    reset: async () => { doors.stop(); doors.calls.clear(); doors.callParties.clear(); seed(world, filesDir); },
+    reset: async () => {
+      await doors.stop();
+      doors.calls.clear();
+      doors.callParties.clear();
+      await world.tx((t) => seed(world, t, filesDir));
+    },
   }) : undefined;
 
-  const handler = createHttpHandler({
-    cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say,
-    appSettings: (origin, hostHeader) => ({
-      serverBaseUrl: `${origin}/`, ...publicSettings(secrets),
-      mqttWebSocketUrl: `ws://${hostHeader}/mqtt`, pushUrl: `ws://${hostHeader}/push`, rtcUrl: `ws://${hostHeader}/rtc`,
-    }),
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
+  const server: Server = createServer({
+    headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, keepAliveTimeout: timeouts.idleMs,
   });
-
-  const server: Server = createServer();
+  // a connection that sends nothing at all is dropped too
+  server.setTimeout(Math.max(timeouts.requestMs, timeouts.headersMs) + 1000, (s) => s.destroy());
   const sockets = new Set<Socket>();
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((res, rej) => {
-    server.once('error', rej);
-    server.listen(options.httpPort ?? 8780, host, () => { server.off('error', rej); res(); });
+  let httpPort: number;
+  try {
+    httpPort = await listenOn(server, options.httpPort ?? 8780, host, 'HTTP', '--port', 'HALVORN_PORT');
+  } catch (e) {
+    clearInterval(pruner);
+    await db.close();
+    throw e;
+  }
+  const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  origin = (options.publicUrl ?? `http://${listenHost}:${httpPort}`).replace(/\/+$/, '');
+  const wsBase = origin.replace(/^http/, 'ws');
+  const handler = createHttpHandler({
+    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin,
+    appSettings: () => ({
+      serverBaseUrl: `${origin}/`, ...publicSettings(secrets),
+      mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
+    }),
   });
-  const httpPort = (server.address() as { port: number }).port;
-  const fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
-  server.on('request', (req, res) => { void handler(req, res, fallbackHost); });
+  server.on('request', (req, res) => {
+    if (doorScreen?.handleRequest(req, res)) return;
+    void handler(req, res);
+  });
 
   try {
     broker = await startBroker({
       world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say,
-      onDeviceTopic: (userId, target, env) => doors.handle(userId, target, env),
+      onDeviceTopic: (userId, target, env) => {
+        doorScreen?.onDeviceMessage(userId, target, env);
+        return doors.receive(userId, target, env);
+      },
     });
   } catch (e) {
+    clearInterval(pruner);
     await new Promise<void>((r) => server.close(() => r()));
+    await db.close();
     throw e;
   }
   mqttPort = broker.port;
   world.publish = (topic, type, data) => broker?.publish(topic, type, data);
+  world.rightsChanged = (userId) => { void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`)); };
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/mqtt') broker?.handleUpgrade(req, socket, head);
     else if (path === '/push') push.handleUpgrade(req, socket, head);
     else if (path === '/rtc') relay.handleUpgrade(req, socket, head);
+    else if (path === DOOR_SCREEN_SOCKET && doorScreen) doorScreen.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 
-  const httpUrl = `http://${fallbackHost}/`;
-  const wsBase = `ws://${fallbackHost}`;
+  const httpUrl = `${origin}/`;
   let stopped = false;
   return {
     httpUrl, httpPort, mqttPort, caCertPem: tls.caCertPem, caCertPath: tls.caCertPath,
@@ -154,14 +222,27 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       rtcUrl: `${wsBase}/rtc`,
     },
     demo: { phone: DEMO_PHONE, secondPhone: SECOND_PHONE, bindableSerials: BINDABLE_SERIALS.slice() },
+    databaseLabel: options.database ? withoutPassword(options.database) : `PGlite in ${join(dataDir, 'pg')}`,
     async stop() {
       if (stopped) return;
       stopped = true;
-      doors.stop();
+      clearInterval(pruner);
+      await doors.stop(true);
       world.publish = () => undefined;
-      store.flush();
-      await Promise.allSettled([broker?.close(), push.close(), relay.close()]);
+      world.rightsChanged = () => undefined;
+      await Promise.allSettled([broker?.close(), push.close(), relay.close(), doorScreen?.close()]);
       await new Promise<void>((r) => { server.close(() => r()); for (const s of sockets) s.destroy(); });
+      await db.close();
     },
   };
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }

@@ -9,6 +9,11 @@ import type { PushChannel } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
+import type { Tx } from './store/db';
+import * as users from './store/users';
+import * as homes from './store/homes';
+import * as devices from './store/devices';
+import * as service from './store/service';
 
 export interface ControlDeps {
   w: World;
@@ -22,114 +27,110 @@ export interface ControlDeps {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** The development-only /_sim/… API: plain JSON, loopback callers only. */
+type Answer = [status: number, body: unknown];
+
+/** The development-only /_sim/… API: plain JSON, loopback callers only. Each call is one transaction. */
 export function createControl(c: ControlDeps) {
   const { w } = c;
   const lastRing = new Map<string, Record<string, Record<string, string>>>();
 
-  const pushTo = (message: 'apply' | 'finish', perUser: Record<string, Record<string, string>>) => {
+  const pushTo = async (t: Tx, message: 'apply' | 'finish', perUser: Record<string, Record<string, string>>) => {
     let reached = 0;
     for (const [uid, data] of Object.entries(perUser)) {
-      const u = w.user(uid);
+      const u = await users.user(t, uid);
       if (!u) continue;
       const extras = { 'cn.jpush.android.EXTRA': { ...data, pushTime: String(Date.now()) } };
       reached += c.push.send(u.jPushId, { message, extras });
     }
     return reached;
   };
+  const bad = (msg: string, status = 400): Answer => [status, { error: msg }];
+  const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-  return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
-    const route = `${req.method} ${url.pathname}`;
-    const body = req.method === 'POST' ? await readJsonBody(req) : {};
-    const bad = (msg: string, status = 400) => { sendJson(res, status, { error: msg }); return true; };
-    const door = () => {
-      const d = w.boundDevice(String(body.deviceCode ?? url.searchParams.get('deviceCode') ?? ''));
+  async function route(t: Tx, key: string, url: URL, body: Record<string, unknown>): Promise<Answer | undefined> {
+    const door = async () => {
+      const d = await w.boundDevice(t, str(body.deviceCode ?? url.searchParams.get('deviceCode')), true);
       return d && d.deviceType === 'door' ? d : undefined;
     };
-
-    switch (route) {
+    switch (key) {
       case 'GET /_sim/sms': {
         const phone = url.searchParams.get('phone') ?? '';
-        const code = c.auth.lastCodes.get(phone);
+        const code = await c.auth.lastCode(t, phone);
         if (!code) return bad('no code was sent to this phone', 404);
-        sendJson(res, 200, { phone, code });
-        return true;
+        return [200, { phone, code }];
       }
       case 'GET /_sim/state': {
-        sendJson(res, 200, {
-          demoPhone: DEMO_PHONE,
-          users: w.s.users.map((u) => ({ id: u.id, phone: u.phone, nickname: u.nickname, currentFamilyId: u.currentFamilyId, jPushId: u.jPushId })),
-          families: w.s.families.map((f) => ({
-            id: f.id, name: f.name,
-            members: w.s.familyMembers.filter((m) => m.familyId === f.id).map((m) => ({ userId: m.userId, isAdmin: m.isAdmin })),
-          })),
-          houses: w.s.houses.map((h) => ({ id: h.id, familyId: h.familyId, name: h.name })),
-          devices: w.s.devices.filter((d) => d.houseId).map((d) => ({
+        const families = [];
+        for (const f of await homes.allFamilies(t)) {
+          families.push({ id: f.id, name: f.name, members: (await homes.membersOf(t, f.id)).map((m) => ({ userId: m.userId, isAdmin: m.isAdmin })) });
+        }
+        const doors = [];
+        for (const d of await devices.boundDevices(t)) {
+          doors.push({
             code: d.code, name: d.name, deviceType: d.deviceType, house: d.houseId, online: d.online, lockStatus: d.lockStatus,
             wallpaper: d.wallpaper,
-            users: w.doorUsersOf(d.code).map((u) => ({ id: u.id, userId: u.userId, username: u.username, role: u.role, isLocal: u.isLocal })),
-          })),
-          bindableSerials: w.s.qrcodes.filter((q) => q.kind === 'a00' && !q.used).map((q) => q.code),
-        });
-        return true;
+            users: (await devices.doorUsersOf(t, d.code)).map((u) => ({ id: u.id, userId: u.userId, username: u.username, role: u.role, isLocal: u.isLocal })),
+          });
+        }
+        return [200, {
+          demoPhone: DEMO_PHONE,
+          users: (await users.allUsers(t)).map((u) => ({ id: u.id, phone: u.phone, nickname: u.nickname, currentFamilyId: u.currentFamilyId, jPushId: u.jPushId })),
+          families,
+          houses: (await homes.allHouses(t)).map((h) => ({ id: h.id, familyId: h.familyId, name: h.name })),
+          devices: doors,
+          bindableSerials: await service.unusedCodes(t, 'a00'),
+        }];
       }
       case 'POST /_sim/ring': {
-        const d = door();
+        const d = await door();
         if (!d) return bad('unknown door', 404);
         if (!d.online) return bad('the door is offline', 409);
-        const users = w.appUsersOfDoor(d.code);
+        const appUsers = await devices.appUsersOfDoor(t, d.code);
         const perUser: Record<string, Record<string, string>> = {};
-        for (const uid of users) perUser[uid] = agoraData(d, w.user(uid)!, 'video_call', w.secrets.rtcTokenSecret);
+        for (const uid of appUsers) perUser[uid] = agoraData(d, (await users.user(t, uid))!, 'video_call', w.secrets.rtcTokenSecret);
         lastRing.set(d.code, perUser);
-        c.doors.callParties.set(d.code, users);
-        const reached = pushTo('apply', perUser);
-        const demo = w.userByPhone(DEMO_PHONE);
-        const first = (demo && perUser[demo.id]) ?? perUser[users[0]];
-        sendJson(res, 200, { agoraData: first ?? null, reached });
-        return true;
+        c.doors.callParties.set(d.code, appUsers);
+        const reached = await pushTo(t, 'apply', perUser);
+        const demo = await users.userByPhone(t, DEMO_PHONE);
+        const first = (demo && perUser[demo.id]) ?? perUser[appUsers[0]];
+        return [200, { agoraData: first ?? null, reached }];
       }
       case 'POST /_sim/finish': {
-        const d = door();
+        const d = await door();
         if (!d) return bad('unknown door', 404);
         const perUser = lastRing.get(d.code);
         if (!perUser) return bad('this door is not ringing', 409);
         lastRing.delete(d.code);
         c.doors.callParties.delete(d.code);
-        sendJson(res, 200, { reached: pushTo('finish', perUser) });
-        return true;
+        return [200, { reached: await pushTo(t, 'finish', perUser) }];
       }
       case 'POST /_sim/door/call': {
-        const d = door();
-        const action = String(body.action ?? '');
+        const d = await door();
+        const action = str(body.action);
         if (!d) return bad('unknown door', 404);
         if (!['answer', 'refuse', 'hangup', 'cancel', 'busy'].includes(action)) return bad('unknown action');
         if (action !== 'answer') lastRing.delete(d.code);
-        sendJson(res, 200, { sent: c.doors.doorCallAction(d, action) });
-        return true;
+        return [200, { sent: await c.doors.doorCallAction(t, d, action) }];
       }
       case 'GET /_sim/door/calls': {
         const code = url.searchParams.get('deviceCode') ?? '';
-        sendJson(res, 200, { deviceCode: code, actions: c.doors.calls.get(code) ?? [] });
-        return true;
+        return [200, { deviceCode: code, actions: c.doors.calls.get(code) ?? [] }];
       }
       case 'POST /_sim/door/state': {
-        const d = door();
+        const d = await door();
         if (!d) return bad('unknown door', 404);
         const online = typeof body.online === 'boolean' ? body.online : undefined;
         const lock = body.lockStatus === 1 || body.lockStatus === 2 ? body.lockStatus : undefined;
         if (body.lockStatus !== undefined && lock === undefined) return bad('lockStatus must be 1 or 2');
-        c.doors.setState(d, online, lock);
-        sendJson(res, 200, { deviceCode: d.code, online: d.online, lockStatus: d.lockStatus });
-        return true;
+        await c.doors.setState(t, d, online, lock);
+        return [200, { deviceCode: d.code, online: d.online, lockStatus: d.lockStatus }];
       }
       case 'POST /_sim/token/age': {
-        const u = w.userByPhone(String(body.phone ?? ''));
+        const u = await users.userByPhone(t, str(body.phone));
         const secs = Number(body.remainingSeconds);
         if (!u || !Number.isFinite(secs)) return bad('phone and remainingSeconds needed');
-        if (!c.auth.ageToken(u.id, secs)) return bad('this user has no token', 404);
-        sendJson(res, 200, { phone: u.phone, remainingSeconds: secs });
-        return true;
+        if (!(await c.auth.ageToken(t, u.id, secs))) return bad('this user has no token', 404);
+        return [200, { phone: u.phone, remainingSeconds: secs }];
       }
       case 'POST /_sim/config': {
         if (body.tokenExpireSeconds !== undefined) {
@@ -137,69 +138,67 @@ export function createControl(c: ControlDeps) {
           if (!Number.isInteger(v) || v <= 0) return bad('tokenExpireSeconds must be a positive integer');
           c.config.tokenExpireSeconds = v;
         }
-        sendJson(res, 200, { ...c.config });
-        return true;
+        return [200, { ...c.config }];
       }
       case 'POST /_sim/notice': {
-        const u = w.userByPhone(String(body.phone ?? ''));
+        const u = await users.userByPhone(t, str(body.phone));
         if (!u) return bad('unknown phone', 404);
-        const n = w.addNotice({
+        const n = await w.addNotice(t, {
           toUserId: u.id, familyId: u.currentFamilyId, houseId: '', deviceCode: '', userId: '', originType: 'm03',
-          title: String(body.title ?? '通知'), content: String(body.content ?? ''), ynButton: body.ynButton === true,
+          title: str(body.title) || '通知', content: str(body.content), ynButton: body.ynButton === true,
         });
-        sendJson(res, 200, { id: n.id });
-        return true;
+        return [200, { id: n.id }];
       }
-      case 'POST /_sim/reset': {
-        await c.reset();
-        sendJson(res, 200, { ok: true });
-        return true;
-      }
-      case 'GET /_sim/broker/log': {
-        sendJson(res, 200, { entries: c.broker()?.log() ?? [] });
-        return true;
-      }
+      case 'GET /_sim/broker/log':
+        return [200, { entries: c.broker()?.log() ?? [] }];
       case 'POST /_sim/qrcode': {
-        const kind = String(body.kind ?? '') as QrKind;
+        const kind = str(body.kind) as QrKind;
         const token = randomBytes(8).toString('hex').toUpperCase();
         const now = Date.now();
         if (kind === 'a00') {
           const code = `HV${now.toString().slice(-8)}${randomBytes(2).toString('hex').toUpperCase()}`;
-          w.s.devices.push({
-            id: w.id(), code, name: '智能门', deviceType: 'door', houseId: '', online: false, lockStatus: 2,
-            agoraRemoteUid: 90000 + w.s.devices.length + 1, activeUserId: '', wallpaper: '', createTime: now,
+          await devices.insertDevice(t, {
+            code, name: '智能门', deviceType: 'door', houseId: '', online: false, lockStatus: 2, activeUserId: '', wallpaper: '', createTime: now,
           });
-          w.s.qrcodes.push({ code: `a00${code}`, kind, used: false, createTime: now });
-          w.changed();
-          sendJson(res, 200, { code: `a00${code}` });
-          return true;
+          await service.putQrcode(t, { code: `a00${code}`, kind, used: false, createTime: now });
+          return [200, { code: `a00${code}` }];
         }
         if (kind === 'a02' || kind === 'a03') {
-          const h = w.house(String(body.houseId ?? ''));
+          const h = await homes.house(t, str(body.houseId));
           if (!h) return bad('unknown houseId', 404);
-          w.s.qrcodes.push({ code: `${kind}${token}`, kind, houseId: h.id, used: false, createTime: now, expiresAt: now + 24 * 3600_000 });
-          w.changed();
-          sendJson(res, 200, { code: `${kind}${token}` });
-          return true;
+          await service.putQrcode(t, { code: `${kind}${token}`, kind, houseId: h.id, used: false, createTime: now, expiresAt: now + 24 * 3600_000 });
+          return [200, { code: `${kind}${token}` }];
         }
         if (kind === 'a01') {
-          const d = door();
+          const d = await door();
           if (!d) return bad('unknown door', 404);
-          w.s.qrcodes.push({ code: `a01${token}`, kind, deviceCode: d.code, used: false, createTime: now, expiresAt: now + 10 * 60_000 });
-          w.changed();
-          sendJson(res, 200, { code: `a01${token}` });
-          return true;
+          await service.putQrcode(t, { code: `a01${token}`, kind, deviceCode: d.code, used: false, createTime: now, expiresAt: now + 10 * 60_000 });
+          return [200, { code: `a01${token}` }];
         }
         if (kind === 'a04') {
-          const u = w.userByPhone(String(body.phone ?? '')) ?? w.user(String(body.userId ?? ''));
+          const u = (await users.userByPhone(t, str(body.phone))) ?? (await users.user(t, str(body.userId)));
           if (!u) return bad('unknown user (give phone or userId)', 404);
-          sendJson(res, 200, { code: `a04${u.cardCode}` });
-          return true;
+          return [200, { code: `a04${u.cardCode}` }];
         }
         return bad('kind must be a00, a01, a02, a03 or a04');
       }
       default:
-        return false;
+        return undefined;
     }
+  }
+
+  return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+    const key = `${req.method} ${url.pathname}`;
+    const body = req.method === 'POST' ? await readJsonBody(req) : {};
+    if (key === 'POST /_sim/reset') {
+      await c.reset();
+      sendJson(res, 200, { ok: true });
+      return true;
+    }
+    const answer = await w.tx((t) => route(t, key, url, body));
+    if (!answer) return false;
+    sendJson(res, answer[0], answer[1]);
+    return true;
   };
 }

@@ -1,4 +1,4 @@
-/** The five service documents, as plain local pages. */
+/** The five service documents every deployment starts with (kept in the database, served as plain local pages). */
 export const DOCUMENTS: Record<string, { file: string; title: string; body: string[] }> = {
   userAgreement: {
     file: 'user-agreement.html', title: '用户协议',
@@ -51,9 +51,8 @@ export const DOCUMENTS: Record<string, { file: string; title: string; body: stri
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function documentHtml(key: string, maker: string): string | undefined {
-  const doc = DOCUMENTS[key];
-  if (!doc) return undefined;
+/** One service document as a page; `{maker}` in its text is the maker's name. */
+export function documentHtml(doc: { title: string; body: string[] }, maker: string): string {
   const paras = doc.body.map((p) => `<p>${esc(p.replace('{maker}', maker))}</p>`).join('\n');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -1,5 +1,9 @@
 import type { Envelope } from './envelope';
 import type { DeviceRec, KeyType } from './state';
+import type { Tx } from './store/db';
+import * as devices from './store/devices';
+import * as homes from './store/homes';
+import * as users from './store/users';
 import { HIJACK_KEY_LIMITS, KEY_LIMITS, type World } from './world';
 
 export interface DoorTimings { openMs: number; addKeyMs: number }
@@ -11,6 +15,7 @@ const CALL_ACTIONS = new Set(['answer', 'busy', 'hangup', 'cancel', 'refuse']);
 /** The simulated door screens and the family-online report, driven by phones' broker publications. */
 export class Doors {
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly running = new Set<Promise<unknown>>();
   /** Per door: the call actions received from phones (newest last). */
   readonly calls = new Map<string, Array<{ ts: number; userId: string; action: string }>>();
   /** Per door: the app users of the call in progress, to whom the door's call actions go. */
@@ -18,52 +23,73 @@ export class Doors {
 
   constructor(private readonly w: World, private readonly timings: DoorTimings, private readonly say: (l: string) => void) {}
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => { this.timers.delete(t); fn(); }, ms);
-    this.timers.add(t);
+  /** A door's later reaction, in a transaction of its own. */
+  private later(ms: number, fn: (t: Tx) => Promise<void>): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.track(this.w.tx(fn));
+    }, ms);
+    this.timers.add(timer);
   }
 
-  stop(): void {
+  private track(p: Promise<unknown>): void {
+    const q = p.catch((e: unknown) => this.say(`door: ${(e as Error).message}`)).finally(() => this.running.delete(q));
+    this.running.add(q);
+  }
+
+  private closed = false;
+
+  /** Stops pending reactions and waits for those already running; `final` refuses new ones (shutdown). */
+  async stop(final = false): Promise<void> {
+    if (final) this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    await Promise.allSettled([...this.running]);
   }
 
-  handle(userId: string, target: string, env: Envelope): void {
+  /** A phone's publication to "mqdev-to-<target>", already authorised; runs in its own transaction. */
+  receive(userId: string, target: string, env: Envelope): void {
+    this.track(this.w.tx((t) => this.handle(t, userId, target, env)));
+  }
+
+  private async handle(t: Tx, userId: string, target: string, env: Envelope): Promise<void> {
     if (env.code !== 0) return;
     if (typeof env.expired !== 'number' || env.expired < Date.now()) {
-      this.say(`door: ignored expired "${env.type}" for ${target}`);
+      t.after(() => this.say(`door: ignored expired "${env.type}" for ${target}`));
       return;
     }
     const data = (typeof env.data === 'object' && env.data !== null ? env.data : {}) as Record<string, unknown>;
-    if (this.w.family(target)) {
-      if (env.type === 'family/user_online') this.familyOnline(target);
+    if (await homes.family(t, target)) {
+      if (env.type === 'family/user_online') await this.familyOnline(t, target);
       return;
     }
-    const d = this.w.boundDevice(target);
+    const d = await this.w.boundDevice(t, target, true);
     if (!d || d.deviceType !== 'door' || !d.online) return; // offline doors answer nothing
-    this.record(d, env.type, userId, data);
+    await devices.recordDoorCommand(t, d.code, env.type, userId, data, Date.now());
     switch (env.type) {
       case 'door/open_door':
-        if (data.userId !== userId) { this.say(`door: open_door for ${d.code} names another user; ignored`); return; }
-        this.open(d, userId);
+        if (data.userId !== userId) { t.after(() => this.say(`door: open_door for ${d.code} names another user; ignored`)); return; }
+        await this.open(t, d, userId);
         break;
       case 'door/start_add_key':
-        this.startAddKey(d, userId, data);
+        await this.startAddKey(t, d, userId, data);
         break;
       case 'door/wallpaper':
-        if (typeof data.imgUrl === 'string') { d.wallpaper = data.imgUrl; this.w.changed(); }
+        if (typeof data.imgUrl === 'string') await devices.updateDevice(t, d.code, { wallpaper: data.imgUrl });
         break;
       case 'door/user_online':
-        d.lastSeenBy = { ...(d.lastSeenBy ?? {}), [userId]: Date.now() };
-        this.w.changed();
+        await devices.markSeen(t, d.code, userId, Date.now());
         break;
       case 'door/call': {
         const action = String(data.action ?? '');
         if (!CALL_ACTIONS.has(action)) return;
-        const list = this.calls.get(d.code) ?? [];
-        list.push({ ts: Date.now(), userId, action });
-        if (list.length > 100) list.shift();
-        this.calls.set(d.code, list);
+        t.after(() => {
+          const list = this.calls.get(d.code) ?? [];
+          list.push({ ts: Date.now(), userId, action });
+          if (list.length > 100) list.shift();
+          this.calls.set(d.code, list);
+        });
         break;
       }
       default:
@@ -71,86 +97,82 @@ export class Doors {
     }
   }
 
-  private record(d: DeviceRec, type: string, userId: string, data: unknown): void {
-    const list = this.w.s.doorCommands[d.code] ?? (this.w.s.doorCommands[d.code] = []);
-    list.push({ ts: Date.now(), type, userId, data });
-    if (list.length > 50) list.splice(0, list.length - 50);
-    this.w.changed();
-  }
-
-  familyOnline(familyId: string): void {
-    for (const d of this.w.devicesOfFamily(familyId)) {
+  async familyOnline(t: Tx, familyId: string): Promise<void> {
+    for (const d of await devices.devicesOfFamily(t, familyId)) {
       if (d.deviceType !== 'door' || !d.online) continue;
-      this.w.publish(`mquser-to-${familyId}`, 'family/door_status', { deviceCode: d.code, lockStatus: d.lockStatus });
+      t.after(() => this.w.publish(`mquser-to-${familyId}`, 'family/door_status', { deviceCode: d.code, lockStatus: d.lockStatus }));
     }
   }
 
-  open(d: DeviceRec, userId: string): void {
-    const u = this.w.user(userId);
+  async open(t: Tx, d: DeviceRec, userId: string): Promise<void> {
+    const u = await users.user(t, userId);
     const now = Date.now();
     d.lockStatus = 1;
     d.lastOpenTime = now;
-    this.w.s.openLogs.push({
-      id: this.w.id(), deviceCode: d.code, deviceName: d.name, userId, userName: u?.nickname ?? '',
+    await devices.updateDevice(t, d.code, { lockStatus: 1, lastOpenTime: now });
+    await devices.insertOpenLog(t, {
+      deviceCode: d.code, deviceName: d.name, userId, userName: u?.nickname ?? '',
       userHead: u?.avatarUrl ?? '', keyName: '', key: 0, type: 'remote', createTime: now,
     });
-    this.w.changed();
-    this.w.announceDoor(d);
-    this.later(this.timings.openMs, () => {
-      if (!this.w.boundDevice(d.code) || d.lockStatus !== 1) return;
-      d.lockStatus = 2;
-      this.w.changed();
-      if (d.online) this.w.announceDoor(d);
-    });
+    await this.w.announceDoor(t, d);
+    t.after(() => this.later(this.timings.openMs, async (t2) => {
+      const now2 = await this.w.boundDevice(t2, d.code, true);
+      if (!now2 || now2.lockStatus !== 1) return;
+      now2.lockStatus = 2;
+      await devices.updateDevice(t2, d.code, { lockStatus: 2 });
+      if (now2.online) await this.w.announceDoor(t2, now2);
+    }));
   }
 
-  private startAddKey(d: DeviceRec, senderId: string, data: Record<string, unknown>): void {
+  private async startAddKey(t: Tx, d: DeviceRec, senderId: string, data: Record<string, unknown>): Promise<void> {
     const keyType = data.keyType as KeyType;
-    if (!(keyType in KEY_LABEL)) return;
-    const target = this.w.doorUser(d.code, String(data.userId ?? ''));
+    if (typeof keyType !== 'string' || !(keyType in KEY_LABEL)) return;
+    const target = await devices.doorUser(t, d.code, typeof data.userId === 'string' ? data.userId : '');
     if (!target) return;
-    const sender = this.w.doorUser(d.code, senderId);
+    const sender = await devices.doorUser(t, d.code, senderId);
     const allowed = target.userId === senderId || (sender && sender.role !== 0 && target.role === 0);
-    if (!allowed) { this.say(`door: ${senderId} may not add keys for ${target.userId} on ${d.code}`); return; }
+    if (!allowed) { t.after(() => this.say(`door: ${senderId} may not add keys for ${target.userId} on ${d.code}`)); return; }
     const hijack: 0 | 1 = data.hijack === true && keyType !== 'face' ? 1 : 0;
-    if (keyType === 'password' && !/^\d{6,}$/.test(String(data.password ?? ''))) return;
-    const group = this.w.s.keys.filter((k) => k.deviceCode === d.code && k.userId === target.userId && k.keyType === keyType
-      && (keyType === 'face' || k.hijack === hijack));
+    if (keyType === 'password' && !(typeof data.password === 'string' && /^\d{6,}$/.test(data.password))) return;
     const limit = hijack ? HIJACK_KEY_LIMITS[keyType] : KEY_LIMITS[keyType];
-    if (group.length >= limit) { this.say(`door: ${d.code} key group full`); return; }
-    this.later(this.timings.addKeyMs, () => {
-      if (!this.w.s.doorUsers.includes(target)) return;
+    const groupOf = async (tx: Tx) => (await devices.keysOf(tx, d.code, target.userId))
+      .filter((k) => k.keyType === keyType && (keyType === 'face' || k.hijack === hijack));
+    if ((await groupOf(t)).length >= limit) { t.after(() => this.say(`door: ${d.code} key group full`)); return; }
+    t.after(() => this.later(this.timings.addKeyMs, async (t2) => {
+      if (!(await this.w.boundDevice(t2, d.code, true))) return;
+      const still = await devices.doorUserById(t2, target.id);
+      if (!still) return;
+      const group = await groupOf(t2);
+      if (group.length >= limit) return;
       const prefix = (hijack ? '劫持' : '') + KEY_LABEL[keyType];
       const used = new Set(group.map((k) => k.name));
       let n = 1;
       while (used.has(`${prefix}${n}`)) n++;
       const now = Date.now();
-      const maxKey = Math.max(100, ...this.w.s.keys.filter((k) => k.deviceCode === d.code).map((k) => k.key));
-      this.w.s.keys.push({
-        id: this.w.id(), userId: target.userId, deviceCode: d.code, name: `${prefix}${n}`, keyType, key: maxKey + 1, hijack,
-        createTime: now, updateTime: now,
+      await devices.insertKey(t2, {
+        userId: target.userId, deviceCode: d.code, name: `${prefix}${n}`, keyType, key: (await devices.maxKeyNumber(t2, d.code)) + 1,
+        hijack, createTime: now, updateTime: now,
       });
-      this.w.changed();
       // a local member has no phone: tell the one who started the enrolment
-      const to = this.w.user(target.userId) ? target.userId : senderId;
-      this.w.sendToUser(to, 'user/add_key_success', { deviceCode: d.code, userId: target.userId, keyType });
-    });
+      const to = (await users.user(t2, target.userId)) ? target.userId : senderId;
+      this.w.sendToUser(t2, to, 'user/add_key_success', { deviceCode: d.code, userId: target.userId, keyType });
+    }));
   }
 
   /** The door screen's own call action ("answer", "refuse", …) to the phones in the call. */
-  doorCallAction(d: DeviceRec, action: string): number {
-    const to = this.callParties.get(d.code) ?? this.w.appUsersOfDoor(d.code);
-    for (const uid of to) this.w.sendToUser(uid, 'user/call', { action });
+  async doorCallAction(t: Tx, d: DeviceRec, action: string): Promise<number> {
+    const to = this.callParties.get(d.code) ?? await devices.appUsersOfDoor(t, d.code);
+    for (const uid of to) this.w.sendToUser(t, uid, 'user/call', { action });
     if (action !== 'answer') this.callParties.delete(d.code);
     return to.length;
   }
 
   /** Control of the door's power and lock from outside (demo, tests). */
-  setState(d: DeviceRec, online: boolean | undefined, lockStatus: 1 | 2 | undefined): void {
+  async setState(t: Tx, d: DeviceRec, online: boolean | undefined, lockStatus: 1 | 2 | undefined): Promise<void> {
     const wasOnline = d.online;
     if (lockStatus !== undefined) d.lockStatus = lockStatus;
     if (online !== undefined) d.online = online;
-    this.w.changed();
-    if (d.online || wasOnline) this.w.announceDoor(d);
+    await devices.updateDevice(t, d.code, { online: d.online, lockStatus: d.lockStatus });
+    if (d.online || wasOnline) await this.w.announceDoor(t, d);
   }
 }

@@ -5,21 +5,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BodyCipher } from './cipher';
 import type { Auth } from './auth';
 import type { Endpoint } from './api';
-import { ApiError } from './world';
+import { ApiError, type World } from './world';
 import { CONTENT_TYPES } from './media';
-import { DOCUMENTS, documentHtml } from './documents';
+import { documentHtml } from './documents';
+import * as service from './store/service';
 
 export const MAX_UPLOAD = 10 * 1024 * 1024;
 const MAX_BODY = 1024 * 1024;
 
 export interface HttpDeps {
+  w: World;
   cipher: BodyCipher;
   auth: Auth;
   endpoints: Map<string, Endpoint>;
   filesDir: string;
   distDir: string;
   makerName: string;
-  appSettings(origin: string, host: string): Record<string, unknown>;
+  /** The cloud's public address ("http://host:port"), used for every absolute address it hands out. */
+  origin: string;
+  appSettings(): Record<string, unknown>;
   /** The control API; answers true when it handled the request. */
   control?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   say(line: string): void;
@@ -28,33 +32,43 @@ export interface HttpDeps {
 const ID_PATHS = ['house/delete/', 'house-user/delete/', 'lock/key/delete/', 'door/message/delete/'];
 const ROOTS = ['api-iot-door-app/', 'api-iot-door-door/', 'api-iot-door-public/', 'api-repair/', 'api-aggregation/'];
 
-/** The Host header, when it is a plain host[:port]; otherwise the address we listen on. */
-export function hostOf(req: IncomingMessage, fallback: string): string {
-  const h = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(h) ? h : fallback;
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
+  if (res.req) closeAfterAnswer(res.req, res);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
+/**
+ * The body, or 'too-large' as soon as it passes `limit` (by its Content-Length, or while it arrives). The rest is not
+ * read: the answer goes out at once with "Connection: close" and the connection ends after it.
+ */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return tooLarge(req);
   const chunks: Buffer[] = [];
   let size = 0;
-  let over = false;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) {
-      over = true;
-      // keep draining so the client can read our answer; give up on absurd sizes
-      if (size > limit * 4) { req.destroy(); break; }
-      continue;
-    }
+    if (size > limit) return tooLarge(req);
     chunks.push(chunk);
   }
-  return over ? 'too-large' : Buffer.concat(chunks);
+  return Buffer.concat(chunks);
+}
+
+function tooLarge(req: IncomingMessage): 'too-large' {
+  req.pause();
+  overLimit.add(req);
+  return 'too-large';
+}
+const overLimit = new WeakSet<IncomingMessage>();
+
+/** After answering a body that was cut short, the connection cannot be reused: close it once the answer is out. */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (!overLimit.has(req)) return;
+  res.setHeader('Connection', 'close');
+  const socket = req.socket;
+  res.on('finish', () => { setTimeout(() => socket?.destroy(), 50).unref(); });
 }
 
 interface Part { name: string; filename: string; contentType: string; data: Buffer }
@@ -128,68 +142,85 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 
 export function createHttpHandler(d: HttpDeps) {
   const fail = (code: number, msg: string) => ({ code, msg, data: null });
+  const origin = d.origin;
 
-  async function api(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): Promise<void> {
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') { req.resume(); sendJson(res, 405, fail(405, '请求方法错误')); return; }
+    let userId: string;
+    try {
+      userId = (await d.w.tx((t) => d.auth.check(t, req.headers))).userId;
+    } catch (e) {
+      req.resume();
+      if (!(e instanceof ApiError)) throw e;
+      sendJson(res, 200, fail(e.code, e.message));
+      return;
+    }
+    const body = await readBody(req, MAX_UPLOAD + 64 * 1024);
+    if (body === 'too-large') { sendJson(res, 413, fail(413, '文件大小不能超过10MB')); return; }
+    const part = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
+    if (!part || part.data.length === 0) { sendJson(res, 200, fail(400, '请选择要上传的文件')); return; }
+    if (part.data.length > MAX_UPLOAD) { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
+    mkdirSync(d.filesDir, { recursive: true });
+    const name = storedName(part);
+    writeFileSync(join(d.filesDir, name), part.data);
+    await d.w.tx((t) => service.recordUpload(t, name, userId, part.contentType, part.data.length));
+    sendJson(res, 200, { code: 200, msg: 'success', data: `${origin}/files/${name}` });
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     const root = ROOTS.find((r) => path.startsWith(`/${r}`));
     const sub = root ? path.slice(root.length + 1) : '';
-    const reply = (env: unknown) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    const reply = (env: unknown, status = 200) => {
+      if (res.req) closeAfterAnswer(res.req, res);
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(d.cipher.encrypt(JSON.stringify(env)));
     };
 
-    if (sub === 'file/upload' && (root === 'api-iot-door-app/' || root === 'api-iot-door-public/')) {
-      if (req.method !== 'POST') { sendJson(res, 405, fail(405, '请求方法错误')); return; }
-      try {
-        d.auth.check(req.headers);
-      } catch (e) {
-        req.resume();
-        const err = e as ApiError;
-        sendJson(res, 200, fail(err.code ?? 401, err.message));
-        return;
-      }
-      const body = await readBody(req, MAX_UPLOAD + 64 * 1024);
-      if (body === 'too-large') { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
-      const part = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
-      if (!part || part.data.length === 0) { sendJson(res, 200, fail(400, '请选择要上传的文件')); return; }
-      if (part.data.length > MAX_UPLOAD) { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
-      mkdirSync(d.filesDir, { recursive: true });
-      const name = storedName(part);
-      writeFileSync(join(d.filesDir, name), part.data);
-      sendJson(res, 200, { code: 200, msg: 'success', data: `${origin}/files/${name}` });
-      return;
-    }
+    if (sub === 'file/upload' && (root === 'api-iot-door-app/' || root === 'api-iot-door-public/')) { await upload(req, res); return; }
 
     let key = path;
-    let pathId = '';
+    let rawId = '';
     let ep = d.endpoints.get(key);
     if (!ep && root) {
       const idPath = ID_PATHS.find((p) => sub.startsWith(p) && sub.length > p.length);
       if (idPath) {
         key = `/${root}${idPath}`;
-        pathId = decodeURIComponent(sub.slice(idPath.length));
+        rawId = sub.slice(idPath.length);
         ep = d.endpoints.get(key);
         if (ep && !ep.withId) ep = undefined;
       }
     } else if (ep?.withId) ep = undefined;
     if (!ep) { req.resume(); res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not Found'); return; }
     if (req.method !== ep.method) { req.resume(); res.writeHead(405, { 'Content-Type': 'text/plain' }); res.end('Method Not Allowed'); return; }
+    const endpoint = ep;
 
     const raw = req.method === 'POST' ? await readBody(req, MAX_BODY) : Buffer.alloc(0);
     try {
-      if (raw === 'too-large') throw new ApiError(413, '请求数据过大');
-      const userId = ep.open ? '' : d.auth.check(req.headers);
+      if (raw === 'too-large') { reply(fail(413, '请求数据过大'), 413); return; }
+      let pathId: string;
+      try { pathId = decodeURIComponent(rawId); } catch { throw new ApiError(400, '请求地址中的编号无效'); }
       let body: unknown = null;
       const cipherText = raw.toString('utf8').trim();
       if (cipherText) {
         let plain: string;
         try { plain = d.cipher.decrypt(cipherText); } catch { throw new ApiError(400, '请求数据无法解密'); }
-        if (ep.bare) body = plain;
+        if (endpoint.bare) body = plain;
         else {
           try { body = JSON.parse(plain); } catch { throw new ApiError(400, '请求数据格式错误'); }
         }
       }
-      const data = ep.run({ userId, query: url.searchParams, body, pathId, origin });
+      const ctx = { query: url.searchParams, body, pathId, origin };
+      let data: unknown;
+      if (endpoint.ownTx) {
+        data = await endpoint.run({ ...ctx, t: undefined as never, userId: '', generation: 0 });
+      } else {
+        // one request, one transaction: committed before the answer is sent; a refusal or a failure changes nothing
+        data = await d.w.tx(async (t) => {
+          const who = endpoint.open ? { userId: '', generation: 0 } : await d.auth.check(t, req.headers);
+          return endpoint.run({ ...ctx, t, ...who });
+        });
+      }
       reply({ code: 200, msg: 'success', data: data === undefined ? null : data });
     } catch (e) {
       if (e instanceof ApiError) { reply(fail(e.code, e.message)); return; }
@@ -198,14 +229,27 @@ export function createHttpHandler(d: HttpDeps) {
     }
   }
 
-  return async function handle(req: IncomingMessage, res: ServerResponse, fallbackHost: string): Promise<void> {
-    const host = hostOf(req, fallbackHost);
-    const origin = `http://${host}`;
+  async function document(res: ServerResponse, path: string): Promise<void> {
+    const doc = await d.w.tx((t) => service.documentByFile(t, path.slice('/docs/'.length)));
+    if (!doc) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not Found'); return; }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(documentHtml(doc, d.makerName));
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
-    try { url = new URL(req.url ?? '/', origin); } catch { res.writeHead(400); res.end(); return; }
+    try {
+      // the Host header is never trusted: addresses are built from the configured public address
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      req.resume();
+      res.writeHead(400);
+      res.end();
+      return;
+    }
     const path = url.pathname;
     try {
-      if (ROOTS.some((r) => path.startsWith(`/${r}`))) { await api(req, res, url, origin); return; }
+      if (ROOTS.some((r) => path.startsWith(`/${r}`))) { await api(req, res, url); return; }
       if (path.startsWith('/_sim/')) {
         if (d.control && await d.control(req, res, url)) return;
         req.resume();
@@ -214,7 +258,8 @@ export function createHttpHandler(d: HttpDeps) {
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') { req.resume(); res.writeHead(405); res.end(); return; }
-      if (path === '/app-settings.json') { sendJson(res, 200, d.appSettings(origin, host)); return; }
+      // the deployment's shared settings: never kept in a cache
+      if (path === '/app-settings.json') { sendJson(res, 200, d.appSettings()); return; }
       if (path.startsWith('/files/')) {
         const f = inside(d.filesDir, path.slice('/files'.length));
         if (f && existsSync(f) && statSync(f).isFile()) {
@@ -225,14 +270,7 @@ export function createHttpHandler(d: HttpDeps) {
         res.end('Not Found');
         return;
       }
-      if (path.startsWith('/docs/')) {
-        const key = Object.keys(DOCUMENTS).find((k) => `/docs/${DOCUMENTS[k].file}` === path);
-        const html = key ? documentHtml(key, d.makerName) : undefined;
-        if (html) { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(html); return; }
-        res.writeHead(404, { 'Content-Type': 'text/plain' });
-        res.end('Not Found');
-        return;
-      }
+      if (path.startsWith('/docs/')) { await document(res, path); return; }
       const index = join(d.distDir, 'index.html');
       if (!existsSync(index)) {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -2,8 +2,9 @@
 import { startCloud } from './cloud';
 
 function usage(): never {
-  console.log(`usage: tsx simulator/main.ts [--port N] [--mqtt-port N] [--host H] [--data DIR] [--reset [--exit]] [--production]
-  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA`);
+  console.log(`usage: tsx simulator/main.ts [--port N] [--mqtt-port N] [--host H] [--data DIR] [--database URL] [--public-url URL]
+                            [--reset [--exit]] [--production]
+  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_PUBLIC_URL`);
   process.exit(2);
 }
 
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === '--reset' || a === '--exit' || a === '--production') flags.set(a, true);
-    else if (['--port', '--mqtt-port', '--host', '--data'].includes(a) && i + 1 < args.length) flags.set(a, args[++i]);
+    else if (['--port', '--mqtt-port', '--host', '--data', '--database', '--public-url'].includes(a) && i + 1 < args.length) flags.set(a, args[++i]);
     else usage();
   }
   const str = (k: string) => { const v = flags.get(k); return typeof v === 'string' ? v : undefined; };
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
     mqttPort: port(str('--mqtt-port') ?? process.env.HALVORN_MQTT_PORT, 'mqtt port') ?? 8781,
     development: !flags.has('--production'),
     reset,
+    database: str('--database') ?? (process.env.DATABASE_URL || undefined),
+    publicUrl: str('--public-url') ?? (process.env.HALVORN_PUBLIC_URL || undefined),
   });
   if (reset && flags.has('--exit')) {
     await cloud.stop();
@@ -46,7 +49,8 @@ Halvorn local cloud
   second user: ${cloud.demo.secondPhone}
   broker:      mqtts://127.0.0.1:${cloud.mqttPort} and ${cloud.settings.mqttWebSocketUrl}
   CA file:     ${cloud.caCertPath}
-  data:        ${dataDir}${flags.has('--production') ? '' : '\n  control:     ' + cloud.httpUrl + '_sim/state'}
+  data:        ${dataDir}
+  database:    ${cloud.databaseLabel}${flags.has('--production') ? '' : '\n  control:     ' + cloud.httpUrl + '_sim/state'}
 `);
   const stop = () => { void cloud.stop().then(() => process.exit(0)); };
   process.once('SIGINT', stop);

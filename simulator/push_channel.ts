@@ -21,7 +21,7 @@ const MAX_ALIAS_LENGTH = 128;
 
 export interface PushChannelOptions {
   /** Decides whether a login token may register an alias; without it any alias is taken. */
-  authorize?(alias: string, token: string): boolean;
+  authorize?(alias: string, token: string): boolean | Promise<boolean>;
 }
 
 export function createPushChannel(options: PushChannelOptions = {}): PushChannel {
@@ -47,13 +47,16 @@ export function createPushChannel(options: PushChannelOptions = {}): PushChannel
           return;
         }
         // Call pushes carry call credentials: only the alias's own login may listen to it.
-        if (options.authorize && (typeof request.token !== 'string' || !options.authorize(alias, request.token))) {
-          reply(ws, { op: 'error', message: 'alias not authorised for this login' });
-          return;
-        }
-        // A new alias replaces the socket's old one.
-        aliasOf.set(ws, alias);
-        reply(ws, { op: 'registered', alias });
+        const token = request.token;
+        const allowed = !options.authorize ? Promise.resolve(true)
+          : typeof token !== 'string' ? Promise.resolve(false)
+            : Promise.resolve().then(() => options.authorize!(alias, token)).catch(() => false);
+        void allowed.then((ok) => {
+          if (!ok) { reply(ws, { op: 'error', message: 'alias not authorised for this login' }); return; }
+          // A new alias replaces the socket's old one.
+          if (ws.readyState === WebSocket.OPEN) aliasOf.set(ws, alias);
+          reply(ws, { op: 'registered', alias });
+        });
       } else if (request?.op === 'unregister') {
         aliasOf.delete(ws);
         reply(ws, { op: 'unregistered' });

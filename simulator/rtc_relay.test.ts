@@ -254,3 +254,103 @@ it('close ends every connection', async () => {
   await relay.close();
   await client.waitClosed();
 });
+
+describe("the door's own page in the channel", () => {
+  const DOOR_UID = 2001;
+  const doorPage = async () => {
+    const client = await engine();
+    client.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {}, asDoor: true });
+    await client.waitFor('joinSuccess');
+    return client;
+  };
+  const offer = { kind: 'offer', sdp: 'v=0\r\n' };
+
+  it('stands in for the generated pictures: the phone is told the live peer, the page the phone and its options', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone, CHANNEL, watchOnly);
+    const [peer] = await page.waitFor('peer');
+    const [live] = await phone.waitFor('remotePeer');
+    expect(peer).toMatchObject({ channel: CHANNEL, uid: UID, options: watchOnly });
+    expect(live).toMatchObject({ channel: CHANNEL, remoteUid: DOOR_UID, live: true });
+    expect(phone.all('userJoined')).toEqual([{ op: 'userJoined', channel: CHANNEL, remoteUid: DOOR_UID }]);
+    await sleep(TICK_MS * 4);
+    expect(phone.all('frame')).toEqual([]);
+    expect(phone.all('firstRemoteVideoFrame')).toEqual([]);
+    // A change of options reaches the page again.
+    phone.send({ op: 'update', channel: CHANNEL, options: callOptions });
+    const [, changed] = await page.waitFor('peer', 2);
+    expect(changed).toMatchObject({ peer: peer.peer, options: callOptions });
+  });
+
+  it('carries signals between the phone and the page both ways, naming the sender', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone);
+    const [live] = await phone.waitFor('remotePeer');
+    const [peer] = await page.waitFor('peer');
+    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: offer });
+    const [atPage] = await page.waitFor('signal');
+    expect(atPage).toEqual({ op: 'signal', channel: CHANNEL, peer: peer.peer, data: offer });
+    const candidate = { kind: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    page.send({ op: 'signal', channel: CHANNEL, peer: peer.peer, data: candidate });
+    const [atPhone] = await phone.waitFor('signal');
+    expect(atPhone).toEqual({ op: 'signal', channel: CHANNEL, peer: live.peer, data: candidate });
+  });
+
+  it('refuses signals outside the channel, to a phone from a phone, and of an unknown shape', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    const other = await engine();
+    join(phone);
+    other.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, UID + 1, 60), uid: UID + 1, options: callOptions });
+    const [live] = await phone.waitFor('remotePeer');
+    const peers = await page.waitFor('peer', 2);
+    const otherPeer = peers.find((p) => p.uid === UID + 1)!.peer;
+    phone.send({ op: 'signal', channel: CHANNEL, peer: otherPeer, data: offer });
+    phone.send({ op: 'signal', channel: 'door_D002', peer: live.peer, data: offer });
+    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: { kind: 'script', sdp: 'x' } });
+    await phone.waitFor('error', 3);
+    await sleep(TICK_MS * 2);
+    expect(page.all('signal')).toEqual([]);
+    expect(other.all('signal')).toEqual([]);
+  });
+
+  it('a second page of the same door is refused', async () => {
+    await doorPage();
+    const second = await engine();
+    second.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, DOOR_UID, 60), uid: DOOR_UID, options: {}, asDoor: true });
+    const [error] = await second.waitFor('error');
+    expect(error).toMatchObject({ channel: CHANNEL, code: 17 });
+  });
+
+  it("joining as the door needs the door's own uid, and its facts known (else: ask again)", async () => {
+    const page = await engine();
+    page.send({ op: 'join', channel: CHANNEL, token: issueRtcToken(SECRET, CHANNEL, UID, 60), uid: UID, options: {}, asDoor: true });
+    page.send({ op: 'join', channel: 'door_NEW', token: issueRtcToken(SECRET, 'door_NEW', 2009, 60), uid: 2009, options: {}, asDoor: true });
+    const errors = await page.waitFor('error', 2);
+    expect(errors.map((e) => [e.channel, e.code])).toEqual([[CHANNEL, 2], ['door_NEW', 3]]);
+    doors.set('door_NEW', { remoteUid: 2009, deviceName: '新门', online: true });
+    page.send({ op: 'join', channel: 'door_NEW', token: issueRtcToken(SECRET, 'door_NEW', 2009, 60), uid: 2009, options: {}, asDoor: true });
+    await page.waitFor('joinSuccess');
+  });
+
+  it('when the page goes, the phone hears it and the generated pictures come back; the page hears a phone leave', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone);
+    await phone.waitFor('remotePeer');
+    const [peer] = await page.waitFor('peer');
+    page.close();
+    const [, gone] = await phone.waitFor('remotePeer', 2);
+    expect(gone).toMatchObject({ live: false });
+    await phone.waitFor('frame', 2);
+
+    const again = await doorPage();
+    await again.waitFor('peer');
+    phone.send({ op: 'leave', channel: CHANNEL });
+    const [left] = await again.waitFor('peerLeft');
+    expect(left).toMatchObject({ channel: CHANNEL, uid: UID });
+    expect(peer.uid).toBe(UID);
+  });
+});

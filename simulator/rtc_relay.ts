@@ -4,13 +4,15 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { ChannelMediaOptions } from '../src/platform/ports';
 import {
   RtcConnectionReason, RtcConnectionState, RtcErrorCode, RtcOfflineReason,
-  type RtcClientMessage, type RtcServerMessage,
+  type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../src/platform/rtc_relay_protocol';
 import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameSvg } from './door_frames';
 import { verifyRtcToken } from './rtc_token';
 
 // The video service: channels named after doors, joined with a token, where the door (when
-// online) shows up as the remote user and sends its camera picture a few times a second.
+// online) shows up as the remote user. A door whose screen page is open joins its channel itself
+// (with its own uid and token); phones and that page then talk WebRTC, the relay carrying only
+// their signalling. Without the page, the relay sends generated door pictures a few times a second.
 
 export interface RelayDoor {
   remoteUid: number;
@@ -35,12 +37,20 @@ interface JoinedChannel {
   channel: string;
   uid: number;
   options: ChannelMediaOptions;
+  /** Joined with the door's own uid: the door's screen page. */
+  isDoor: boolean;
   /** The door's uid while it is in the channel (userJoined sent, userOffline not yet). */
   remoteUid?: number;
   firstFrameSent: boolean;
+  /** A phone: the door page's peer id last announced as live. */
+  livePeer?: number;
+  /** The door page: the phones announced to it, by peer id, with their options as sent. */
+  announced?: Map<number, { uid: number; options: string }>;
 }
 
 interface Session {
+  /** The relay's own id of this connection, used to address signals. */
+  id: number;
   ws: WebSocket;
   initialized: boolean;
   channels: Map<string, JoinedChannel>;
@@ -50,11 +60,14 @@ const MAX_CHANNELS_PER_CONNECTION = 16;
 const MAX_CHANNEL_NAME = 64;
 // A client that does not read its frames gets none until it catches up.
 const MAX_BUFFERED_BYTES = 1 << 20;
+const MAX_SDP = 32 * 1024;
+const MAX_CANDIDATE = 2048;
 
 export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   const interval = options.frameIntervalMs ?? 250;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sessions = new Set<Session>();
+  let nextSessionId = 1;
   let timer: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
@@ -71,10 +84,54 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   /** Brings one joined channel up to date with its door and sends a frame when subscribed. */
+  /** The session of the door's own page in a channel, if one has joined it. */
+  const doorSessionOf = (channel: string): Session | undefined => {
+    for (const session of sessions) if (session.channels.get(channel)?.isDoor) return session;
+    return undefined;
+  };
+
+  /** The phones of a channel, with their joins. */
+  const phonesOf = (channel: string): Array<[Session, JoinedChannel]> => {
+    const found: Array<[Session, JoinedChannel]> = [];
+    for (const session of sessions) {
+      const joined = session.channels.get(channel);
+      if (joined && !joined.isDoor) found.push([session, joined]);
+    }
+    return found;
+  };
+
+  /** Tells a door page which phones are in its channel and what they asked for. */
+  const syncDoorPage = (channel: string) => {
+    const doorSession = doorSessionOf(channel);
+    const door = doorSession?.channels.get(channel);
+    if (!doorSession || !door) return;
+    const announced = (door.announced ??= new Map());
+    const present = new Set<number>();
+    for (const [session, joined] of phonesOf(channel)) {
+      present.add(session.id);
+      const options = JSON.stringify(joined.options);
+      if (announced.get(session.id)?.options === options) continue;
+      announced.set(session.id, { uid: joined.uid, options });
+      send(doorSession, { op: 'peer', channel, peer: session.id, uid: joined.uid, options: { ...joined.options } });
+    }
+    for (const [peer, { uid }] of [...announced]) {
+      if (present.has(peer)) continue;
+      announced.delete(peer);
+      send(doorSession, { op: 'peerLeft', channel, peer, uid });
+    }
+  };
+
   const step = (session: Session, joined: JoinedChannel, frames: Map<string, string>) => {
+    if (joined.isDoor) return;
     const { channel } = joined;
     const door = lookUp(channel);
     const present = door?.online === true ? door.remoteUid : undefined;
+    const live = present === undefined ? undefined : doorSessionOf(channel)?.id;
+    if (joined.livePeer !== undefined && joined.livePeer !== live) {
+      const remoteUid = door?.remoteUid ?? joined.remoteUid ?? 0;
+      send(session, { op: 'remotePeer', channel, remoteUid, peer: joined.livePeer, live: false });
+      joined.livePeer = undefined;
+    }
     if (joined.remoteUid !== undefined && joined.remoteUid !== present) {
       send(session, { op: 'userOffline', channel, remoteUid: joined.remoteUid, reason: RtcOfflineReason.dropped });
       joined.remoteUid = undefined;
@@ -83,6 +140,14 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     if (joined.remoteUid === undefined) {
       joined.remoteUid = present;
       send(session, { op: 'userJoined', channel, remoteUid: present });
+    }
+    if (live !== undefined) {
+      // The door page sends its own camera; the phone's engine reports its first frame itself.
+      if (joined.livePeer === undefined) {
+        joined.livePeer = live;
+        send(session, { op: 'remotePeer', channel, remoteUid: present, peer: live, live: true });
+      }
+      return;
     }
     if (!joined.options.autoSubscribeVideo) return;
     if (!joined.firstFrameSent) {
@@ -117,12 +182,20 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
   };
 
+  /** Brings the others of a channel up to date after someone joined, changed or left. */
+  const channelChanged = (channel: string) => {
+    syncDoorPage(channel);
+    const frames = new Map<string, string>();
+    for (const [session, joined] of phonesOf(channel)) step(session, joined, frames);
+  };
+
   const leave = (session: Session, channel: string) => {
     if (!session.channels.delete(channel)) return;
     send(session, {
       op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason: RtcConnectionReason.leaveChannel,
     });
     send(session, { op: 'leaveChannel', channel });
+    channelChanged(channel);
   };
 
   const join = (session: Session, request: Extract<RtcClientMessage, { op: 'join' }>, receivedAt: number) => {
@@ -131,13 +204,39 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     if (session.channels.has(channel)) return error(RtcErrorCode.joinRejected, 'channel already joined');
     if (session.channels.size >= MAX_CHANNELS_PER_CONNECTION) return error(RtcErrorCode.joinRejected, 'too many channels');
     if (!verifyRtcToken(options.tokenSecret, token, channel, uid)) return error(RtcErrorCode.invalidToken, 'token refused');
-    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, firstFrameSent: false };
+    const isDoor = request.asDoor === true;
+    if (isDoor) {
+      // The door's facts may still be on their way from the store: the page asks again.
+      const door = lookUp(channel);
+      if (!door) return error(RtcErrorCode.notReady, 'door not known yet');
+      if (door.remoteUid !== uid) return error(RtcErrorCode.invalidArgument, 'not the door of this channel');
+      if (doorSessionOf(channel)) return error(RtcErrorCode.joinRejected, 'the door screen is already open');
+    }
+    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, firstFrameSent: false };
     session.channels.set(channel, joined);
     send(session, {
       op: 'connectionStateChanged', channel, state: RtcConnectionState.connected, reason: RtcConnectionReason.joinSuccess,
     });
     send(session, { op: 'joinSuccess', channel, uid, elapsed: Date.now() - receivedAt });
-    step(session, joined, new Map());
+    channelChanged(channel);
+  };
+
+  /** Passes a signal between a phone and the door page of the same channel, nothing else. */
+  const signal = (session: Session, request: Extract<RtcClientMessage, { op: 'signal' }>) => {
+    const { channel, peer, data } = request;
+    const from = session.channels.get(channel);
+    if (!from) {
+      send(session, { op: 'error', channel, code: RtcErrorCode.notInChannel, message: 'not in channel' });
+      return;
+    }
+    let target: Session | undefined;
+    for (const other of sessions) if (other.id === peer) target = other;
+    const to = target?.channels.get(channel);
+    if (!target || !to || to.isDoor === from.isDoor) {
+      send(session, { op: 'error', channel, code: RtcErrorCode.invalidArgument, message: 'no such peer in channel' });
+      return;
+    }
+    send(target, { op: 'signal', channel, peer: session.id, data });
   };
 
   const handle = (session: Session, raw: string) => {
@@ -171,8 +270,12 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
           break;
         }
         joined.options = { ...request.options };
+        channelChanged(request.channel);
         break;
       }
+      case 'signal':
+        signal(session, request);
+        break;
       case 'leave':
         leave(session, request.channel);
         break;
@@ -183,7 +286,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   wss.on('connection', (ws) => {
-    const session: Session = { ws, initialized: false, channels: new Map() };
+    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map() };
     sessions.add(session);
     ensureTimer();
     ws.on('message', (raw, isBinary) => {
@@ -195,6 +298,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     });
     ws.on('close', () => {
       sessions.delete(session);
+      for (const channel of session.channels.keys()) channelChanged(channel);
       stopTimerWhenIdle();
     });
     ws.on('error', () => ws.terminate());
@@ -258,7 +362,8 @@ function parse(raw: string): RtcClientMessage | undefined {
       const uid = m.uid;
       if (!isChannel(m.channel) || typeof m.token !== 'string' || !options) return undefined;
       if (typeof uid !== 'number' || !Number.isInteger(uid) || uid < 0 || uid > 0xffffffff) return undefined;
-      return { op: 'join', channel: m.channel, token: m.token, uid, options };
+      if (m.asDoor !== undefined && typeof m.asDoor !== 'boolean') return undefined;
+      return { op: 'join', channel: m.channel, token: m.token, uid, options, ...(m.asDoor === true ? { asDoor: true } : {}) };
     }
     case 'update': {
       const options = parseOptions(m.options);
@@ -268,7 +373,30 @@ function parse(raw: string): RtcClientMessage | undefined {
       return isChannel(m.channel) ? { op: 'leave', channel: m.channel } : undefined;
     case 'leaveAll':
       return { op: 'leaveAll' };
+    case 'signal': {
+      const data = parseSignal(m.data);
+      const peer = m.peer;
+      if (!isChannel(m.channel) || !data || typeof peer !== 'number' || !Number.isInteger(peer)) return undefined;
+      return { op: 'signal', channel: m.channel, peer, data };
+    }
     default:
       return undefined;
   }
+}
+
+/** A signal of the protocol's shape, rebuilt from its known fields only. */
+function parseSignal(value: unknown): RtcSignal | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (v.kind === 'offer' || v.kind === 'answer') {
+    return typeof v.sdp === 'string' && v.sdp.length <= MAX_SDP ? { kind: v.kind, sdp: v.sdp } : undefined;
+  }
+  if (v.kind !== 'candidate') return undefined;
+  if (v.candidate === null) return { kind: 'candidate', candidate: null };
+  if (typeof v.candidate !== 'object' || v.candidate === undefined) return undefined;
+  const c = v.candidate as Record<string, unknown>;
+  if (typeof c.candidate !== 'string' || c.candidate.length > MAX_CANDIDATE) return undefined;
+  const sdpMid = typeof c.sdpMid === 'string' && c.sdpMid.length <= 64 ? c.sdpMid : null;
+  const sdpMLineIndex = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null;
+  return { kind: 'candidate', candidate: { candidate: c.candidate, sdpMid, sdpMLineIndex } };
 }

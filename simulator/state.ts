@@ -9,6 +9,8 @@ export type QrKind = 'a00' | 'a01' | 'a02' | 'a03' | 'a04';
 export interface UserRec {
   id: string; phone: string; nickname: string; avatarUrl: string; currentFamilyId: string;
   jPushId: string; mqttUsername: string; agoraUid: number; cardCode: string; createTime: number;
+  /** Raised by each new login; tokens and broker passwords of older generations are superseded. */
+  loginGeneration?: number;
 }
 export interface FamilyRec { id: string; name: string; createTime: number }
 export interface FamilyMemberRec { id: string; familyId: string; userId: string; isAdmin: boolean; createTime: number }
@@ -105,49 +107,11 @@ export function writeFileAtomic(path: string, text: string, mode = 0o644): void 
   }
 }
 
-/** The one state file, saved debounced after each change. */
-export class StateStore {
-  state: CloudState;
-  private timer: NodeJS.Timeout | undefined;
-  readonly path: string;
-
-  constructor(dataDir: string, private readonly debounceMs = 150) {
-    this.path = join(dataDir, 'state.json');
-    this.state = emptyState();
-  }
-
-  /** True when a saved state was found. */
-  load(): boolean {
-    if (!existsSync(this.path)) return false;
-    const parsed = JSON.parse(readFileSync(this.path, 'utf8')) as CloudState;
-    if (parsed.version !== 1) throw new Error(`${this.path}: unknown state version`);
-    this.state = { ...emptyState(), ...parsed };
-    return true;
-  }
-
-  replace(state: CloudState): void {
-    this.state = state;
-    this.flush();
-  }
-
-  changed(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => { this.timer = undefined; this.write(); }, this.debounceMs);
-  }
-
-  flush(): void {
-    if (this.timer) { clearTimeout(this.timer); this.timer = undefined; }
-    this.write();
-  }
-
-  nextId(): string {
-    this.state.seq += 1;
-    return `18${String(this.state.seq).padStart(10, '0')}`;
-  }
-
-  private write(): void {
-    const now = Date.now();
-    this.state.tokens = this.state.tokens.filter((t) => t.expiresAt > now);
-    writeFileAtomic(this.path, JSON.stringify(this.state), 0o600);
-  }
+/** The JSON state file of earlier versions, read once to import it into the database. */
+export function readLegacyState(dataDir: string): CloudState | undefined {
+  const path = join(dataDir, 'state.json');
+  if (!existsSync(path)) return undefined;
+  const parsed = JSON.parse(readFileSync(path, 'utf8')) as CloudState;
+  if (parsed.version !== 1) throw new Error(`${path}: unknown state version`);
+  return { ...emptyState(), ...parsed };
 }

@@ -1,9 +1,12 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type {
-  CloudState, DeviceRec, DoorUserRec, FamilyRec, HouseRec, KeyRec, MessageRec, NoticeRec, OpenLogRec, RepairRec, Role,
-  UserRec, CaptureRec,
+  CaptureRec, DeviceRec, DoorUserRec, FamilyRec, HouseRec, KeyRec, MessageRec, NoticeRec, OpenLogRec, RepairRec, Role, UserRec,
 } from './state';
-import { StateStore } from './state';
+import type { Db, Sql, Tx } from './store/db';
+import * as users from './store/users';
+import * as homes from './store/homes';
+import * as devices from './store/devices';
+import * as board from './store/board';
 import { serverTime } from './times';
 import type { SettingsFile } from './cloud_settings';
 
@@ -32,179 +35,130 @@ export const HIJACK_KEY_LIMITS: Record<string, number> = { fingerprint: 5, passw
 /** Sends an envelope of `type` to a topic; wired to the broker once it runs. */
 export type Publish = (topic: string, type: string, data: unknown) => void;
 
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/** The cloud's data and the rules every entry point (HTTP, broker, control API) shares. */
+/**
+ * The rules every entry point (HTTP, broker, control API) shares, over the database.
+ * Every method takes the request's transaction; messages go out only once it has committed.
+ */
 export class World {
   publish: Publish = () => undefined;
+  /** Told (after commit) when a user's rights may have shrunk or their login changed; the broker re-checks them. */
+  rightsChanged: (userId: string) => void = () => undefined;
 
-  constructor(readonly store: StateStore, readonly secrets: SettingsFile) {}
+  constructor(readonly db: Db, readonly secrets: SettingsFile) {}
 
-  get s(): CloudState { return this.store.state; }
-  changed(): void { this.store.changed(); }
-  id(): string { return this.store.nextId(); }
+  /** One transaction; see `Db.tx`. */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> { return this.db.tx(fn); }
 
   // ---- look-ups
-  user(id: string): UserRec | undefined { return this.s.users.find((u) => u.id === id); }
-  userByPhone(phone: string): UserRec | undefined { return this.s.users.find((u) => u.phone === phone); }
-  family(id: string): FamilyRec | undefined { return this.s.families.find((f) => f.id === id); }
-  house(id: string): HouseRec | undefined { return this.s.houses.find((h) => h.id === id); }
-  device(code: string): DeviceRec | undefined { return this.s.devices.find((d) => d.code === code); }
-  boundDevice(code: string): DeviceRec | undefined {
-    const d = this.device(code);
+  user(t: Sql, id: string) { return users.user(t, id); }
+  async boundDevice(t: Sql, code: string, lock = false): Promise<DeviceRec | undefined> {
+    const d = await devices.device(t, code, lock);
     return d && d.houseId ? d : undefined;
   }
-  familyOfDevice(d: DeviceRec): string { return this.house(d.houseId)?.familyId ?? ''; }
-  familiesOf(userId: string): FamilyRec[] {
-    const ids = new Set(this.s.familyMembers.filter((m) => m.userId === userId).map((m) => m.familyId));
-    return this.s.families.filter((f) => ids.has(f.id));
+  async familyOfDevice(t: Sql, d: DeviceRec): Promise<string> { return (await homes.house(t, d.houseId))?.familyId ?? ''; }
+  async isFamilyMember(t: Sql, userId: string, familyId: string): Promise<boolean> { return !!(await homes.member(t, userId, familyId)); }
+  async isFamilyAdmin(t: Sql, userId: string, familyId: string): Promise<boolean> { return !!(await homes.member(t, userId, familyId))?.isAdmin; }
+  async hasRight(t: Sql, userId: string, code: string): Promise<boolean> {
+    return !!(await devices.doorUser(t, code, userId)) && !!(await this.boundDevice(t, code));
   }
-  isFamilyMember(userId: string, familyId: string): boolean {
-    return this.s.familyMembers.some((m) => m.userId === userId && m.familyId === familyId);
-  }
-  isFamilyAdmin(userId: string, familyId: string): boolean {
-    return this.s.familyMembers.some((m) => m.userId === userId && m.familyId === familyId && m.isAdmin);
-  }
-  doorUsersOf(code: string): DoorUserRec[] { return this.s.doorUsers.filter((u) => u.deviceCode === code); }
-  doorUser(code: string, userId: string): DoorUserRec | undefined {
-    return this.s.doorUsers.find((u) => u.deviceCode === code && u.userId === userId);
-  }
-  /** App users (not local members) with a right on the door. */
-  appUsersOfDoor(code: string): string[] {
-    return this.doorUsersOf(code).filter((u) => !u.isLocal && this.user(u.userId)).map((u) => u.userId);
-  }
-  hasRight(userId: string, code: string): boolean { return !!this.doorUser(code, userId) && !!this.boundDevice(code); }
-  role(userId: string, code: string): Role { return this.doorUser(code, userId)?.role ?? 0; }
-  devicesOfHouse(houseId: string): DeviceRec[] { return this.s.devices.filter((d) => d.houseId === houseId); }
-  devicesOfFamily(familyId: string): DeviceRec[] {
-    const houses = new Set(this.s.houses.filter((h) => h.familyId === familyId).map((h) => h.id));
-    return this.s.devices.filter((d) => houses.has(d.houseId));
-  }
+  async role(t: Sql, userId: string, code: string): Promise<Role> { return (await devices.doorUser(t, code, userId))?.role ?? 0; }
 
-  /** Refuses unless the user has a door-user entry on a bound door; `admin` also refuses members. */
-  requireDoor(userId: string, code: string, admin = false): DeviceRec {
-    const d = this.boundDevice(code);
+  /** Refuses unless the user has a door-user entry on a bound door; `admin` also refuses members. Locks the door's row. */
+  async requireDoor(t: Sql, userId: string, code: string, admin = false): Promise<DeviceRec> {
+    const d = await this.boundDevice(t, code, true);
     if (!d) throw new ApiError(404, MSG.noDevice);
-    const du = this.doorUser(code, userId);
+    const du = await devices.doorUser(t, code, userId);
     if (!du || (admin && du.role === 0)) throw new ApiError(403, MSG.noRight);
     return d;
   }
-  requireHouseOfMine(userId: string, houseId: string): HouseRec {
-    const h = this.house(houseId);
-    if (!h || !this.isFamilyMember(userId, h.familyId)) throw new ApiError(404, MSG.noHouse);
+  async requireHouseOfMine(t: Sql, userId: string, houseId: string): Promise<HouseRec> {
+    const h = await homes.house(t, houseId);
+    if (!h || !(await this.isFamilyMember(t, userId, h.familyId))) throw new ApiError(404, MSG.noHouse);
     return h;
   }
 
   // ---- credentials
-  newToken(userId: string, lifetimeSeconds: number, newLogin: boolean): string {
-    if (newLogin) this.s.loginGeneration[userId] = (this.s.loginGeneration[userId] ?? 0) + 1;
+  async newToken(t: Sql, userId: string, lifetimeSeconds: number, newLogin: boolean): Promise<{ token: string; generation: number }> {
+    const generation = newLogin
+      ? await users.nextLoginGeneration(t, userId)
+      : (await users.user(t, userId))?.loginGeneration ?? 0;
     const token = randomBytes(24).toString('base64url');
     const now = Date.now();
-    this.s.tokens.push({
-      hash: sha256(token), userId, issuedAt: now, expiresAt: now + lifetimeSeconds * 1000,
-      generation: this.s.loginGeneration[userId] ?? 0,
-    });
-    this.changed();
-    return token;
+    await users.insertToken(t, { hash: sha256(token), userId, issuedAt: now, expiresAt: now + lifetimeSeconds * 1000, generation });
+    return { token, generation };
   }
-  tokenRecord(token: string) { return this.s.tokens.find((t) => t.hash === sha256(token)); }
-  isSuperseded(t: { userId: string; generation: number }): boolean {
-    return t.generation < (this.s.loginGeneration[t.userId] ?? 0);
-  }
-  /** Broker password: derived, so it is never stored. */
-  mqttPassword(u: UserRec): string {
-    return createHmac('sha256', this.secrets.mqttSecret).update(`mqtt:${u.id}:${u.mqttUsername}`).digest('base64url').slice(0, 24);
+  tokenRecord(t: Sql, token: string) { return users.tokenByDigest(t, sha256(token)); }
+  /** Broker password of one login generation: derived, so it is never stored, and a later login changes it. */
+  mqttPassword(u: Pick<UserRec, 'id' | 'mqttUsername'>, generation: number): string {
+    return createHmac('sha256', this.secrets.mqttSecret).update(`mqtt:${u.id}:${u.mqttUsername}:${generation}`).digest('base64url').slice(0, 24);
   }
 
   // ---- users and families
-  createUser(phone: string, nickname: string): UserRec {
-    const n = this.s.users.length;
-    const u: UserRec = {
-      id: this.id(), phone, nickname, avatarUrl: '', currentFamilyId: '',
-      jPushId: `jp${randomBytes(8).toString('hex')}`, mqttUsername: `app_${randomBytes(6).toString('hex')}`,
-      agoraUid: 10001 + n, cardCode: randomBytes(10).toString('hex'), createTime: Date.now(),
-    };
-    while (this.s.users.some((x) => x.agoraUid === u.agoraUid)) u.agoraUid += 1;
-    this.s.users.push(u);
-    this.changed();
-    return u;
+  async createUser(t: Sql, phone: string, nickname: string, createTime = Date.now()): Promise<UserRec> {
+    return users.insertUser(t, {
+      phone, nickname, avatarUrl: '', currentFamilyId: '', jPushId: `jp${randomBytes(8).toString('hex')}`,
+      mqttUsername: `app_${randomBytes(6).toString('hex')}`, cardCode: randomBytes(10).toString('hex'), createTime,
+    });
   }
-  createFamily(name: string): FamilyRec {
-    const f = { id: this.id(), name, createTime: Date.now() };
-    this.s.families.push(f);
-    this.changed();
-    return f;
+  createFamily(t: Sql, name: string): Promise<FamilyRec> { return homes.insertFamily(t, name); }
+  async addFamilyMember(t: Sql, familyId: string, userId: string, isAdmin: boolean): Promise<void> {
+    await homes.insertMember(t, familyId, userId, isAdmin);
+    await t.run("UPDATE users SET current_family_id = $2 WHERE id = $1 AND current_family_id = ''", [userId, familyId]);
   }
-  addFamilyMember(familyId: string, userId: string, isAdmin: boolean): void {
-    const m = this.s.familyMembers.find((x) => x.familyId === familyId && x.userId === userId);
-    if (m) { m.isAdmin = m.isAdmin || isAdmin; return; }
-    this.s.familyMembers.push({ id: this.id(), familyId, userId, isAdmin, createTime: Date.now() });
-    const u = this.user(userId);
-    if (u && !u.currentFamilyId) u.currentFamilyId = familyId;
-    this.changed();
-  }
-  addDoorUser(d: DeviceRec, fields: Partial<DoorUserRec> & { userId: string; username: string; role: Role }): DoorUserRec {
+  async addDoorUser(t: Sql, d: DeviceRec, fields: Partial<DoorUserRec> & { userId: string; username: string; role: Role }): Promise<DoorUserRec> {
     const now = Date.now();
-    const du: DoorUserRec = {
-      id: this.id(), deviceCode: d.code, avatarUrl: '', isLocal: false, isPhone: true, isWechat: false,
-      createTime: now, updateTime: now, ...fields,
-    };
-    this.s.doorUsers.push(du);
-    this.changed();
-    return du;
+    return devices.insertDoorUser(t, {
+      deviceCode: d.code, avatarUrl: '', isLocal: false, isPhone: true, isWechat: false, createTime: now, updateTime: now, ...fields,
+    });
   }
-  counts(code: string): { admins: number; members: number } {
-    const us = this.doorUsersOf(code);
-    return { admins: us.filter((u) => u.role !== 0).length, members: us.filter((u) => u.role === 0).length };
-  }
-  removeDoorUser(du: DoorUserRec): void {
-    this.s.doorUsers = this.s.doorUsers.filter((x) => x !== du);
-    this.s.keys = this.s.keys.filter((k) => !(k.deviceCode === du.deviceCode && k.userId === du.userId));
-    this.changed();
-  }
+  counts(t: Sql, code: string) { return devices.doorCounts(t, code); }
 
-  // ---- live door state, announced to the door's app users
-  sendToUser(userId: string, type: string, data: unknown): void { this.publish(`mquser-to-${userId}`, type, data); }
-  announceDoor(d: DeviceRec): void {
-    for (const uid of this.appUsersOfDoor(d.code)) {
-      if (d.online) this.sendToUser(uid, 'user/door_status', { deviceCode: d.code, lockStatus: d.lockStatus });
-      else this.sendToUser(uid, 'user/door_offline', { deviceCode: d.code });
+  // ---- messages to phones, sent once the transaction has committed
+  sendToUser(t: Tx, userId: string, type: string, data: unknown): void {
+    t.after(() => this.publish(`mquser-to-${userId}`, type, data));
+  }
+  async announceDoor(t: Tx, d: DeviceRec): Promise<void> {
+    for (const uid of await devices.appUsersOfDoor(t, d.code)) {
+      if (d.online) this.sendToUser(t, uid, 'user/door_status', { deviceCode: d.code, lockStatus: d.lockStatus });
+      else this.sendToUser(t, uid, 'user/door_offline', { deviceCode: d.code });
     }
   }
-  addNotice(n: Omit<NoticeRec, 'id' | 'createTime' | 'isRead' | 'result' | 'resultText'> & Partial<NoticeRec>): NoticeRec {
-    const rec: NoticeRec = { id: this.id(), createTime: Date.now(), isRead: 0, result: -1, resultText: '', ...n };
-    this.s.notices.push(rec);
-    this.changed();
-    return rec;
+  rightsChangedFor(t: Tx, userId: string): void { t.after(() => this.rightsChanged(userId)); }
+  addNotice(t: Sql, n: Omit<NoticeRec, 'id' | 'createTime' | 'isRead' | 'result' | 'resultText'> & Partial<NoticeRec>): Promise<NoticeRec> {
+    return board.insertNotice(t, { createTime: Date.now(), isRead: 0, result: -1, resultText: '', ...n });
   }
 
-  // ---- JSON forms; `files` turns stored "/files/x" references into absolute addresses
+  // ---- JSON forms; `origin` turns stored "/files/x" references into absolute addresses
   fileUrl(ref: string, origin: string): string { return ref.startsWith('/files/') ? origin + ref : ref; }
 
-  userJson(u: UserRec, origin: string): Record<string, unknown> {
-    const fam = this.family(u.currentFamilyId);
+  async userJson(t: Sql, u: UserRec, origin: string): Promise<Record<string, unknown>> {
+    const fam = u.currentFamilyId ? await homes.family(t, u.currentFamilyId) : undefined;
     return {
       id: u.id, nickname: u.nickname, username: u.phone, phone: u.phone, avatarUrl: this.fileUrl(u.avatarUrl, origin),
       currentFamilyId: fam ? fam.id : '', currentFamilyName: fam ? fam.name : '', wxUnionid: '',
       mqttHost: '', mqttUsername: '', mqttPassword: '', mqttClientId: '',
-      familyList: this.familiesOf(u.id).map((f) => ({ id: f.id, name: f.name })),
+      familyList: (await homes.familiesOf(t, u.id)).map((f) => ({ id: f.id, name: f.name })),
     };
   }
-  houseJson(h: HouseRec, userId: string, origin: string, withDevices: boolean): Record<string, unknown> {
+  async houseJson(t: Sql, h: HouseRec, userId: string, origin: string, withDevices: boolean): Promise<Record<string, unknown>> {
     const j: Record<string, unknown> = {
-      id: h.id, familyId: h.familyId, isFamilyAdmin: this.isFamilyAdmin(userId, h.familyId) ? 1 : 0, name: h.name,
+      id: h.id, familyId: h.familyId, isFamilyAdmin: (await this.isFamilyAdmin(t, userId, h.familyId)) ? 1 : 0, name: h.name,
       houseImage: this.fileUrl(h.houseImage, origin),
     };
-    j.devices = withDevices ? this.devicesOfHouse(h.id).map((d) => this.deviceJson(d, userId)) : [];
+    const list: Array<Record<string, unknown>> = [];
+    if (withDevices) for (const d of await devices.devicesOfHouse(t, h.id)) list.push(await this.deviceJson(t, d, userId, h));
+    j.devices = list;
     return j;
   }
-  deviceJson(d: DeviceRec, userId: string): Record<string, unknown> {
-    const h = this.house(d.houseId);
+  async deviceJson(t: Sql, d: DeviceRec, userId: string, knownHouse?: HouseRec): Promise<Record<string, unknown>> {
+    const h = knownHouse ?? await homes.house(t, d.houseId);
     return {
       id: d.id, houseId: d.houseId, houseName: h?.name ?? '', familyId: h?.familyId ?? '', deviceCode: d.code,
       deviceName: d.name, deviceType: d.deviceType, activeUserId: d.activeUserId,
-      lastOpenTime: d.lastOpenTime ? serverTime(d.lastOpenTime) : null, role: this.role(userId, d.code),
-      adminCount: this.counts(d.code).admins,
+      lastOpenTime: d.lastOpenTime ? serverTime(d.lastOpenTime) : null, role: await this.role(t, userId, d.code),
+      adminCount: (await this.counts(t, d.code)).admins,
     };
   }
   keyJson(k: KeyRec): Record<string, unknown> {
@@ -213,13 +167,12 @@ export class World {
       createTime: serverTime(k.createTime), updateTime: serverTime(k.updateTime),
     };
   }
-  doorUserJson(u: DoorUserRec, origin: string): Record<string, unknown> {
-    const d = this.device(u.deviceCode);
+  async doorUserJson(t: Sql, u: DoorUserRec, origin: string, houseId: string): Promise<Record<string, unknown>> {
     return {
-      id: u.id, houseId: d?.houseId ?? '', deviceCode: u.deviceCode, userId: u.userId, username: u.username,
+      id: u.id, houseId, deviceCode: u.deviceCode, userId: u.userId, username: u.username,
       avatarUrl: this.fileUrl(u.avatarUrl, origin), role: u.role, isLocal: u.isLocal, isPhone: u.isPhone,
       isWechat: u.isWechat,
-      lockKeys: this.s.keys.filter((k) => k.deviceCode === u.deviceCode && k.userId === u.userId).map((k) => this.keyJson(k)),
+      lockKeys: (await devices.keysOf(t, u.deviceCode, u.userId)).map((k) => this.keyJson(k)),
       createTime: serverTime(u.createTime), updateTime: serverTime(u.updateTime),
     };
   }
@@ -236,8 +189,9 @@ export class World {
       videoUrl: this.fileUrl(r.videoUrl, origin), captureTime: serverTime(r.captureTime),
     };
   }
-  messageJson(m: MessageRec, userId: string, origin: string): Record<string, unknown> {
-    const name = (id: string) => this.user(id)?.nickname ?? '';
+  async messageJson(t: Sql, m: MessageRec, userId: string, origin: string): Promise<Record<string, unknown>> {
+    const names = await users.userNames(t, [...new Set([...m.receiverUserIds, ...m.readUserIds])]);
+    const name = (id: string) => names.get(id) ?? '';
     const unread = m.receiverUserIds.filter((id) => !m.readUserIds.includes(id));
     return {
       id: m.id, userId: m.userId, userName: m.userName, content: m.content, voiceUrl: this.fileUrl(m.voiceUrl, origin),
@@ -265,12 +219,20 @@ export class World {
   }
 }
 
-/** `{ total, size, current, pages, records }` of one page of `all`. */
-export function page<T>(all: T[], pageNum: unknown, pageSize: unknown, defaultSize = 100): {
-  total: number; size: number; current: number; pages: number; records: T[];
-} {
+/** Page numbers of a request: `{ current, size, offset }`. */
+export function pageParams(pageNum: unknown, pageSize: unknown, defaultSize = 100): { current: number; size: number; offset: number } {
   const current = Math.max(1, Math.trunc(Number(pageNum)) || 1);
   const size = Math.min(500, Math.max(1, Math.trunc(Number(pageSize)) || defaultSize));
-  const total = all.length;
-  return { total, size, current, pages: Math.ceil(total / size), records: all.slice((current - 1) * size, current * size) };
+  return { current, size, offset: (current - 1) * size };
+}
+
+/** `{ total, size, current, pages, records }` from one page read from the database. */
+export function pageOf<T>(p: { current: number; size: number }, total: number, records: T[]) {
+  return { total, size: p.size, current: p.current, pages: Math.ceil(total / p.size), records };
+}
+
+/** `{ total, size, current, pages, records }` of one page of `all` (short lists read whole). */
+export function page<T>(all: T[], pageNum: unknown, pageSize: unknown, defaultSize = 100) {
+  const p = pageParams(pageNum, pageSize, defaultSize);
+  return pageOf(p, all.length, all.slice(p.offset, p.offset + p.size));
 }

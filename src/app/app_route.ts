@@ -46,7 +46,16 @@ const table: RouteDef[] = [
   { name: Routes.houseAdd, load: placeholder('添加房屋') },
   { name: Routes.house, load: placeholder('房屋') },
   { name: Routes.deviceList, load: placeholder('我的设备') },
-  { name: Routes.videoCall, load: placeholder('视频通话') },
+  {
+    name: Routes.videoCall,
+    load: async () => {
+      const [{ VideoCallController }, { VideoCallPage }] = await Promise.all([
+        import('../call/video_call_controller'),
+        import('../call/video_call_page'),
+      ]);
+      return { Page: VideoCallPage, createController: (args) => new VideoCallController(args) };
+    },
+  },
   { name: Routes.userInfo, load: placeholder('账号设置') },
   { name: Routes.about, load: placeholder('关于我们') },
   { name: Routes.accountDelete, load: placeholder('注销账户') },
@@ -83,10 +92,37 @@ const table: RouteDef[] = [
       return { Page: DoorSnapRecordPage, createController: (args) => new DoorSnapRecordController(args) };
     },
   },
-  { name: Routes.doorUserManage, load: placeholder('用户管理') },
-  { name: Routes.doorUserDetail, load: placeholder('用户详情') },
+  {
+    name: Routes.doorUserManage,
+    load: async () => {
+      const [{ DoorUserManageController }, { DoorUserManagePage }] = await Promise.all([
+        import('../door/door_user_manage_controller'),
+        import('../door/door_user_manage_page'),
+      ]);
+      return { Page: DoorUserManagePage, createController: (args) => new DoorUserManageController(args) };
+    },
+  },
+  {
+    name: Routes.doorUserDetail,
+    load: async () => {
+      const [{ DoorUserDetailController }, { DoorUserDetailPage }] = await Promise.all([
+        import('../door/door_user_detail_controller'),
+        import('../door/door_user_detail_page'),
+      ]);
+      return { Page: DoorUserDetailPage, createController: (args) => new DoorUserDetailController(args) };
+    },
+  },
   { name: Routes.noticeList, load: placeholder('通知') },
-  { name: Routes.doorUserAdd, load: placeholder('添加用户') },
+  {
+    name: Routes.doorUserAdd,
+    load: async () => {
+      const [{ DoorUserAddController }, { DoorUserAddPage }] = await Promise.all([
+        import('../door/door_user_add_controller'),
+        import('../door/door_user_add_page'),
+      ]);
+      return { Page: DoorUserAddPage, createController: (args) => new DoorUserAddController(args) };
+    },
+  },
   { name: Routes.repairAdd, load: placeholder('报修') },
 ];
 

@@ -153,6 +153,11 @@ export interface VideoEnginePort {
    * picture ends. Returns the function that stops watching.
    */
   watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void;
+  /**
+   * For views: the live stream of `canvas` where the remote side sends one (it takes the place
+   * of the pictures while it lasts); undefined when it ends. Returns the function that stops watching.
+   */
+  watchRemoteStream(canvas: VideoCanvas, onStream: (stream: MediaStream | undefined) => void): () => void;
   /** The local camera's stream while the preview runs. */
   localStream(): MediaStream | undefined;
   /** Like `watchRemote`, for the local preview stream. */

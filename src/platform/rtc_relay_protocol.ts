@@ -2,9 +2,20 @@
 // one object per frame, told apart by "op". Types only: both sides import this file.
 import type { ChannelMediaOptions } from './ports';
 
+/**
+ * WebRTC signalling between a phone and an open door-screen page, carried by the relay. The phone
+ * offers; the door answers. A null candidate marks the end of the candidates.
+ */
+export type RtcSignal =
+  | { kind: 'offer' | 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null };
+
 export type RtcClientMessage =
   | { op: 'init'; appId: string }
-  | { op: 'join'; channel: string; token: string; uid: number; options: ChannelMediaOptions }
+  /** To the relay's peer `peer` in the same channel (a phone to its door, the door to a phone). */
+  | { op: 'signal'; channel: string; peer: number; data: RtcSignal }
+  /** `asDoor`: the door's own screen page, joining with the door's uid. */
+  | { op: 'join'; channel: string; token: string; uid: number; options: ChannelMediaOptions; asDoor?: boolean }
   | { op: 'update'; channel: string; options: ChannelMediaOptions }
   | { op: 'leave'; channel: string }
   | { op: 'leaveAll' };
@@ -19,11 +30,20 @@ export type RtcServerMessage =
   /** One picture of the remote user; `data` is the base64 of the image bytes. */
   | { op: 'frame'; channel: string; remoteUid: number; mime: string; data: string }
   | { op: 'leaveChannel'; channel: string }
+  /** To a phone: the door's own page is in the channel (`live`), or has gone; `peer` signals it. */
+  | { op: 'remotePeer'; channel: string; remoteUid: number; peer: number; live: boolean }
+  /** To the door's page: a phone in its channel and the media options it asked for (again on a change). */
+  | { op: 'peer'; channel: string; peer: number; uid: number; options: ChannelMediaOptions }
+  | { op: 'peerLeft'; channel: string; peer: number; uid: number }
+  /** A signal from `peer`. */
+  | { op: 'signal'; channel: string; peer: number; data: RtcSignal }
   | { op: 'connectionStateChanged'; channel: string; state: number; reason: number };
 
 /** Error codes, after the vendor SDK's numbering. */
 export const RtcErrorCode = {
   invalidArgument: 2,
+  /** Not ready yet: the same request may succeed a moment later. */
+  notReady: 3,
   notInitialized: 7,
   joinRejected: 17,
   invalidAppId: 101,

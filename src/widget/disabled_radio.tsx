@@ -6,15 +6,17 @@ export interface DisabledRadioProps<T> {
   enabled: boolean;
   onChanged: (value: T) => void;
   testId?: string;
+  /** The native input's id, so a caller's `<label htmlFor>` names it. */
+  id?: string;
 }
 
 /** A radio button that, when disabled, is drawn at half opacity and swallows every tap. */
-export function DisabledRadio<T>({ value, groupValue, enabled, onChanged, testId }: DisabledRadioProps<T>) {
+export function DisabledRadio<T>({ value, groupValue, enabled, onChanged, testId, id }: DisabledRadioProps<T>) {
   const checked = value === groupValue;
   if (enabled) {
     return (
       <span data-testid={testId} style={{ display: 'inline-flex' }}>
-        <Radio checked={checked} onChange={() => onChanged(value)} />
+        <Radio id={id} checked={checked} onChange={() => onChanged(value)} />
       </span>
     );
   }
@@ -32,7 +34,7 @@ export function DisabledRadio<T>({ value, groupValue, enabled, onChanged, testId
       onPointerDownCapture={swallow}
       onTouchStartCapture={(e) => e.stopPropagation()}
     >
-      <Radio checked={checked} />
+      <Radio id={id} checked={checked} />
     </span>
   );
 }

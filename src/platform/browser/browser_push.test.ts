@@ -33,7 +33,9 @@ class FakeNotification {
   onclick: (() => void) | null = null;
   onclose: (() => void) | null = null;
   closed = false;
-  constructor(readonly title: string, readonly options: unknown) {
+  readonly tag: string;
+  constructor(readonly title: string, readonly options: { tag?: string } = {}) {
+    this.tag = options.tag ?? '';
     FakeNotification.shown.push(this);
   }
   close() {
@@ -108,7 +110,20 @@ describe('system notifications', () => {
     await push.setAlias('alias-1');
     channel.send('alias-1', message);
     await vi.waitFor(() => expect(received).toHaveLength(1));
-    expect(FakeNotification.shown.map((n) => n.title)).toEqual(Array(count).fill('门屏来电'));
+    expect(FakeNotification.shown.map((n) => n.title)).toEqual(Array(count).fill('门屏发起视频通话...'));
+  });
+
+  it('a "finish" push closes the call notification, and a second call replaces the first', async () => {
+    vi.stubGlobal('document', { visibilityState: 'hidden', addEventListener: () => {} });
+    vi.stubGlobal('Notification', FakeNotification);
+    makePush();
+    await push.setAlias('alias-1');
+    channel.send('alias-1', apply);
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(2));
+    expect(FakeNotification.shown.map((n) => n.closed)).toEqual([true, false]);
+    channel.send('alias-1', { ...apply, message: 'finish' });
+    await vi.waitFor(() => expect(FakeNotification.shown[1].closed).toBe(true));
   });
 
   it('focuses the window and reports the opening when the notification is clicked', async () => {
@@ -161,9 +176,29 @@ describe('where the browser lacks an API', () => {
     push.addEventHandler({ ...handlers(), onReceiveNotificationAuthorization: (p) => authorisations.push(p) });
     push.setBadge(2);
     push.setBadge(0);
-    push.requestPermission();
     expect(setAppBadge).toHaveBeenCalledWith(2);
     expect(clearAppBadge).toHaveBeenCalled();
+    // Without a document to tap on, the question is asked at once.
+    push.requestPermission();
     await vi.waitFor(() => expect(authorisations).toEqual([{ isEnabled: true }]));
+  });
+
+  it('asks for notification permission at the first tap after set-up, once', async () => {
+    const listeners = new Map<string, () => void>();
+    vi.stubGlobal('document', {
+      visibilityState: 'visible',
+      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+      removeEventListener: (type: string) => listeners.delete(type),
+    });
+    FakeNotification.permission = 'default';
+    FakeNotification.requestPermission.mockClear();
+    vi.stubGlobal('Notification', FakeNotification);
+    makePush();
+    push.requestPermission();
+    push.requestPermission();
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    listeners.get('pointerdown')!();
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(listeners.has('pointerdown') || listeners.has('keydown')).toBe(false);
   });
 });

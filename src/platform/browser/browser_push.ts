@@ -21,7 +21,9 @@ interface AliasWaiter {
 }
 
 const OPEN = 1;
-const CALL_NOTIFICATION_TITLE = '门屏来电';
+const GESTURES = ['pointerdown', 'keydown'] as const;
+const CALL_NOTIFICATION_TITLE = '门屏发起视频通话...';
+const CALL_NOTIFICATION_TAG = 'halvorn-call';
 
 /**
  * Push over the local cloud's push channel: a socket registered under the user's alias, kept
@@ -42,6 +44,7 @@ export class BrowserPush implements PushPort {
   private retryDelay: number;
   private waiters: AliasWaiter[] = [];
   private shown: Notification[] = [];
+  private askOnGesture: (() => void) | undefined;
 
   constructor(private readonly pushUrl: string, options: BrowserPushOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
@@ -77,11 +80,26 @@ export class BrowserPush implements PushPort {
       report(api.permission);
       return;
     }
-    try {
-      Promise.resolve(api.requestPermission()).then(report, (error) => log.debug('MyJPush requestPermission failed', error));
-    } catch (error) {
-      log.debug('MyJPush requestPermission failed', error);
+    const ask = () => {
+      try {
+        Promise.resolve(api.requestPermission()).then(report, (error) => log.debug('MyJPush requestPermission failed', error));
+      } catch (error) {
+        log.debug('MyJPush requestPermission failed', error);
+      }
+    };
+    // Browsers only show the question in answer to a tap or a key: it is asked at the first one.
+    const doc = globalThis.document;
+    if (!doc?.addEventListener) {
+      ask();
+      return;
     }
+    if (this.askOnGesture) return;
+    this.askOnGesture = () => {
+      for (const type of GESTURES) doc.removeEventListener(type, this.askOnGesture!, true);
+      this.askOnGesture = undefined;
+      ask();
+    };
+    for (const type of GESTURES) doc.addEventListener(type, this.askOnGesture, true);
   }
 
   setBadge(count: number): void {
@@ -197,13 +215,21 @@ export class BrowserPush implements PushPort {
   private deliver(payload: PushMessage): void {
     this.fire((h) => h.onReceiveMessage(payload));
     if (payload.message === 'apply') this.notifyWhenHidden(payload);
+    // The door stopped calling: its notification has nothing left to open.
+    if (payload.message === 'finish') this.closeCallNotifications();
+  }
+
+  private closeCallNotifications(): void {
+    for (const notification of this.shown.filter((n) => n.tag === CALL_NOTIFICATION_TAG)) notification.close();
   }
 
   private notifyWhenHidden(payload: PushMessage): void {
     const api = notificationApi();
     if (!api || api.permission !== 'granted' || globalThis.document?.visibilityState !== 'hidden') return;
     try {
-      const notification = new api(CALL_NOTIFICATION_TITLE, { tag: 'halvorn-call' });
+      // One call notification at a time: a new call replaces the last one.
+      this.closeCallNotifications();
+      const notification = new api(CALL_NOTIFICATION_TITLE, { tag: CALL_NOTIFICATION_TAG, requireInteraction: true });
       notification.onclick = () => {
         globalThis.focus?.();
         notification.close();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRtcRelay, type RelayDoor, type RtcRelay } from '../../../simulator/rtc_relay';
 import { issueRtcToken } from '../../../simulator/rtc_token';
-import { startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
+import { JsonClient, startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
 import type { ChannelMediaOptions, RtcConnection, RtcEventHandler } from '../ports';
 import { BrowserVideoEngine, type WebSocketConstructor } from './browser_video_engine';
 
@@ -191,5 +191,144 @@ describe('local preview', () => {
     await starting;
     expect(local.localStream()).toBeUndefined();
     expect(track.stop).toHaveBeenCalled();
+  });
+});
+
+/** Plays the browser's peer connection: records what the engine asks and answers at once. */
+class FakePeerConnection {
+  static made: FakePeerConnection[] = [];
+  readonly transceivers: Array<{ what: string; direction: string }> = [];
+  readonly remote: unknown[] = [];
+  readonly candidates: unknown[] = [];
+  localDescription: { type: string; sdp: string } | null = null;
+  closed = false;
+  ontrack: ((event: { track: FakeTrack }) => void) | null = null;
+  onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
+  constructor(readonly config: unknown) {
+    FakePeerConnection.made.push(this);
+  }
+  addTransceiver(what: string | FakeTrack, init: { direction: string }) {
+    this.transceivers.push({ what: typeof what === 'string' ? what : `track:${what.kind}`, direction: init.direction });
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: `offer-${FakePeerConnection.made.indexOf(this)}` };
+  }
+  async setLocalDescription(d: { type: string; sdp: string }) {
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: unknown) {
+    this.remote.push(d);
+  }
+  async addIceCandidate(c: unknown) {
+    this.candidates.push(c);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+class FakeTrack {
+  muted = false;
+  constructor(readonly kind: 'video' | 'audio') {}
+  getSettings() {
+    return { width: 320, height: 240 };
+  }
+  stop() {}
+  addEventListener() {}
+  removeEventListener() {}
+}
+
+class FakeStream {
+  constructor(private readonly tracks: FakeTrack[] = []) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+}
+
+describe("WebRTC with the door's own page", () => {
+  const DOOR_UID = 2001;
+  const callSet: ChannelMediaOptions = { ...watchOnly, publishCameraTrack: true, publishMicrophoneTrack: true, autoSubscribeAudio: true };
+  let page: JsonClient;
+  let live: BrowserVideoEngine;
+  let camera: FakeStream;
+
+  beforeEach(async () => {
+    FakePeerConnection.made = [];
+    vi.stubGlobal('MediaStream', FakeStream);
+    camera = new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]);
+    live = new BrowserVideoEngine(server.url, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+      mediaDevices: () => ({ getUserMedia: async () => camera as unknown as MediaStream }),
+    });
+    live.registerEventHandler(recordingHandler());
+    await live.initialize(context);
+    page = await JsonClient.connect(server.url);
+    page.send({ op: 'init', appId: APP_ID });
+    page.send({ op: 'join', channel: CHANNEL, token: token(CHANNEL, DOOR_UID), uid: DOOR_UID, options: {}, asDoor: true });
+    await page.waitFor('joinSuccess');
+  });
+
+  afterEach(async () => {
+    page.close();
+    await live.release();
+    vi.unstubAllGlobals();
+  });
+
+  it('offers to the page instead of taking pictures, applies its answer and early candidates, then reports the first frame', async () => {
+    const streams: unknown[] = [];
+    const pictures: unknown[] = [];
+    live.watchRemoteStream(remoteCanvas, (s) => streams.push(s));
+    live.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await live.joinChannelEx(token(), connection, watchOnly);
+    const [offer] = await page.waitFor('signal');
+    const pc = FakePeerConnection.made[0];
+    expect(pc.config).toEqual({ iceServers: [] });
+    expect(pc.transceivers).toEqual([{ what: 'video', direction: 'recvonly' }]);
+    expect(offer.data).toEqual({ kind: 'offer', sdp: 'offer-0' });
+    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'candidate', candidate } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pc.candidates).toEqual([]);
+    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'answer', sdp: 'answer-0' } });
+    await vi.waitFor(() => expect(pc.candidates).toEqual([candidate]));
+    expect(pc.remote).toEqual([{ type: 'answer', sdp: 'answer-0' }]);
+    pc.ontrack!({ track: new FakeTrack('video') });
+    expect(streams).toHaveLength(1);
+    expect(named('firstFrame')).toEqual([['firstFrame', connection, DOOR_UID, 320, 240, expect.any(Number)]]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(pictures).toEqual([]);
+  });
+
+  it('negotiates afresh when the channel switches to the call set, sending the camera and microphone', async () => {
+    await live.startPreview();
+    await live.joinChannelEx(token(), connection, watchOnly);
+    await page.waitFor('signal');
+    await live.updateChannelMediaOptionsEx(callSet, connection);
+    await page.waitFor('signal', 2);
+    const [first, second] = FakePeerConnection.made;
+    expect(first.closed).toBe(true);
+    expect(second.transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
+    expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+  });
+
+  it('when the page goes, the peer connection closes, the stream ends and the pictures come back', async () => {
+    const streams: unknown[] = [];
+    const pictures: unknown[] = [];
+    live.watchRemoteStream(remoteCanvas, (s) => streams.push(s));
+    live.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    await live.joinChannelEx(token(), connection, watchOnly);
+    await page.waitFor('signal');
+    FakePeerConnection.made[0].ontrack!({ track: new FakeTrack('video') });
+    page.close();
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
+    expect(FakePeerConnection.made[0].closed).toBe(true);
+    expect(streams.at(-1)).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import type {
   ChannelMediaOptions, RtcConnection, RtcEngineContext, RtcEventHandler, VideoCanvas, VideoEnginePort,
 } from '../ports';
 import {
-  RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage,
+  RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../rtc_relay_protocol';
 
 /** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
@@ -24,12 +24,26 @@ export interface BrowserVideoEngineOptions {
   WebSocket?: WebSocketConstructor;
   /** Where the camera comes from; the browser's `navigator.mediaDevices` by default. */
   mediaDevices?: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
+  /** The browser's peer connection; absent where WebRTC is not available (then only pictures come). */
+  RTCPeerConnection?: typeof RTCPeerConnection;
+}
+
+/** The door's own page, live in a channel: WebRTC with it instead of the relay's pictures. */
+interface LivePeer {
+  peer: number;
+  remoteUid: number;
+  pc?: RTCPeerConnection;
+  /** Candidates that came before the answer. */
+  early: RTCIceCandidateInit[];
+  answered: boolean;
 }
 
 interface Channel {
   connection: RtcConnection;
   joined: boolean;
   startedAt: number;
+  options: ChannelMediaOptions;
+  live?: LivePeer;
 }
 
 // Pictures become `<img>` sources: only plain image types are let through.
@@ -51,6 +65,9 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private readonly channels = new Map<string, Channel>();
   private readonly frames = new Map<string, string>();
   private readonly remoteWatchers = new Map<string, Set<(src: string | undefined) => void>>();
+  private readonly remoteStreams = new Map<string, MediaStream>();
+  private readonly streamWatchers = new Map<string, Set<(stream: MediaStream | undefined) => void>>();
+  private readonly PeerConnection: typeof RTCPeerConnection | undefined;
   private stream?: MediaStream;
   private readonly localWatchers = new Set<(stream: MediaStream | undefined) => void>();
   private previewGeneration = 0;
@@ -58,6 +75,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
   constructor(private readonly rtcUrl: string, options: BrowserVideoEngineOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
+    this.PeerConnection = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
   }
 
   async initialize(context: RtcEngineContext): Promise<void> {
@@ -81,14 +99,19 @@ export class BrowserVideoEngine implements VideoEnginePort {
   async joinChannelEx(token: string, connection: RtcConnection, options: ChannelMediaOptions): Promise<void> {
     await this.ready();
     const { channelId, localUid } = connection;
-    if (!this.channels.has(channelId)) {
-      this.channels.set(channelId, { connection: { channelId, localUid }, joined: false, startedAt: Date.now() });
-    }
+    const known = this.channels.get(channelId);
+    if (known) known.options = { ...options };
+    else this.channels.set(channelId, { connection: { channelId, localUid }, joined: false, startedAt: Date.now(), options: { ...options } });
     this.send({ op: 'join', channel: channelId, token, uid: localUid, options: { ...options } });
   }
 
   async updateChannelMediaOptionsEx(options: ChannelMediaOptions, connection: RtcConnection): Promise<void> {
+    const channel = this.channels.get(connection.channelId);
+    const changed = channel !== undefined && JSON.stringify(channel.options) !== JSON.stringify(options);
+    if (channel) channel.options = { ...options };
     this.send({ op: 'update', channel: connection.channelId, options: { ...options } });
+    // What is sent and received changed: the live peer is negotiated afresh.
+    if (channel && changed) this.connectPeer(channel);
   }
 
   async leaveChannelEx(connection: RtcConnection): Promise<void> {
@@ -142,6 +165,20 @@ export class BrowserVideoEngine implements VideoEnginePort {
     return () => {
       watchers.delete(onFrame);
       if (watchers.size === 0 && this.remoteWatchers.get(key) === watchers) this.remoteWatchers.delete(key);
+    };
+  }
+
+  watchRemoteStream(canvas: VideoCanvas, onStream: (stream: MediaStream | undefined) => void): () => void {
+    if (!canvas.connection) return () => {};
+    const key = frameKey(canvas.connection.channelId, canvas.uid);
+    let watchers = this.streamWatchers.get(key);
+    if (!watchers) this.streamWatchers.set(key, (watchers = new Set()));
+    watchers.add(onStream);
+    const current = this.remoteStreams.get(key);
+    if (current) onStream(current);
+    return () => {
+      watchers.delete(onStream);
+      if (watchers.size === 0 && this.streamWatchers.get(key) === watchers) this.streamWatchers.delete(key);
     };
   }
 
@@ -258,10 +295,125 @@ export class BrowserVideoEngine implements VideoEnginePort {
         this.forgetChannel(message.channel);
         this.fire((h) => h.onLeaveChannel?.(connection, {}));
         break;
+      case 'remotePeer':
+        this.closePeer(channel);
+        channel.live = message.live ? { peer: message.peer, remoteUid: message.remoteUid, early: [], answered: false } : undefined;
+        this.connectPeer(channel);
+        break;
+      case 'signal':
+        void this.onSignal(channel, message.peer, message.data);
+        break;
     }
   }
 
+  /** (Re)negotiates with the door's live page after what the channel sends or receives changed. */
+  private connectPeer(channel: Channel): void {
+    const live = channel.live;
+    if (!live || !this.PeerConnection) return;
+    this.closePeer(channel);
+    const { options, connection } = channel;
+    const stream = this.stream;
+    const camera = options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined;
+    const microphone = options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined;
+    const wantVideo = options.autoSubscribeVideo === true;
+    const wantAudio = options.autoSubscribeAudio === true;
+    if (!camera && !microphone && !wantVideo && !wantAudio) return;
+    // Loopback only: host candidates, no outside STUN or TURN server.
+    const pc = new this.PeerConnection({ iceServers: [] });
+    live.pc = pc;
+    live.early = [];
+    live.answered = false;
+    const direction = (send: boolean, receive: boolean): RTCRtpTransceiverDirection =>
+      send && receive ? 'sendrecv' : send ? 'sendonly' : 'recvonly';
+    const outgoing = stream ? [stream] : [];
+    if (camera || wantVideo) pc.addTransceiver(camera ?? 'video', { direction: direction(!!camera, wantVideo), streams: camera ? outgoing : [] });
+    if (microphone || wantAudio) {
+      pc.addTransceiver(microphone ?? 'audio', { direction: direction(!!microphone, wantAudio), streams: microphone ? outgoing : [] });
+    }
+    const key = frameKey(connection.channelId, live.remoteUid);
+    let remote: MediaStream | undefined;
+    pc.ontrack = (event) => {
+      if (live.pc !== pc) return;
+      // A new stream object per track, so the views see the sound arrive too.
+      remote = new MediaStream([...(remote?.getTracks() ?? []), event.track]);
+      this.setRemoteStream(key, remote);
+      if (event.track.kind === 'video') this.whenFirstFrame(event.track, () => {
+        if (live.pc !== pc) return;
+        const { width = 640, height = 480 } = event.track.getSettings();
+        const elapsed = Date.now() - channel.startedAt;
+        this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, live.remoteUid, width, height, elapsed));
+      });
+    };
+    pc.onicecandidate = (event) => {
+      if (live.pc !== pc) return;
+      const c = event.candidate;
+      const candidate = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
+      this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'candidate', candidate } });
+    };
+    void (async () => {
+      try {
+        await pc.setLocalDescription(await pc.createOffer());
+        if (live.pc !== pc || !pc.localDescription) return;
+        this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'offer', sdp: pc.localDescription.sdp } });
+      } catch (error) {
+        log.debug('video offer failed', error);
+      }
+    })();
+  }
+
+  private async onSignal(channel: Channel, peer: number, data: RtcSignal): Promise<void> {
+    const live = channel.live;
+    const pc = live?.pc;
+    if (!live || !pc || live.peer !== peer) return;
+    try {
+      if (data.kind === 'answer') {
+        await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
+        live.answered = true;
+        for (const candidate of live.early.splice(0)) await pc.addIceCandidate(candidate);
+      } else if (data.kind === 'candidate' && data.candidate) {
+        if (live.answered) await pc.addIceCandidate(data.candidate);
+        else live.early.push(data.candidate);
+      }
+    } catch (error) {
+      log.debug('video signal failed', data.kind, error);
+    }
+  }
+
+  /** Calls `then` once the track carries pictures (a remote track starts muted until media flows). */
+  private whenFirstFrame(track: MediaStreamTrack, then: () => void): void {
+    if (!track.muted) {
+      then();
+      return;
+    }
+    const onUnmute = () => {
+      track.removeEventListener('unmute', onUnmute);
+      then();
+    };
+    track.addEventListener('unmute', onUnmute);
+  }
+
+  private closePeer(channel: Channel): void {
+    const live = channel.live;
+    if (!live?.pc) return;
+    const pc = live.pc;
+    live.pc = undefined;
+    pc.ontrack = pc.onicecandidate = null;
+    pc.close();
+    this.setRemoteStream(frameKey(channel.connection.channelId, live.remoteUid), undefined);
+  }
+
+  private setRemoteStream(key: string, stream: MediaStream | undefined): void {
+    if (stream === undefined) {
+      if (!this.remoteStreams.delete(key)) return;
+    } else {
+      this.remoteStreams.set(key, stream);
+    }
+    for (const watcher of [...(this.streamWatchers.get(key) ?? [])]) watcher(stream);
+  }
+
   private forgetChannel(channelId: string): void {
+    const channel = this.channels.get(channelId);
+    if (channel) this.closePeer(channel);
     this.channels.delete(channelId);
     const prefix = frameKey(channelId, 0).slice(0, -1);
     for (const key of [...this.frames.keys()]) {
@@ -281,6 +433,10 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private setStream(stream: MediaStream | undefined): void {
     this.stream = stream;
     for (const watcher of [...this.localWatchers]) watcher(stream);
+    // The camera came or went: channels that publish it negotiate again.
+    for (const channel of this.channels.values()) {
+      if (channel.live && (channel.options.publishCameraTrack || channel.options.publishMicrophoneTrack)) this.connectPeer(channel);
+    }
   }
 
   /** Calls every handler; one handler's fault must not keep the others from hearing. */

@@ -18,9 +18,30 @@ function useOnScreen(element: React.RefObject<HTMLElement | null>): boolean {
   return onScreen;
 }
 
-/** The latest picture of a remote user in a channel; empty until the first one arrives. */
+/** Plays a stream with its sound; where the browser refuses sound without a tap, without it. */
+function StreamVideo({ stream, muted }: { stream: MediaStream; muted: boolean }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    // srcObject has no attribute form, so it is set on the element itself.
+    element.srcObject = stream;
+    element.muted = muted;
+    element.play().catch(() => {
+      element.muted = true;
+      element.play().catch(() => {});
+    });
+  }, [stream, muted]);
+  return <video ref={video} autoPlay playsInline muted={muted} style={fill} />;
+}
+
+/**
+ * The remote user of a channel: its live stream where it sends one, else its latest picture;
+ * empty until the first one arrives.
+ */
 export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?: CSSProperties }) {
   const [src, setSrc] = useState<string | undefined>(undefined);
+  const [stream, setStream] = useState<MediaStream | undefined>(undefined);
   const boxRef = useRef<HTMLDivElement>(null);
   // Decoding pictures nobody sees costs frames while the list below is scrolled.
   const onScreen = useOnScreen(boxRef);
@@ -34,9 +55,19 @@ export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?
     if (!onScreen || channelId === undefined || localUid === undefined) return undefined;
     return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, setSrc);
   }, [channelId, localUid, uid, onScreen]);
+  // A live stream is watched even off screen: it plays the sound of a call.
+  useEffect(() => {
+    if (channelId === undefined || localUid === undefined) return undefined;
+    setStream(undefined);
+    return platform.video.watchRemoteStream({ uid, connection: { channelId, localUid } }, setStream);
+  }, [channelId, localUid, uid]);
   return (
-    <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video">
-      {src !== undefined && <img src={src} alt="" draggable={false} style={fill} />}
+    <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video" data-live={stream !== undefined}>
+      {stream ? (
+        <StreamVideo stream={stream} muted={stream.getAudioTracks().length === 0} />
+      ) : (
+        src !== undefined && <img src={src} alt="" draggable={false} style={fill} />
+      )}
     </div>
   );
 }

@@ -76,6 +76,9 @@ export class RecordingVideoEngine implements VideoEnginePort {
     if (current !== undefined) onFrame(current);
     return () => this.remoteWatchers.delete(watcher);
   }
+  watchRemoteStream(_canvas: VideoCanvas, _onStream: (stream: MediaStream | undefined) => void): () => void {
+    return () => {};
+  }
   localStream(): MediaStream | undefined {
     return this.stream;
   }

@@ -1,0 +1,88 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunningCloud } from './cloud';
+import { TestClient } from './test_client';
+
+// The cloud as its own process, killed without warning in the middle of a burst of writes.
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function spawnCloud(dataDir: string): Promise<{ child: ChildProcess; cloud: RunningCloud }> {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const httpUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${out}`)), 30_000);
+    const look = (d: Buffer) => {
+      out += d.toString();
+      const m = /open:\s+(http:\/\/\S+)/.exec(out);
+      if (m) { clearTimeout(timer); resolve(m[1]); }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the cloud exited (${code}):\n${out}`)); });
+  });
+  const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+  return { child, cloud: { httpUrl, settings, mqttPort: 0 } as unknown as RunningCloud };
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((r) => { if (child.exitCode !== null || child.signalCode) r(); else child.once('exit', () => r()); });
+
+describe('a cloud killed during a burst of writes', () => {
+  it('keeps every write it confirmed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-crash-'));
+    dirs.push(dir);
+    const first = await spawnCloud(dir);
+    const c = new TestClient(first.cloud);
+    await c.login('13800138000');
+
+    const confirmed: string[] = [];
+    let n = 0;
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        const name = `burst-${n++}`;
+        try {
+          const a = await c.call('POST', 'api-iot-door-app/house/add', { body: { houseName: name, fileName: '' } });
+          // an answer that arrived even after the kill was sent counts too
+          if (a.code === 200) confirmed.push(name);
+        } catch {
+          return; // the process is gone
+        }
+        if (confirmed.length >= 120 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, worker));
+    await exited(first.child);
+    expect(first.child.signalCode).toBe('SIGKILL');
+    expect(confirmed.length).toBeGreaterThanOrEqual(120);
+
+    const second = await spawnCloud(dir);
+    try {
+      const again = new TestClient(second.cloud);
+      again.token = c.token;
+      again.uid = c.uid;
+      // the login itself survived too
+      const list = await again.ok('GET', 'api-iot-door-app/house/list', { query: { pageNum: 1, pageSize: 500 } });
+      const names = new Set(list.records.map((h: { name: string }) => h.name));
+      const lost = confirmed.filter((x) => !names.has(x));
+      expect(lost).toEqual([]);
+    } finally {
+      second.child.kill('SIGKILL');
+      await exited(second.child);
+    }
+  }, 120_000);
+});

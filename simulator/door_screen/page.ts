@@ -1,0 +1,300 @@
+// The door screen in the browser: one door's side of every video call. Served as it is (compiled
+// from this file alone), so it imports nothing.
+
+interface Session { deviceCode: string; channel: string; uid: number; token: string; appId: string }
+interface MediaOptions {
+  publishCameraTrack?: boolean; publishMicrophoneTrack?: boolean; autoSubscribeAudio?: boolean; autoSubscribeVideo?: boolean;
+}
+type Signal =
+  | { kind: 'offer' | 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: RTCIceCandidateInit | null };
+type CallState = 'idle' | 'calling' | 'incoming' | 'connected';
+
+interface Phone { uid: number; options: MediaOptions; pc?: RTCPeerConnection; early: RTCIceCandidateInit[]; answered: boolean }
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const deviceCode = document.body.dataset.deviceCode ?? '';
+const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
+
+const phones = new Map<number, Phone>();
+let session: Session | undefined;
+let relay: WebSocket | undefined;
+let own: MediaStream | undefined;
+let state: CallState = 'idle';
+let connectedAt = 0;
+
+// ---- what the screen shows ---------------------------------------------------------------------
+
+const BUTTONS: Record<CallState, string[]> = {
+  idle: ['btn-ring'],
+  calling: ['btn-cancel'],
+  incoming: ['btn-answer', 'btn-refuse', 'btn-busy'],
+  connected: ['btn-hangup'],
+};
+const ALL_BUTTONS = ['btn-ring', 'btn-cancel', 'btn-answer', 'btn-refuse', 'btn-busy', 'btn-hangup'];
+
+function setState(next: CallState, status: string): void {
+  state = next;
+  document.body.dataset.callState = next;
+  $('status').textContent = status;
+  for (const id of ALL_BUTTONS) $(id).hidden = !BUTTONS[next].includes(id);
+  if (next === 'connected') connectedAt = Date.now();
+  showClock();
+}
+
+function showClock(): void {
+  const seconds = state === 'connected' ? Math.floor((Date.now() - connectedAt) / 1000) : -1;
+  const two = (n: number) => String(n).padStart(2, '0');
+  $('clock').textContent = seconds < 0 ? '' : `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+function showDoor(door: { name: string; online: boolean; lockStatus: number; wallpaper: string }): void {
+  $('door-name').textContent = door.name;
+  document.title = `门屏 · ${door.name}`;
+  $('online').textContent = door.online ? '在线' : '离线';
+  $('lock').textContent = door.lockStatus === 1 ? '已开门' : '已上锁';
+  const wallpaper = /^(https?:\/\/|\/files\/)[^"'()\s]*$/.test(door.wallpaper) ? door.wallpaper : '';
+  $('wallpaper').style.backgroundImage = wallpaper ? `url("${wallpaper}")` : '';
+}
+
+function showPhonePicture(stream: MediaStream | undefined): void {
+  const video = $<HTMLVideoElement>('phone-video');
+  video.srcObject = stream ?? null;
+  video.hidden = !stream;
+  $('no-phone').hidden = !!stream;
+  if (!stream) return;
+  video.muted = stream.getAudioTracks().length === 0;
+  video.play().catch(() => {
+    // Sound needs a tap on this page first; the picture plays without it.
+    video.muted = true;
+    void video.play().catch(() => {});
+  });
+}
+
+// ---- the door's own camera ---------------------------------------------------------------------
+
+/** The camera and microphone; on a machine without them, a drawn picture with a running clock. */
+async function ownMedia(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: true });
+  } catch {
+    return drawnPicture();
+  }
+}
+
+function drawnPicture(): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const g = canvas.getContext('2d')!;
+  const draw = () => {
+    const now = new Date();
+    const sweep = (now.getTime() / 20) % 640;
+    g.fillStyle = '#1f2a33';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#2f4858';
+    g.fillRect(sweep, 0, 60, 480);
+    g.strokeStyle = '#c8d6e0';
+    g.lineWidth = 6;
+    g.strokeRect(220, 80, 200, 340);
+    g.fillStyle = '#ffffff';
+    g.font = '28px sans-serif';
+    g.fillText($('door-name').textContent ?? '门屏', 24, 48);
+    g.font = '44px monospace';
+    g.fillText(now.toLocaleTimeString('zh-CN', { hour12: false }), 24, 456);
+  };
+  draw();
+  // A timer, not animation frames: the page keeps drawing when its tab is in the background.
+  setInterval(draw, 100);
+  return canvas.captureStream(10);
+}
+
+// ---- call actions ------------------------------------------------------------------------------
+
+async function control(path: string, body: Record<string, unknown>): Promise<boolean> {
+  try {
+    const response = await fetch(path, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceCode, ...body }),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function doorAction(action: 'answer' | 'hangup' | 'refuse' | 'busy'): Promise<boolean> {
+  return control('/_sim/door/call', { action });
+}
+
+$('btn-ring').onclick = async () => {
+  setState('calling', '正在呼叫住户...');
+  if (!(await control('/_sim/ring', {}))) setState('idle', '呼叫失败：门离线或无人绑定');
+};
+$('btn-cancel').onclick = async () => {
+  await control('/_sim/finish', {});
+  setState('idle', '已取消呼叫');
+};
+$('btn-answer').onclick = async () => {
+  if (await doorAction('answer')) setState('connected', '通话中');
+};
+$('btn-refuse').onclick = async () => {
+  await doorAction('refuse');
+  setState('idle', '已拒绝');
+};
+$('btn-busy').onclick = async () => {
+  await doorAction('busy');
+  setState('idle', '已回复忙线');
+};
+$('btn-hangup').onclick = async () => {
+  await doorAction('hangup');
+  setState('idle', '通话已结束');
+};
+
+/** A call action from a phone, as the door hears it on the broker. */
+function onPhoneAction(action: string): void {
+  if (action === 'answer' && state === 'calling') setState('connected', '通话中');
+  else if (action === 'refuse' && state === 'calling') setState('idle', '住户拒绝接听');
+  else if (action === 'busy' && state === 'calling') setState('idle', '住户正在通话中');
+  else if (action === 'cancel' && state === 'incoming') setState('idle', '住户已取消');
+  else if (action === 'hangup' && state === 'connected') setState('idle', '住户已挂断，通话已结束');
+}
+
+/** A phone that sends its camera while the door is idle is calling it. */
+function checkIncoming(): void {
+  const calling = [...phones.values()].some((p) => p.options.publishCameraTrack);
+  if (calling && state === 'idle') setState('incoming', '住户发起视频通话...');
+  else if (!calling && state === 'incoming') setState('idle', '住户已取消');
+}
+
+// ---- WebRTC with the phones (the phone offers, the door answers) --------------------------------
+
+function sendRelay(body: unknown): void {
+  if (relay?.readyState === WebSocket.OPEN) relay.send(JSON.stringify(body));
+}
+
+function closePhone(peer: number): void {
+  const phone = phones.get(peer);
+  if (!phone?.pc) return;
+  phone.pc.ontrack = phone.pc.onicecandidate = null;
+  phone.pc.close();
+  phone.pc = undefined;
+  if (![...phones.values()].some((p) => p.pc)) showPhonePicture(undefined);
+}
+
+async function onOffer(peer: number, phone: Phone, sdp: string): Promise<void> {
+  closePhone(peer);
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  phone.pc = pc;
+  phone.early = [];
+  phone.answered = false;
+  let picture: MediaStream | undefined;
+  pc.ontrack = (event) => {
+    if (phone.pc !== pc) return;
+    picture = new MediaStream([...(picture?.getTracks() ?? []), event.track]);
+    if (picture.getVideoTracks().length > 0) showPhonePicture(picture);
+  };
+  pc.onicecandidate = (event) => {
+    if (phone.pc !== pc) return;
+    const c = event.candidate;
+    sendRelay({
+      op: 'signal', channel: session!.channel, peer,
+      data: { kind: 'candidate', candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null },
+    });
+  };
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  for (const transceiver of pc.getTransceivers()) {
+    const kind = transceiver.receiver.track.kind;
+    const send = kind === 'video' ? phone.options.autoSubscribeVideo : phone.options.autoSubscribeAudio;
+    const receive = kind === 'video' ? phone.options.publishCameraTrack : phone.options.publishMicrophoneTrack;
+    const track = send ? (kind === 'video' ? own?.getVideoTracks()[0] : own?.getAudioTracks()[0]) : undefined;
+    if (track && own) {
+      await transceiver.sender.replaceTrack(track);
+      transceiver.sender.setStreams?.(own);
+    }
+    transceiver.direction = track ? (receive ? 'sendrecv' : 'sendonly') : receive ? 'recvonly' : 'inactive';
+  }
+  await pc.setLocalDescription(await pc.createAnswer());
+  if (phone.pc !== pc || !pc.localDescription) return;
+  sendRelay({ op: 'signal', channel: session!.channel, peer, data: { kind: 'answer', sdp: pc.localDescription.sdp } });
+  phone.answered = true;
+  for (const candidate of phone.early.splice(0)) await pc.addIceCandidate(candidate);
+}
+
+async function onSignal(peer: number, data: Signal): Promise<void> {
+  const phone = phones.get(peer);
+  if (!phone) return;
+  try {
+    if (data.kind === 'offer') await onOffer(peer, phone, data.sdp);
+    else if (data.kind === 'candidate' && data.candidate && phone.pc) {
+      if (phone.answered) await phone.pc.addIceCandidate(data.candidate);
+      else phone.early.push(data.candidate);
+    }
+  } catch (error) {
+    console.warn('door screen: signal failed', data.kind, error);
+  }
+}
+
+function connectRelay(s: Session): void {
+  const ws = new WebSocket(`${wsBase}/rtc`);
+  relay = ws;
+  const join = () => ws.send(JSON.stringify({ op: 'join', channel: s.channel, token: s.token, uid: s.uid, options: {}, asDoor: true }));
+  ws.onopen = () => {
+    ws.send(JSON.stringify({ op: 'init', appId: s.appId }));
+    join();
+  };
+  ws.onmessage = (event) => {
+    const m = JSON.parse(String(event.data)) as Record<string, any>;
+    if (m.op === 'error' && m.code === 17) $('status').textContent = '此门屏已在另一个页面打开';
+    // The relay does not know the door yet: ask again shortly.
+    if (m.op === 'error' && m.code === 3) setTimeout(() => ws.readyState === WebSocket.OPEN && join(), 300);
+    if (m.op === 'joinSuccess') document.body.dataset.relay = 'joined';
+    if (m.op === 'peer') {
+      const known = phones.get(m.peer);
+      if (known) known.options = m.options;
+      else phones.set(m.peer, { uid: m.uid, options: m.options, early: [], answered: false });
+      checkIncoming();
+    } else if (m.op === 'peerLeft') {
+      closePhone(m.peer);
+      phones.delete(m.peer);
+      checkIncoming();
+    } else if (m.op === 'signal') {
+      void onSignal(m.peer, m.data);
+    }
+  };
+  ws.onclose = () => {
+    document.body.dataset.relay = 'closed';
+    for (const peer of [...phones.keys()]) closePhone(peer);
+    phones.clear();
+    if (relay === ws) setTimeout(() => connectRelay(s), 2000);
+  };
+}
+
+function connectEvents(): void {
+  const ws = new WebSocket(`${wsBase}/door-screen?deviceCode=${encodeURIComponent(deviceCode)}`);
+  ws.onmessage = (event) => {
+    const m = JSON.parse(String(event.data)) as Record<string, any>;
+    if (m.op === 'state') showDoor(m as never);
+    else if (m.op === 'call') onPhoneAction(String(m.action));
+    else if (m.op === 'gone') $('status').textContent = '这台门已解绑';
+  };
+  ws.onclose = () => setTimeout(connectEvents, 2000);
+}
+
+async function start(): Promise<void> {
+  setState('idle', '待机');
+  setInterval(showClock, 1000);
+  connectEvents();
+  const response = await fetch(`/_sim/door/screen?deviceCode=${encodeURIComponent(deviceCode)}`, { cache: 'no-store' });
+  if (!response.ok) {
+    $('status').textContent = '没有这台门';
+    return;
+  }
+  session = (await response.json()) as Session;
+  own = await ownMedia();
+  $<HTMLVideoElement>('own-video').srcObject = own;
+  document.body.dataset.camera = own.getAudioTracks().length > 0 ? 'device' : 'drawn';
+  connectRelay(session);
+}
+
+void start();
+export {};

@@ -1,0 +1,192 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/** Queries with bound parameters (never spliced into the text); result columns come back in camelCase. */
+export interface Sql {
+  rows<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  one<T = Row>(text: string, params?: unknown[]): Promise<T | undefined>;
+  /** Number of rows changed. */
+  run(text: string, params?: unknown[]): Promise<number>;
+}
+
+/** A transaction: `after` runs once it has committed (publications, console lines), never on rollback. */
+export interface Tx extends Sql {
+  after(fn: () => void): void;
+}
+
+export interface Db {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: all of it is committed before the promise resolves, or none of it. */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /** A multi-statement script without parameters (migrations). */
+  script(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const camel = (k: string) => k.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+function mapRow<T>(r: Row): T {
+  const o: Row = {};
+  for (const k of Object.keys(r)) o[camel(k)] = r[k];
+  return o as T;
+}
+
+// bigint (epoch milliseconds, counts) as plain numbers: they stay far below 2^53
+const INT8 = 20;
+const NUMERIC = 1700;
+
+interface RawQuery { query(text: string, params?: unknown[]): Promise<{ rows: Row[]; affectedRows?: number; rowCount?: number | null }> }
+
+function sqlOver(raw: RawQuery): Sql {
+  return {
+    async rows<T>(text: string, params: unknown[] = []) {
+      const r = await raw.query(text, params);
+      return r.rows.map((x) => mapRow<T>(x));
+    },
+    async one<T>(text: string, params: unknown[] = []) {
+      const r = await raw.query(text, params);
+      return r.rows[0] ? mapRow<T>(r.rows[0]) : undefined;
+    },
+    async run(text: string, params: unknown[] = []) {
+      const r = await raw.query(text, params);
+      return r.affectedRows ?? r.rowCount ?? 0;
+    },
+  };
+}
+
+function txOver(raw: RawQuery, afters: Array<() => void>): Tx {
+  return { ...sqlOver(raw), after: (fn) => { afters.push(fn); } };
+}
+
+function runAfters(afters: Array<() => void>, say: (l: string) => void): void {
+  for (const fn of afters) {
+    try { fn(); } catch (e) { say(`store: after-commit step failed: ${(e as Error).message}`); }
+  }
+}
+
+// Set while a transaction's own code runs: a transaction started from inside another would wait for it forever
+// (PGlite) or run on a second connection outside it (PostgreSQL), so it is refused at once.
+const insideTx = new AsyncLocalStorage<true>();
+function refuseNested(): void {
+  if (insideTx.getStore()) throw new Error('a transaction was started inside another one: pass the open transaction down instead');
+}
+
+/** A FIFO lock: PGlite has one connection, so transactions take turns. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  lock<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.then(() => undefined, () => undefined);
+    return run;
+  }
+}
+
+/** A pristine PGlite cluster, made once per machine and copied for each new data directory (initdb takes seconds). */
+async function pgliteTemplate(): Promise<string> {
+  const dir = join(tmpdir(), `halvorn-pglite-template-${process.env.npm_package_version ?? 'x'}-${PGlite_VERSION}`);
+  if (existsSync(join(dir, 'PG_VERSION'))) return dir;
+  const work = `${dir}.${process.pid}.${Date.now()}`;
+  const db = await PGlite.create(work);
+  await db.close();
+  try { renameSync(work, dir); } catch { rmSync(work, { recursive: true, force: true }); }
+  return dir;
+}
+const PGlite_VERSION = '0.5';
+
+export async function openPglite(dir: string, say: (l: string) => void): Promise<Db> {
+  if (!existsSync(join(dir, 'PG_VERSION'))) {
+    const template = await pgliteTemplate();
+    mkdirSync(join(dir, '..'), { recursive: true });
+    rmSync(dir, { recursive: true, force: true });
+    cpSync(template, dir, { recursive: true });
+  }
+  const db = await PGlite.create(dir, { parsers: { [INT8]: Number, [NUMERIC]: Number } });
+  const mutex = new Mutex();
+  let closed = false;
+  return {
+    kind: 'pglite',
+    tx: (fn) => {
+      refuseNested();
+      return mutex.lock(async () => {
+        if (closed) throw new Error('the database is closed');
+        const afters: Array<() => void> = [];
+        const out = await insideTx.run(true, () => db.transaction((t) => fn(txOver(t as unknown as RawQuery, afters))));
+        runAfters(afters, say);
+        return out;
+      });
+    },
+    script: (text) => mutex.lock(async () => { await db.exec(text); }),
+    close: () => mutex.lock(async () => { if (!closed) { closed = true; await db.close(); } }),
+  };
+}
+
+// errors after which the whole transaction is worth another go: serialisation, deadlock, a lost insert race
+const RETRY = new Set(['40001', '40P01', '23505']);
+
+export async function openPostgres(url: string, say: (l: string) => void, schema?: string): Promise<Db> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format as 'text'),
+  };
+  // a first connection checks the server and makes the schema
+  const first = new pg.Client({ connectionString: url });
+  await first.connect();
+  try {
+    // the name is checked above; identifiers cannot be bound as parameters
+    if (schema) await first.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await first.end();
+  }
+  return openPostgresPool(url, types, say, schema);
+}
+
+function openPostgresPool(url: string, types: unknown, say: (l: string) => void, schema?: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+  pool.on('error', (e) => say(`store: idle connection failed: ${e.message}`));
+  // queries on a client run in order, so the search path is set before anything else it runs
+  if (schema) pool.on('connect', (client) => { void client.query(`SET search_path TO ${schema}`); });
+  return {
+    kind: 'postgres',
+    async tx(fn) {
+      refuseNested();
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        const afters: Array<() => void> = [];
+        try {
+          await client.query('BEGIN');
+          const out = await insideTx.run(true, () => fn(txOver(client as unknown as RawQuery, afters)));
+          await client.query('COMMIT');
+          client.release();
+          runAfters(afters, say);
+          return out;
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          client.release();
+          const code = (e as { code?: string }).code ?? '';
+          if (!RETRY.has(code) || attempt >= 4) throw e;
+        }
+      }
+    },
+    async script(text) { await pool.query(text); },
+    async close() { await pool.end(); },
+  };
+}
+
+export interface DbOptions {
+  /** A postgres:// address; without it the embedded database in `pgliteDir` is used. */
+  url?: string;
+  /** A schema of that server to work in (made when missing). */
+  schema?: string;
+  pgliteDir: string;
+  say(line: string): void;
+}
+
+export function openDb(o: DbOptions): Promise<Db> {
+  return o.url ? openPostgres(o.url, o.say, o.schema) : openPglite(o.pgliteDir, o.say);
+}

@@ -1,0 +1,86 @@
+import type { Sql } from './db';
+import type { TokenRec, UserRec } from '../state';
+
+// Users, their login tokens (by digest) and SMS codes.
+
+export const user = (t: Sql, id: string) => t.one<UserRec>('SELECT * FROM users WHERE id = $1', [id]);
+export const userByPhone = (t: Sql, phone: string) => t.one<UserRec>('SELECT * FROM users WHERE phone = $1', [phone]);
+export const userByCard = (t: Sql, cardCode: string) => t.one<UserRec>('SELECT * FROM users WHERE card_code = $1', [cardCode]);
+export const userByMqttName = (t: Sql, name: string) => t.one<UserRec>('SELECT * FROM users WHERE mqtt_username = $1', [name]);
+export const allUsers = (t: Sql) => t.rows<UserRec>('SELECT * FROM users ORDER BY create_time, id');
+export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, string>> => {
+  if (ids.length === 0) return new Map();
+  const rows = await t.rows<{ id: string; nickname: string }>('SELECT id, nickname FROM users WHERE id = ANY($1::text[])', [ids]);
+  return new Map(rows.map((r) => [r.id, r.nickname]));
+};
+
+export async function insertUser(t: Sql, u: Omit<UserRec, 'id' | 'agoraUid'> & { id?: string; agoraUid?: number }): Promise<UserRec> {
+  // video ids are handed out in order from 10001
+  const agoraUid = u.agoraUid ?? (await t.one<{ n: number }>('SELECT GREATEST(10000, COALESCE(MAX(agora_uid), 0)) + 1 AS n FROM users'))!.n;
+  return (await t.one<UserRec>(
+    `INSERT INTO users (id, phone, nickname, avatar_url, current_family_id, j_push_id, mqtt_username, agora_uid, card_code,
+       login_generation, create_time)
+     VALUES (COALESCE($1, '18' || lpad(nextval('record_id')::text, 10, '0')), $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
+    [u.id ?? null, u.phone, u.nickname, u.avatarUrl, u.currentFamilyId, u.jPushId, u.mqttUsername, agoraUid, u.cardCode,
+      u.loginGeneration ?? 0, u.createTime],
+  ))!;
+}
+
+/** Sets the given columns (names are fixed here, values bound). */
+export async function updateUser(t: Sql, id: string, f: Partial<Pick<UserRec, 'nickname' | 'avatarUrl' | 'currentFamilyId'>>): Promise<void> {
+  const cols: Record<string, unknown> = {};
+  if (f.nickname !== undefined) cols.nickname = f.nickname;
+  if (f.avatarUrl !== undefined) cols.avatar_url = f.avatarUrl;
+  if (f.currentFamilyId !== undefined) cols.current_family_id = f.currentFamilyId;
+  const names = Object.keys(cols);
+  if (names.length === 0) return;
+  await t.run(`UPDATE users SET ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} WHERE id = $1`, [id, ...Object.values(cols)]);
+}
+
+export const deleteUser = (t: Sql, id: string) => t.run('DELETE FROM users WHERE id = $1', [id]);
+
+/** A new login's generation; the row lock keeps two logins of one user from taking the same number. */
+export async function nextLoginGeneration(t: Sql, userId: string): Promise<number> {
+  const r = await t.one<{ loginGeneration: number }>(
+    'UPDATE users SET login_generation = login_generation + 1 WHERE id = $1 RETURNING login_generation', [userId]);
+  return r?.loginGeneration ?? 0;
+}
+
+// ---- tokens
+export const insertToken = (t: Sql, r: TokenRec) => t.run(
+  'INSERT INTO tokens (digest, user_id, issued_at, expires_at, generation) VALUES ($1, $2, $3, $4, $5)',
+  [r.hash, r.userId, r.issuedAt, r.expiresAt, r.generation]);
+
+/** The token with its user's current generation, by the digest's primary key. */
+export const tokenByDigest = (t: Sql, digest: string) => t.one<TokenRec & { currentGeneration: number }>(
+  `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation
+     FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
+
+export async function ageNewestToken(t: Sql, userId: string, expiresAt: number): Promise<boolean> {
+  const n = await t.run(
+    `UPDATE tokens SET expires_at = $2 WHERE digest = (
+       SELECT digest FROM tokens WHERE user_id = $1 ORDER BY issued_at DESC, digest LIMIT 1)`, [userId, expiresAt]);
+  return n > 0;
+}
+
+/** Ends every token of a login generation and older (a logout). */
+export const endTokensUpTo = (t: Sql, userId: string, generation: number) =>
+  t.run('DELETE FROM tokens WHERE user_id = $1 AND generation <= $2', [userId, generation]);
+
+// ---- SMS codes
+export interface SmsRec { phone: string; code: string; sentAt: number; expiresAt: number; tries: number; used: boolean }
+export const sms = (t: Sql, phone: string, lock = false) =>
+  t.one<SmsRec>(`SELECT * FROM sms_codes WHERE phone = $1${lock ? ' FOR UPDATE' : ''}`, [phone]);
+export const putSms = (t: Sql, r: Omit<SmsRec, 'tries' | 'used'>) => t.run(
+  `INSERT INTO sms_codes (phone, code, sent_at, expires_at, tries, used) VALUES ($1, $2, $3, $4, 0, false)
+   ON CONFLICT (phone) DO UPDATE SET code = EXCLUDED.code, sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at,
+     tries = 0, used = false`, [r.phone, r.code, r.sentAt, r.expiresAt]);
+export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: number, used: boolean) =>
+  t.run('UPDATE sms_codes SET tries = $2, expires_at = $3, used = $4 WHERE phone = $1', [phone, tries, expiresAt, used]);
+
+/** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
+export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
+  const tokens = await t.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+  const smsN = await t.run('DELETE FROM sms_codes WHERE sent_at < $1', [now - 3600_000]);
+  return { tokens, sms: smsN };
+}

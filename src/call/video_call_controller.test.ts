@@ -1,0 +1,310 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bus, Event, EventCode, type Subscription } from '../app/bus';
+import { appNavigator } from '../app/navigator';
+import { AppRoute } from '../app/app_route';
+import { Routes } from '../app/routes';
+import { registry } from '../app/registry';
+import { MainController } from '../app/main_controller';
+import { installPlatform } from '../platform/platform';
+import { configureTestSettings } from '../platform/testing/test_settings';
+import { MemoryStore } from '../platform/testing/memory_store';
+import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
+import { FakeAudio, type FakeAudioPlayer } from '../platform/testing/fake_audio';
+import { FakePermissions } from '../platform/testing/fake_permissions';
+import { AgoraData } from '../model/agora_data';
+import { agoraManager, callOptions, watchOnlyOptions } from './agora_manager';
+import { NO_ANSWER_MS, RING_TONE, type VideoCallController } from './video_call_controller';
+
+// The broker is not under test here: the call actions it is asked to send are recorded.
+const fake = vi.hoisted(() => ({ sent: [] as Array<[string, string]> }));
+vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: { client: undefined } }));
+vi.mock('../mqtt/door_commands', () => ({
+  DoorCommands: { call: (deviceCode: string, action: string) => fake.sent.push([deviceCode, action]) },
+}));
+
+const CHANNEL = 'door_HV2026000001';
+const agoraData = new AgoraData({
+  channelName: CHANNEL, deviceCode: 'HV2026000001', token: 'rtc-token', agoraUid: '1001', agoraRemoteUid: '90001',
+});
+const connection = { channelId: CHANNEL, localUid: 1001 };
+// One engine for the file: the video engine manager keeps the engine it met first.
+const engine = new RecordingVideoEngine();
+
+let overlay: RecordingOverlay;
+let audio: FakeAudio;
+let permissions: FakePermissions;
+let main: MainController;
+let events: Array<{ type: number; data: unknown }>;
+let subscription: Subscription;
+
+/** Lets the bus, the navigator and the awaited engine calls run, without moving the clock. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await appNavigator.idle();
+  }
+}
+
+let lastCall: VideoCallController | undefined;
+
+/** Opens the call screen; resolves once its start has run (it may have closed itself by then). */
+async function openCall(activeCall: boolean): Promise<VideoCallController> {
+  lastCall = undefined;
+  void appNavigator.open(Routes.videoCall, { activeCall, agoraData });
+  await appNavigator.idle();
+  await flush();
+  return lastCall!;
+}
+
+const isOpen = () => appNavigator.current?.name === Routes.videoCall;
+const ring = (): FakeAudioPlayer => audio.players[0];
+const joins = () => engine.calls.filter((c) => c.op === 'joinChannelEx');
+const door = (action: string) => new Event(EventCode.callAction, action).post();
+
+beforeAll(async () => {
+  configureTestSettings();
+  installPlatform({ video: engine, kv: new MemoryStore() });
+  // The call screen's controller is kept as it is built, so a test can reach it after it closed.
+  appNavigator.setRoutes(AppRoute.getPages().map((def) => def.name !== Routes.videoCall ? def : {
+    name: def.name,
+    load: async () => {
+      const module = await def.load();
+      return { ...module, createController: (args) => (lastCall = module.createController(args) as VideoCallController) };
+    },
+  }));
+  await agoraManager.init();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  fake.sent.length = 0;
+  engine.calls.length = 0;
+  agoraManager.connections.clear();
+  overlay = new RecordingOverlay();
+  audio = new FakeAudio();
+  permissions = new FakePermissions();
+  installPlatform({ overlay, audio, permissions });
+  main = registry.adopt(MainController, new MainController());
+  events = [];
+  subscription = bus.subscribe((e) => events.push({ type: e.type, data: e.data }));
+});
+
+afterEach(async () => {
+  while (appNavigator.stack.length > 0) await appNavigator.back();
+  await flush();
+  subscription.cancel();
+  registry.deleteAll();
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it.each([
+    { activeCall: true, joined: 1, text: 'an outgoing call joins at once with the call options' },
+    { activeCall: false, joined: 0, text: 'an incoming call joins only when answered' },
+  ])('$text, rings in a loop, asks for camera and microphone together', async ({ activeCall, joined }) => {
+    const call = await openCall(activeCall);
+    expect(main.inVideoCall).toBe(true);
+    expect(events.filter((e) => e.type === EventCode.callOpened)).toEqual([{ type: EventCode.callOpened, data: CHANNEL }]);
+    expect(ring().calls).toEqual([`load ${RING_TONE}`, 'loop true', 'play']);
+    expect(permissions.requests).toEqual(['both']);
+    expect(call.hasPermission).toBe(true);
+    expect(engine.ops()).toContain('startPreview');
+    expect(joins()).toHaveLength(joined);
+    if (joined) expect(joins()[0].args).toEqual(['rtc-token', connection, { ...callOptions }]);
+  });
+});
+
+describe('the no-answer timer of an outgoing call', () => {
+  it('answered by the door at 44 s: the timer is cancelled, the ring stops, no second join', async () => {
+    const call = await openCall(true);
+    await vi.advanceTimersByTimeAsync(44_000);
+    door('answer');
+    await flush();
+    expect(call.answered).toBe(true);
+    expect(ring().calls).toContain('stop');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(isOpen()).toBe(true);
+    expect(fake.sent).toEqual([]);
+    expect(overlay.toasts).toEqual([]);
+    expect(joins()).toHaveLength(1);
+  });
+
+  it('fires at 45 s: "cancel" is sent, "门屏无人接听" shown, the screen closes with event 21', async () => {
+    await openCall(true);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS - 1);
+    expect(isOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(fake.sent).toEqual([['HV2026000001', 'cancel']]);
+    expect(overlay.toasts).toEqual(['门屏无人接听']);
+    expect(isOpen()).toBe(false);
+    expect(events.filter((e) => e.type === EventCode.callClosed)).toEqual([{ type: EventCode.callClosed, data: CHANNEL }]);
+  });
+
+  it('does not run for an incoming call', async () => {
+    await openCall(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(isOpen()).toBe(true);
+    expect(fake.sent).toEqual([]);
+  });
+});
+
+describe('ending from the phone', () => {
+  it.each([
+    { activeCall: false, answer: false, sent: 'refuse', label: '挂断' },
+    { activeCall: false, answer: true, sent: 'hangup', label: '挂断' },
+    { activeCall: true, answer: false, sent: 'cancel', label: '取消' },
+    { activeCall: true, answer: true, sent: 'hangup', label: '挂断' },
+  ])('activeCall $activeCall, answered $answer: "$label" sends "$sent"', async ({ activeCall, answer, sent }) => {
+    const call = await openCall(activeCall);
+    if (answer) {
+      if (activeCall) door('answer');
+      else await call.answerCall();
+      await flush();
+    }
+    fake.sent.length = 0;
+    call.finishCall();
+    await flush();
+    expect(fake.sent).toEqual([['HV2026000001', sent]]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('answering an incoming call stops the ring, then joins and sends "answer"', async () => {
+    const call = await openCall(false);
+    await call.answerCall();
+    await flush();
+    expect(ring().calls.slice(-1)).toEqual(['stop']);
+    expect(joins()).toHaveLength(1);
+    expect(fake.sent).toEqual([['HV2026000001', 'answer']]);
+    await call.answerCall();
+    expect(joins()).toHaveLength(1);
+  });
+
+  it('the system back button during a connected call sends "hangup" and closes the screen', async () => {
+    const call = await openCall(false);
+    await call.answerCall();
+    fake.sent.length = 0;
+    // The page hands the back button to the controller; the navigator asks the top entry first.
+    appNavigator.current!.onBack = () => call.onBack();
+    expect(appNavigator.handleBack()).toBe(true);
+    await flush();
+    expect(fake.sent).toEqual([['HV2026000001', 'hangup']]);
+    expect(isOpen()).toBe(false);
+  });
+});
+
+describe('the door ending the call', () => {
+  it.each([
+    { action: 'busy', toast: '门屏正在通话中' },
+    { action: 'hangup', toast: '对方已挂断' },
+    { action: 'cancel', toast: '对方已取消' },
+    { action: 'refuse', toast: '对方拒绝通话' },
+  ])('"$action" shows "$toast" and closes without sending anything', async ({ action, toast }) => {
+    await openCall(true);
+    door(action);
+    await flush();
+    expect(overlay.toasts).toEqual([toast]);
+    expect(fake.sent).toEqual([]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('an unknown action changes nothing', async () => {
+    await openCall(true);
+    door('ringing');
+    await flush();
+    expect(isOpen()).toBe(true);
+    expect(overlay.toasts).toEqual([]);
+  });
+});
+
+describe('a second end trigger while closing', () => {
+  it('a door action right after the user hung up shows nothing and sends nothing more', async () => {
+    const call = await openCall(false);
+    call.finishCall();
+    door('hangup');
+    call.finishCall();
+    await flush();
+    expect(fake.sent).toEqual([['HV2026000001', 'refuse']]);
+    expect(overlay.toasts).toEqual([]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('the timer and a tap after a door action close nothing more (the screen below stays)', async () => {
+    void appNavigator.open(Routes.web, { title: '用户协议' });
+    await appNavigator.idle();
+    const call = await openCall(true);
+    door('busy');
+    await flush();
+    call.finishCall();
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+    await flush();
+    expect(overlay.toasts).toEqual(['门屏正在通话中']);
+    expect(fake.sent).toEqual([]);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual([Routes.web]);
+  });
+
+  it('a screen closed from outside (a "finish" push) ignores a late timer and door action', async () => {
+    const call = await openCall(true);
+    await appNavigator.backUntil(Routes.main);
+    await flush();
+    expect(isOpen()).toBe(false);
+    call.finishCall();
+    door('hangup');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+    expect(fake.sent).toEqual([]);
+    expect(overlay.toasts).toEqual([]);
+  });
+});
+
+describe('camera or microphone refused', () => {
+  it.each([
+    { activeCall: false, sent: 'refuse' },
+    { activeCall: true, sent: 'cancel' },
+  ])('activeCall $activeCall: "$sent" is sent at once and nothing is joined', async ({ activeCall, sent }) => {
+    permissions.camera = false;
+    const call = await openCall(activeCall);
+    expect(overlay.toasts).toEqual(['未获取到权限，无法进行视频通话']);
+    expect(fake.sent).toEqual([['HV2026000001', sent]]);
+    expect(call.hasPermission).toBe(false);
+    expect(isOpen()).toBe(false);
+    expect(joins()).toEqual([]);
+    expect(engine.ops()).not.toContain('startPreview');
+  });
+
+  it('an answer to the permission question after the screen closed starts no camera', async () => {
+    let grant!: (granted: boolean) => void;
+    permissions.requestCameraAndMicrophone = () => new Promise((r) => (grant = r));
+    const call = await openCall(true);
+    call.finishCall();
+    await flush();
+    grant(true);
+    await flush();
+    expect(engine.ops().filter((op) => op === 'startPreview' || op === 'joinChannelEx')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+    expect(fake.sent).toEqual([['HV2026000001', 'cancel']]);
+  });
+});
+
+describe('closing', () => {
+  it('clears inVideoCall, keeps the channel joined but watch-only, releases the ring, stops the camera, then posts 21', async () => {
+    const call = await openCall(true);
+    engine.fire.joinSuccess(connection);
+    door('answer');
+    await flush();
+    // The page has shown both views by now.
+    const views = [call.localViewController, call.remoteViewController];
+    engine.calls.length = 0;
+    call.finishCall();
+    await flush();
+    expect(main.inVideoCall).toBe(false);
+    expect(engine.ops()).toEqual(['updateChannelMediaOptionsEx', 'stopPreview']);
+    expect(engine.calls[0].args[0]).toEqual({ ...watchOnlyOptions });
+    expect(ring().released).toBe(true);
+    expect(views.map((v) => v.disposed)).toEqual([true, true]);
+    expect(agoraManager.connections.has(CHANNEL)).toBe(true);
+    const codes = events.map((e) => e.type).filter((t) => t === EventCode.callOpened || t === EventCode.callClosed);
+    expect(codes).toEqual([EventCode.callOpened, EventCode.callClosed]);
+    expect(events.find((e) => e.type === EventCode.callClosed)!.data).toBe(CHANNEL);
+  });
+});

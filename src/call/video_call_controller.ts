@@ -1,0 +1,186 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { Event, EventCode } from '../app/bus';
+import { log } from '../app/log';
+import { appNavigator, type RouteArgs } from '../app/navigator';
+import { registry } from '../app/registry';
+import { MainController } from '../app/main_controller';
+import { platform } from '../platform/platform';
+import type { AudioPlayer } from '../platform/ports';
+import { DoorCommands, type CallAction } from '../mqtt/door_commands';
+import { AgoraData } from '../model/agora_data';
+import { agoraManager, callOptions } from './agora_manager';
+import { VideoViewController } from './video_view_controller';
+
+export const NO_ANSWER_MS = 45_000;
+export const RING_TONE = 'assets/audio/call_ring.wav';
+
+/** The door's own call actions and what the phone shows before the screen closes. */
+const DOOR_ACTION_TOASTS: Record<string, string> = {
+  busy: '门屏正在通话中',
+  hangup: '对方已挂断',
+  cancel: '对方已取消',
+  refuse: '对方拒绝通话',
+};
+
+/**
+ * One video call with a door screen: ringing (outgoing or incoming), then connected. Picture and
+ * sound go through the video engine manager; answering and ending are signalled over the broker.
+ */
+export class VideoCallController extends BaseController {
+  readonly mainController: MainController | undefined;
+  activeCall: boolean;
+  readonly agoraData: AgoraData;
+  noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly ringPlayer: AudioPlayer;
+  hasPermission = false;
+  answered = false;
+  private _localView?: VideoViewController;
+  private _remoteView?: VideoViewController;
+  /** Set by the first end trigger: later ones (timer, door action, tap, back) close nothing more. */
+  private _ending = false;
+
+  constructor(args: RouteArgs = {}) {
+    super();
+    this.mainController = registry.find(MainController);
+    this.activeCall = args.activeCall === true;
+    this.agoraData = args.agoraData instanceof AgoraData ? args.agoraData : AgoraData.fromJson(args.agoraData ?? {});
+    this.ringPlayer = platform.audio.createPlayer();
+    makeObservable(this, {
+      activeCall: observable,
+      hasPermission: observable,
+      answered: observable,
+      answerCall: action,
+    });
+  }
+
+  get localViewController(): VideoViewController {
+    return (this._localView ??= new VideoViewController({ uid: 0 }));
+  }
+
+  get remoteViewController(): VideoViewController {
+    const { agoraRemoteUid, channelName, agoraUid } = this.agoraData;
+    return (this._remoteView ??= new VideoViewController({
+      uid: Number.parseInt(agoraRemoteUid, 10),
+      connection: { channelId: channelName, localUid: Number.parseInt(agoraUid, 10) },
+    }));
+  }
+
+  /** The system back button: the call is ended the way the hang-up button ends it. */
+  onBack(): boolean {
+    this.finishCall();
+    return true;
+  }
+
+  override async onInit(): Promise<void> {
+    super.onInit();
+    if (this.mainController) this.mainController.inVideoCall = true;
+    new Event(EventCode.callOpened, this.agoraData.channelName).post();
+    void this._ring();
+    const granted = await platform.permissions.requestCameraAndMicrophone().catch(() => false);
+    // The screen may have been closed while the permission question was open.
+    if (this._ending) return;
+    this._setPermission(granted);
+    if (!granted) {
+      platform.overlay.toast('未获取到权限，无法进行视频通话');
+      this.finishCall();
+      return;
+    }
+    await agoraManager._rtcEngine.startPreview().catch((error: unknown) => log.debug('startPreview failed', error));
+    if (this._ending || !this.activeCall) return;
+    // The door may have answered while the camera was starting.
+    if (!this.answered) this.noAnswerTimer = setTimeout(() => this._noAnswer(), NO_ANSWER_MS);
+    void this._joinChannel();
+  }
+
+  override onEvent(type: number, data: unknown): void {
+    if (type !== EventCode.callAction || typeof data !== 'string') return;
+    if (data === 'answer') {
+      void this.answerCall();
+      return;
+    }
+    const toast = DOOR_ACTION_TOASTS[data];
+    if (toast === undefined || this._ending) return;
+    this._ending = true;
+    platform.overlay.toast(toast);
+    this._closeScreen();
+  }
+
+  async answerCall(): Promise<void> {
+    if (this.answered || this._ending) return;
+    this.answered = true;
+    this._cancelTimer();
+    await this.ringPlayer.stop().catch(() => {});
+    if (this.activeCall || this._ending) return;
+    void this._joinChannel();
+    this._sendCallAction('answer');
+  }
+
+  finishCall(): void {
+    if (this._ending) return;
+    this._ending = true;
+    this._sendCallAction(this.answered ? 'hangup' : this.activeCall ? 'cancel' : 'refuse');
+    this._closeScreen();
+  }
+
+  _sendCallAction(action: CallAction): void {
+    DoorCommands.call(this.agoraData.deviceCode, action);
+  }
+
+  _joinChannel(): Promise<void> {
+    const { channelName, token, agoraUid } = this.agoraData;
+    return agoraManager.joinChannel(channelName, { ...callOptions }, token, Number.parseInt(agoraUid, 10));
+  }
+
+  _leaveChannel(): Promise<void> {
+    return agoraManager.updateChannelOptions(this.agoraData.channelName);
+  }
+
+  override async onClose(): Promise<void> {
+    if (this.closed) return;
+    this._ending = true;
+    if (this.mainController) this.mainController.inVideoCall = false;
+    this._cancelTimer();
+    void this._leaveChannel();
+    await this.ringPlayer.release().catch(() => {});
+    await agoraManager._rtcEngine.stopPreview().catch(() => {});
+    this._localView?.dispose();
+    this._remoteView?.dispose();
+    new Event(EventCode.callClosed, this.agoraData.channelName).post();
+    super.onClose();
+  }
+
+  private _setPermission(granted: boolean): void {
+    runInAction(() => (this.hasPermission = granted));
+  }
+
+  private async _ring(): Promise<void> {
+    try {
+      await this.ringPlayer.load(RING_TONE);
+      this.ringPlayer.setLoop(true);
+      // Answered or closed while the tone was loading: nothing to ring for.
+      if (this.answered || this._ending) return;
+      await this.ringPlayer.play();
+    } catch (error) {
+      log.debug('ring tone failed', error);
+    }
+  }
+
+  private _noAnswer(): void {
+    this.noAnswerTimer = undefined;
+    if (this.answered || this._ending) return;
+    platform.overlay.toast('门屏无人接听');
+    this.finishCall();
+  }
+
+  private _cancelTimer(): void {
+    clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = undefined;
+  }
+
+  /** Closes this call screen only, wherever it is in the stack. */
+  private _closeScreen(): void {
+    const entry = appNavigator.stack.find((e) => e.controller === this);
+    if (entry) void appNavigator.close(entry);
+  }
+}

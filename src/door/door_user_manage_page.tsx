@@ -1,0 +1,78 @@
+import type { CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import type { RoutePageProps } from '../app/route_outlet';
+import type { DoorUser } from '../model/door_user';
+import { color, fontSize, space } from '../theme/theme';
+import { ImageLoader } from '../widget/image_loader';
+import { isDoorUserEntry, type DoorUserItem, type DoorUserManageController } from './door_user_manage_controller';
+import { DEFAULT_AVATAR, DoorScreen, arrowRight, cardStyle, rowButton, sectionTitle } from './door_user_parts';
+
+function UserCard({ user, onTap }: { user: DoorUser; onTap: (user: DoorUser) => void }) {
+  return (
+    <div style={{ ...cardStyle, marginBottom: space.sm }}>
+      <button type="button" data-testid={`door-user-${user.id}`} style={rowButton} onClick={() => onTap(user)}>
+        <ImageLoader url={user.avatarUrl} placeholder={DEFAULT_AVATAR} width={48} height={48} circle />
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: fontSize.title }}>
+          {user.username}
+        </span>
+        {user.isPhone && <img src="assets/images/ic_mobile.png" alt="手机用户" width={18} height={18} style={{ flex: 'none' }} />}
+        {user.isWechat && <img src="assets/images/ic_wechat.png" alt="微信用户" width={18} height={18} style={{ flex: 'none' }} />}
+        <span style={{ flex: 1 }} />
+        {arrowRight}
+      </button>
+    </div>
+  );
+}
+
+function Item({ item, ctl }: { item: DoorUserItem; ctl: DoorUserManageController }) {
+  if (typeof item === 'string') {
+    return (
+      <h2 data-testid="door-user-header" style={{ ...sectionTitle, margin: 0 }}>
+        {item}
+      </h2>
+    );
+  }
+  if (isDoorUserEntry(item)) return <UserCard user={item} onTap={(u) => void ctl.goToDetail(u)} />;
+  return (
+    <div style={{ height: 100, display: 'flex', alignItems: 'center', padding: `0 ${space.lg}px` }}>
+      {item && (
+        <Button
+          block
+          color="primary"
+          data-testid="add-local-member"
+          onClick={() => ctl.onAddLocalMemberTap()}
+          style={{ '--border-radius': '10px' } as CSSProperties}
+        >
+          添加本地成员
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** "/doorUserManage": the door's administrators and members. */
+export const DoorUserManagePage = observer(function DoorUserManagePage({ controller: ctl }: RoutePageProps<DoorUserManageController>) {
+  return (
+    <DoorScreen title="用户管理" testId="door-user-manage-page">
+      <PullToRefresh onRefresh={() => ctl.httpUserList()}>
+        <div style={{ minHeight: '100%', paddingBottom: space.lg }}>
+          {ctl.refreshing && (
+            <div
+              data-testid="door-users-refreshing"
+              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: space.sm, padding: space.md, color: color.textHint }}
+            >
+              <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
+              <span style={{ fontSize: fontSize.small }}>加载中...</span>
+            </div>
+          )}
+          <div data-testid="door-user-list">
+            {ctl.userItems.map((item, i) => (
+              <Item key={isDoorUserEntry(item) ? `u${item.id}` : `k${i}`} item={item} ctl={ctl} />
+            ))}
+          </div>
+        </div>
+      </PullToRefresh>
+    </DoorScreen>
+  );
+});
