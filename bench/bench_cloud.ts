@@ -1,11 +1,13 @@
 // What the browser benchmarks share: a local cloud on free ports serving the build, Chromium, a
 // phone context without the service worker (its downloads would run during the measurement), the
 // demo login, and frame counting while the mouse wheel scrolls.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
+import { openPglite } from '../simulator/store/db';
+import { insertOpenLog } from '../simulator/store/devices';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 
 export const DIST = resolve('dist');
@@ -29,7 +31,7 @@ export async function startBenchCloud(name: string, opts: { openLogs?: { deviceC
   if (opts.openLogs) {
     // A first start seeds the demo household; the extra log entries go in before the real start.
     await (await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true })).stop();
-    addOpenLogs(dataDir, opts.openLogs.deviceCode, opts.openLogs.count);
+    await addOpenLogs(dataDir, opts.openLogs.deviceCode, opts.openLogs.count);
   }
   const cloud = await startCloud({
     dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true,
@@ -60,17 +62,22 @@ export async function startBenchCloud(name: string, opts: { openLogs?: { deviceC
   };
 }
 
-/** Adds open-log entries to one door straight into the stored state. */
-function addOpenLogs(dataDir: string, deviceCode: string, count: number): void {
-  const file = join(dataDir, 'state.json');
-  if (!existsSync(file)) throw new Error('bench: the local cloud keeps no state.json any more; seed the open log another way');
-  const state = JSON.parse(readFileSync(file, 'utf8')) as { openLogs: Array<Record<string, unknown>> };
-  const template = state.openLogs[0];
-  const now = Date.now();
-  for (let i = 0; i < count; i++) {
-    state.openLogs.push({ ...template, id: `bench-${i}`, deviceCode, deviceName: '入户门', type: 'password', createTime: now - (i + 1) * 60_000 });
+/** Adds open-log entries to one door straight into the cloud's embedded database. */
+async function addOpenLogs(dataDir: string, deviceCode: string, count: number): Promise<void> {
+  const db = await openPglite(join(dataDir, 'pg'), () => {});
+  try {
+    const now = Date.now();
+    await db.tx(async (t) => {
+      for (let i = 0; i < count; i++) {
+        await insertOpenLog(t, {
+          deviceCode, deviceName: '入户门', userId: '', userName: '', userHead: '', keyName: '密码', key: 101, type: 'password',
+          createTime: now - (i + 1) * 60_000,
+        });
+      }
+    });
+  } finally {
+    await db.close();
   }
-  writeFileSync(file, JSON.stringify(state));
 }
 
 export async function logIn(page: Page, bench: BenchCloud): Promise<void> {

@@ -1,9 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading, Toast } from 'antd-mobile';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
+import { color } from '../../theme/theme';
+
+// Toast and spinner bring antd-mobile's animation library, which the first screen does without:
+// they load with the first toast or loading box.
+const loadToast = () => import('antd-mobile/es/components/toast').then((m) => m.default);
+const SpinLoading = lazy(() => import('antd-mobile/es/components/spin-loading'));
 
 /** Which screen a dialog belongs to, so it hides under a screen opened above and closes with its own. */
 export interface DialogOwnership {
@@ -51,7 +56,7 @@ export class AntdOverlay implements OverlayPort {
       handleBack: action,
     });
     this.toasts = new ToastScheduler((text, duration) =>
-      Toast.show({ content: text, position: 'bottom', duration, maskClickable: true }),
+      void loadToast().then((Toast) => Toast.show({ content: text, position: 'bottom', duration, maskClickable: true })),
     );
   }
 
@@ -201,7 +206,9 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
             background: 'rgba(0,0,0,0.7)', color: '#fff', borderRadius: 8, padding: '16px 20px',
             display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: 14,
           }}>
-            <SpinLoading color="white" style={{ '--size': '32px' }} />
+            <Suspense fallback={<div style={{ width: 32, height: 32 }} />}>
+              <SpinLoading color="white" style={{ '--size': '32px' }} />
+            </Suspense>
             <span>{overlay.loadingText}</span>
           </div>
         </div>
