@@ -88,6 +88,7 @@ describe('the users of a door', () => {
   });
 
   it('enrols a password key: a short entry is refused, six digits go to the door, the key shows once the door reports it', async () => {
+    await journey.control('POST', '/_sim/config', { addKeyMs: 0 });
     const passwords = group(page, 'key-group-password');
     await passwords.getByTestId('key-add').click();
     const dialog = await enter(page, '12345');
@@ -95,7 +96,15 @@ describe('the users of a door', () => {
     expect(await dialog.isVisible()).toBe(true);
     await enter(page, '135790');
     await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => passwords.getByTestId('key-group-title').textContent(), { timeout: 10_000 }).toBe('密码(1/2)');
+    // The door screen now waits for the person at the lock; the list stays as it was until then.
+    const [local] = (await usersOf(D1)).filter((u) => u.username === '小李');
+    const waiting = () => journey.control<{ waiting: { userId: string; keyType: string; hijack: number } | null }>('GET', `/_sim/door/key?deviceCode=${D1}`);
+    await expect.poll(async () => (await waiting()).waiting).toMatchObject({ userId: local.userId, keyType: 'password', hijack: 0 });
+    await page.waitForTimeout(300);
+    expect(await passwords.getByTestId('key-group-title').textContent()).toBe('密码(0/2)');
+    const { key } = await journey.control<{ key: { name: string } }>('POST', '/_sim/door/key', { deviceCode: D1 });
+    expect(key.name).toBe('密码1');
+    await expect.poll(() => passwords.getByTestId('key-group-title').textContent()).toBe('密码(1/2)');
     expect(await passwords.getByText('密码1', { exact: true }).count()).toBe(1);
     await screenshot(page, 'door-user-key-added');
     await expectAccessible(page, 'door user keys');

@@ -39,11 +39,16 @@ export interface Journey {
   stop(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
+export interface JourneyOptions {
+  /** More Chromium switches (a fake microphone, say). */
+  extraArgs?: string[];
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-e2e-'));
   const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), ...(options.extraArgs ?? [])] });
   const contexts: BrowserContext[] = [];
 
   return {

@@ -61,8 +61,16 @@ const pictures: Picture[] = [
     body: `<circle cx="30" cy="30" r="30" fill="#DDEFE7"/><circle cx="30" cy="24" r="10" fill="${GREEN}"/><path d="M12 50 A18 16 0 0 1 48 50" fill="${GREEN}"/>`,
   },
   {
+    file: 'ic_add.png', w: 72, h: 72, viewBox: '0 0 24 24',
+    body: `<circle cx="12" cy="12" r="9.5" fill="none" stroke="${GREEN}" stroke-width="1.8"/><path d="M12 7.5 V16.5 M7.5 12 H16.5" stroke="${GREEN}" stroke-width="1.8" stroke-linecap="round"/>`,
+  },
+  {
     file: 'ic_arrow_right.png', w: 48, h: 48, viewBox: '0 0 24 24',
     body: `<path d="M9 5 L16 12 L9 19" fill="none" stroke="${GREY}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'img_empty_message.png', w: 480, h: 480, viewBox: '0 0 240 240',
+    body: `<ellipse cx="120" cy="205" rx="85" ry="10" fill="#E6E5EB"/><path d="M50 60 H190 A12 12 0 0 1 202 72 V150 A12 12 0 0 1 190 162 H100 L70 188 V162 H50 A12 12 0 0 1 38 150 V72 A12 12 0 0 1 50 60 Z" fill="#DDEFE7"/><path d="M70 95 H170 M70 125 H140" stroke="${GREEN}" stroke-width="9" stroke-linecap="round"/>`,
   },
   {
     file: 'ic_mobile.png', w: 48, h: 48, viewBox: '0 0 24 24',

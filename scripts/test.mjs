@@ -36,7 +36,9 @@ if (!only || only === 'static') {
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
   run('lint', bin('eslint'), ['.', '--max-warnings=0']);
 }
-if (!only || only === 'unit') run('node suite', bin('vitest'), ['run'], '.summary/unit.json');
+// with DATABASE_URL set, the store's tests run on that PostgreSQL server too, counted in this step
+const nodeSuite = process.env.DATABASE_URL ? 'node suite (store tests on PGlite and on DATABASE_URL)' : 'node suite';
+if (!only || only === 'unit') run(nodeSuite, bin('vitest'), ['run'], '.summary/unit.json');
 if (!only || only === 'e2e') {
   run('build', bin('vite'), ['build', '--logLevel', 'warn']);
   run('browser journeys', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], '.summary/e2e.json');

@@ -1,3 +1,4 @@
+import { removeAccountData } from './account_removal';
 import { ApiError, MAX_ADMINS, MAX_MEMBERS, MSG, page, pageOf, pageParams, type World } from './world';
 import type { Auth } from './auth';
 import type { Doors } from './doors';
@@ -50,6 +51,10 @@ export interface ApiDeps {
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
 function text(v: unknown, name: string, max = 200, allowEmpty = false): string {
   if (typeof v !== 'string' || (!allowEmpty && v.trim() === '') || v.length > max) throw new ApiError(400, `参数${name}无效`);
+  return v;
+}
+function nonEmpty(v: string, name: string): string {
+  if (v.length === 0) throw new ApiError(400, `参数${name}无效`);
   return v;
 }
 /** An id or code sent by the app: a text or a number; anything else is the client's mistake. */
@@ -145,6 +150,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       method: 'POST',
       run: async (c) => {
         const id = c.userId;
+        await removeAccountData(c.t, id);
         for (const du of await devices.doorEntriesOfUser(c.t, id)) await devices.deleteDoorUser(c.t, du);
         const fams = (await homes.membershipsOf(c.t, id)).map((m) => m.familyId);
         for (const f of fams) {
@@ -380,6 +386,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
           role = 2;
           result = '已设为管理员';
         } else {
+          // The demoted administrator becomes a member: the member limit holds as for any new member.
+          if ((await w.counts(c.t, dev.code)).members >= MAX_MEMBERS) throw new ApiError(400, MSG.membersFull);
           role = 0;
           result = '已设为普通成员';
           if (isUser) {
@@ -499,7 +507,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (start === undefined || end === undefined) throw new ApiError(400, '提醒时间格式错误');
         if (start > end) throw new ApiError(400, '开始提醒时间不能晚于结束提醒时间');
         const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [];
-        if (receivers.length === 0) throw new ApiError(400, '请选择接收人');
+        // No receiver is allowed: the note is then only for the door screen.
         for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
         const type = b.type === 'voice' ? 'voice' : 'text';
         const voiceUrl = type === 'voice' ? picture(b.voiceUrl, 'voiceUrl') : '';
@@ -508,7 +516,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const now = Date.now();
         await board.insertMessage(c.t, {
           familyId: fam, userId: u.id, userName: u.nickname, type,
-          content: type === 'text' ? text(b.content, 'content', 500) : '',
+          // Spaces are a note too; only an empty text is refused.
+          content: type === 'text' ? nonEmpty(text(b.content, 'content', 500, true), 'content') : '',
           voiceUrl,
           voiceDuration: type === 'voice' ? Math.max(0, Math.trunc(Number(b.voiceDuration)) || 0) : 0,
           startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: [...new Set(receivers)],

@@ -62,7 +62,8 @@ function closeTlsCleanly(s: tls.TLSSocket): () => void {
   s.destroy = ((err?: Error) => {
     if (ending || s.destroyed) return s;
     ending = true;
-    if (err || !s.writable) return destroy(err);
+    // also after a keep-alive time-out (which comes with an error): the link itself is still sound
+    if (!s.writable) return destroy(err);
     const timer = setTimeout(() => destroy(), 2000);
     timer.unref();
     s.once('close', () => clearTimeout(timer));

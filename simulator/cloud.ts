@@ -70,6 +70,7 @@ export interface RunningCloud {
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
+  if (options.publicUrl !== undefined) checkPublicUrl(options.publicUrl);
   const development = options.development ?? true;
   const dataDir = resolve(options.dataDir);
   const filesDir = join(dataDir, 'files');
@@ -244,5 +245,13 @@ function withoutPassword(url: string): string {
     return u.toString();
   } catch {
     return 'PostgreSQL';
+  }
+}
+
+function checkPublicUrl(url: string): void {
+  let u: URL | undefined;
+  try { u = new URL(url); } catch { u = undefined; }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.pathname.replace(/\/+$/, '') !== '' || u.search || u.username) {
+    throw new Error(`The public address must look like http://host:port (got ${url}); set it with --public-url or HALVORN_PUBLIC_URL.`);
   }
 }

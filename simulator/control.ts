@@ -9,11 +9,14 @@ import type { PushChannel } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
+import { dueNotes } from './door_notes';
 import type { Tx } from './store/db';
 import * as users from './store/users';
 import * as homes from './store/homes';
 import * as devices from './store/devices';
 import * as service from './store/service';
+import * as board from './store/board';
+import { repairControl } from './repair_control';
 
 export interface ControlDeps {
   w: World;
@@ -116,6 +119,21 @@ export function createControl(c: ControlDeps) {
         const code = url.searchParams.get('deviceCode') ?? '';
         return [200, { deviceCode: code, actions: c.doors.calls.get(code) ?? [] }];
       }
+      case 'GET /_sim/door/key': {
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        return [200, { deviceCode: d.code, waiting: c.doors.enrolments.waiting(d.code) ?? null }];
+      }
+      case 'POST /_sim/door/key': {
+        // The person at the door presents the finger, face or password the door screen waits for.
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        const enrolment = c.doors.enrolments.take(d.code);
+        if (!enrolment) return bad('this door is waiting for no key', 409);
+        const key = await c.doors.completeEnrolment(t, enrolment);
+        if (!key) return bad('the key was not stored: its user or door is gone, or its group is full', 409);
+        return [200, { key: w.keyJson(key) }];
+      }
       case 'POST /_sim/door/state': {
         const d = await door();
         if (!d) return bad('unknown door', 404);
@@ -138,7 +156,24 @@ export function createControl(c: ControlDeps) {
           if (!Number.isInteger(v) || v <= 0) return bad('tokenExpireSeconds must be a positive integer');
           c.config.tokenExpireSeconds = v;
         }
-        return [200, { ...c.config }];
+        if (body.addKeyMs !== undefined) {
+          const v = Number(body.addKeyMs);
+          if (!Number.isInteger(v) || v < 0) return bad('addKeyMs must be an integer of 0 or more (0: wait for POST /_sim/door/key)');
+          c.doors.enrolments.setDelay(v);
+        }
+        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay }];
+      }
+      case 'GET /_sim/door/messages': {
+        // What the door screen would show and play now (until the door-screen page does it).
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        const familyId = await w.familyOfDevice(t, d);
+        const { rows } = await board.messagePage(t, familyId, 0, 10_000);
+        const notes = dueNotes(rows, familyId, Date.now()).map((m) => ({
+          id: m.id, userName: m.userName, type: m.type, content: m.content, voiceUrl: w.fileUrl(m.voiceUrl, url.origin),
+          voiceDuration: m.voiceDuration, startTime: m.startTime, expireTime: m.expireTime,
+        }));
+        return [200, { deviceCode: d.code, notes }];
       }
       case 'POST /_sim/notice': {
         const u = await users.userByPhone(t, str(body.phone));
@@ -183,7 +218,7 @@ export function createControl(c: ControlDeps) {
         return bad('kind must be a00, a01, a02, a03 or a04');
       }
       default:
-        return undefined;
+        return repairControl(t, key, url, body);
     }
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningCloud } from './cloud';
 import { TestClient } from './test_client';
+import { BACKENDS, freshSchema } from './store/backends';
 
 // The cloud as its own process, killed without warning in the middle of a burst of writes.
 
@@ -15,9 +16,12 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function spawnCloud(dataDir: string): Promise<{ child: ChildProcess; cloud: RunningCloud }> {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+type Where = { dataDir: string; url?: string; schema?: string };
+
+async function spawnCloud(where: Where): Promise<{ child: ChildProcess; cloud: RunningCloud }> {
+  const env = { ...process.env, DATABASE_URL: where.url ?? '', HALVORN_DATABASE_SCHEMA: where.schema ?? '' };
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', where.dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'], env,
   });
   children.push(child);
   let out = '';
@@ -32,17 +36,18 @@ async function spawnCloud(dataDir: string): Promise<{ child: ChildProcess; cloud
     child.stderr!.on('data', look);
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the cloud exited (${code}):\n${out}`)); });
   });
-  const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+  const settings = JSON.parse(readFileSync(join(where.dataDir, 'settings.json'), 'utf8'));
   return { child, cloud: { httpUrl, settings, mqttPort: 0 } as unknown as RunningCloud };
 }
 
 const exited = (child: ChildProcess) => new Promise<void>((r) => { if (child.exitCode !== null || child.signalCode) r(); else child.once('exit', () => r()); });
 
-describe('a cloud killed during a burst of writes', () => {
+describe.each(BACKENDS)('a cloud on %s killed during a burst of writes', (_name, url) => {
   it('keeps every write it confirmed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvorn-crash-'));
     dirs.push(dir);
-    const first = await spawnCloud(dir);
+    const where: Where = { dataDir: dir, url, schema: url ? freshSchema() : undefined };
+    const first = await spawnCloud(where);
     const c = new TestClient(first.cloud);
     await c.login('13800138000');
 
@@ -70,7 +75,7 @@ describe('a cloud killed during a burst of writes', () => {
     expect(first.child.signalCode).toBe('SIGKILL');
     expect(confirmed.length).toBeGreaterThanOrEqual(120);
 
-    const second = await spawnCloud(dir);
+    const second = await spawnCloud(where);
     try {
       const again = new TestClient(second.cloud);
       again.token = c.token;

@@ -27,6 +27,7 @@ export const DOCUMENTS: Record<string, { file: string; title: string; body: stri
       '2. 远程开门：在首页长按门卡片上的开门按钮，门锁打开后约3秒自动上锁。',
       '3. 添加钥匙：进入设备详情-用户管理，选择用户后添加指纹、密码或人脸。',
       '4. 劫持报警：使用劫持指纹或劫持密码开门时，门屏会向管理员发送报警。',
+      '{link:manual-app.html|App使用说明}',
     ],
   },
   userManualApp: {
@@ -51,9 +52,16 @@ export const DOCUMENTS: Record<string, { file: string; title: string; body: stri
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A line "{link:page.html|text}" links to another document beside this one. */
+const LINK = /^\{link:([a-z0-9-]+\.html)\|(.+)\}$/;
+
 /** One service document as a page; `{maker}` in its text is the maker's name. */
 export function documentHtml(doc: { title: string; body: string[] }, maker: string): string {
-  const paras = doc.body.map((p) => `<p>${esc(p.replace('{maker}', maker))}</p>`).join('\n');
+  const paras = doc.body.map((p) => {
+    const link = LINK.exec(p);
+    if (link) return `<p><a href="${esc(link[1])}">${esc(link[2])}</a></p>`;
+    return `<p>${esc(p.replace('{maker}', maker))}</p>`;
+  }).join('\n');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(doc.title)}</title>

@@ -1,15 +1,24 @@
 import type { Envelope } from './envelope';
-import type { DeviceRec, KeyType } from './state';
+import type { DeviceRec, KeyRec, KeyType } from './state';
 import type { Tx } from './store/db';
 import * as devices from './store/devices';
 import * as homes from './store/homes';
 import * as users from './store/users';
+import { KeyEnrolments, type PendingEnrolment } from './key_enrolment';
 import { HIJACK_KEY_LIMITS, KEY_LIMITS, type World } from './world';
 
+/** `addKeyMs`: how long the person at the door takes to present a key; 0 waits for the control API. */
 export interface DoorTimings { openMs: number; addKeyMs: number }
 export const DEFAULT_DOOR_TIMINGS: DoorTimings = { openMs: 3000, addKeyMs: 1500 };
 
 const KEY_LABEL: Record<KeyType, string> = { password: '密码', fingerprint: '指纹', face: '人脸' };
+
+const limitOf = (keyType: KeyType, hijack: 0 | 1) => (hijack ? HIJACK_KEY_LIMITS[keyType] : KEY_LIMITS[keyType]);
+
+/** A user's keys of one group on a door; faces are one group whatever their hijack mark. */
+async function groupOf(t: Tx, deviceCode: string, userId: string, keyType: KeyType, hijack: 0 | 1): Promise<KeyRec[]> {
+  return (await devices.keysOf(t, deviceCode, userId)).filter((k) => k.keyType === keyType && (keyType === 'face' || k.hijack === hijack));
+}
 const CALL_ACTIONS = new Set(['answer', 'busy', 'hangup', 'cancel', 'refuse']);
 
 /** The simulated door screens and the family-online report, driven by phones' broker publications. */
@@ -21,7 +30,14 @@ export class Doors {
   /** Per door: the app users of the call in progress, to whom the door's call actions go. */
   readonly callParties = new Map<string, string[]>();
 
-  constructor(private readonly w: World, private readonly timings: DoorTimings, private readonly say: (l: string) => void) {}
+  /** The key enrolments the door screens are waiting on. */
+  readonly enrolments: KeyEnrolments;
+
+  constructor(private readonly w: World, private readonly timings: DoorTimings, private readonly say: (l: string) => void) {
+    this.enrolments = new KeyEnrolments(timings.addKeyMs, (e) => {
+      if (!this.closed) this.track(this.w.tx((t) => this.completeEnrolment(t, e).then(() => undefined)));
+    });
+  }
 
   /** A door's later reaction, in a transaction of its own. */
   private later(ms: number, fn: (t: Tx) => Promise<void>): void {
@@ -45,6 +61,7 @@ export class Doors {
     if (final) this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.enrolments.stop();
     await Promise.allSettled([...this.running]);
   }
 
@@ -134,29 +151,41 @@ export class Doors {
     if (!allowed) { t.after(() => this.say(`door: ${senderId} may not add keys for ${target.userId} on ${d.code}`)); return; }
     const hijack: 0 | 1 = data.hijack === true && keyType !== 'face' ? 1 : 0;
     if (keyType === 'password' && !(typeof data.password === 'string' && /^\d{6,}$/.test(data.password))) return;
-    const limit = hijack ? HIJACK_KEY_LIMITS[keyType] : KEY_LIMITS[keyType];
-    const groupOf = async (tx: Tx) => (await devices.keysOf(tx, d.code, target.userId))
-      .filter((k) => k.keyType === keyType && (keyType === 'face' || k.hijack === hijack));
-    if ((await groupOf(t)).length >= limit) { t.after(() => this.say(`door: ${d.code} key group full`)); return; }
-    t.after(() => this.later(this.timings.addKeyMs, async (t2) => {
-      if (!(await this.w.boundDevice(t2, d.code, true))) return;
-      const still = await devices.doorUserById(t2, target.id);
-      if (!still) return;
-      const group = await groupOf(t2);
-      if (group.length >= limit) return;
-      const prefix = (hijack ? '劫持' : '') + KEY_LABEL[keyType];
-      const used = new Set(group.map((k) => k.name));
-      let n = 1;
-      while (used.has(`${prefix}${n}`)) n++;
-      const now = Date.now();
-      await devices.insertKey(t2, {
-        userId: target.userId, deviceCode: d.code, name: `${prefix}${n}`, keyType, key: (await devices.maxKeyNumber(t2, d.code)) + 1,
-        hijack, createTime: now, updateTime: now,
-      });
-      // a local member has no phone: tell the one who started the enrolment
-      const to = (await users.user(t2, target.userId)) ? target.userId : senderId;
-      this.w.sendToUser(t2, to, 'user/add_key_success', { deviceCode: d.code, userId: target.userId, keyType });
-    }));
+    if ((await groupOf(t, d.code, target.userId, keyType, hijack)).length >= limitOf(keyType, hijack)) {
+      t.after(() => this.say(`door: ${d.code} key group full`));
+      return;
+    }
+    const enrolment: PendingEnrolment = {
+      deviceCode: d.code, doorUserId: target.id, userId: target.userId, senderId, keyType, hijack, startedAt: Date.now(),
+    };
+    // The door screen now waits for the person to come to the lock and present the key.
+    t.after(() => this.enrolments.start(enrolment));
+  }
+
+  /**
+   * The person at the door has presented the key: it is stored and reported. Nothing is stored when
+   * the door or the user went away meanwhile or the group filled up; answers the stored key.
+   */
+  async completeEnrolment(t: Tx, e: PendingEnrolment): Promise<KeyRec | undefined> {
+    if (!(await this.w.boundDevice(t, e.deviceCode, true))) return undefined;
+    if (!(await devices.doorUserById(t, e.doorUserId))) return undefined;
+    const group = await groupOf(t, e.deviceCode, e.userId, e.keyType, e.hijack);
+    if (group.length >= limitOf(e.keyType, e.hijack)) return undefined;
+    const prefix = (e.hijack ? '劫持' : '') + KEY_LABEL[e.keyType];
+    const used = new Set(group.map((k) => k.name));
+    let n = 1;
+    while (used.has(`${prefix}${n}`)) n++;
+    const now = Date.now();
+    const name = `${prefix}${n}`;
+    await devices.insertKey(t, {
+      userId: e.userId, deviceCode: e.deviceCode, name, keyType: e.keyType,
+      key: (await devices.maxKeyNumber(t, e.deviceCode)) + 1, hijack: e.hijack, createTime: now, updateTime: now,
+    });
+    const key = (await groupOf(t, e.deviceCode, e.userId, e.keyType, e.hijack)).find((k) => k.name === name);
+    // a local member has no phone: tell the one who started the enrolment
+    const to = (await users.user(t, e.userId)) ? e.userId : e.senderId;
+    this.w.sendToUser(t, to, 'user/add_key_success', { deviceCode: e.deviceCode, userId: e.userId, keyType: e.keyType });
+    return key;
   }
 
   /** The door screen's own call action ("answer", "refuse", …) to the phones in the call. */
@@ -173,6 +202,8 @@ export class Doors {
     if (lockStatus !== undefined) d.lockStatus = lockStatus;
     if (online !== undefined) d.online = online;
     await devices.updateDevice(t, d.code, { online: d.online, lockStatus: d.lockStatus });
+    // A door screen that loses power forgets the enrolment it was showing.
+    if (!d.online) t.after(() => this.enrolments.cancel(d.code));
     if (d.online || wasOnline) await this.w.announceDoor(t, d);
   }
 }

@@ -214,7 +214,7 @@ async function brokerRecordTypes(run: (socket: tls.TLSSocket) => void): Promise<
       s.on('error', () => undefined);
       s.on('end', () => s.end());
       s.on('close', () => resolve());
-      setTimeout(() => s.destroy(), 2500).unref();
+      setTimeout(() => s.destroy(), 4000).unref();
     });
   } finally {
     await new Promise<void>((r) => relay.close(() => r()));
@@ -226,9 +226,9 @@ async function brokerRecordTypes(run: (socket: tls.TLSSocket) => void): Promise<
 }
 
 /** An MQTT 3.1.1 CONNECT packet. */
-function connectPacket(clientId: string, username: string, password: string): Buffer {
+function connectPacket(clientId: string, username: string, password: string, keepAliveSeconds = 60): Buffer {
   const str = (s: string) => { const b = Buffer.from(s); const l = Buffer.alloc(2); l.writeUInt16BE(b.length); return Buffer.concat([l, b]); };
-  const body = Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, 60]), str(clientId), str(username), str(password)]);
+  const body = Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, keepAliveSeconds]), str(clientId), str(username), str(password)]);
   return Buffer.concat([Buffer.from([0x10, body.length]), body]);
 }
 
@@ -236,6 +236,13 @@ describe('the broker closes TLS cleanly', () => {
   const ALERT = 21;
   it('ends a refused CONNECT with close_notify', async () => {
     const types = await brokerRecordTypes((s) => s.write(connectPacket(`mquser-android-cid-${zhang.uid}`, 'nobody', 'wrong')));
+    expect(types[types.length - 1]).toBe(ALERT);
+  });
+
+  it('ends a connection whose keep-alive ran out with close_notify', async () => {
+    const info = await zhang.ok('GET', 'api-iot-door-app/user/get-mqtt');
+    // keep-alive of one second, and no ping ever: the broker gives up after one and a half
+    const types = await brokerRecordTypes((s) => s.write(connectPacket(info.mqttClientId, info.mqttUsername, info.mqttPassword, 1)));
     expect(types[types.length - 1]).toBe(ALERT);
   });
 

@@ -7,6 +7,7 @@ import type { Auth } from './auth';
 import type { Endpoint } from './api';
 import { ApiError, type World } from './world';
 import { CONTENT_TYPES } from './media';
+import { parseByteRange } from './byte_range';
 import { documentHtml } from './documents';
 import * as service from './store/service';
 
@@ -118,10 +119,24 @@ function storedName(p: Part): string {
   return `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}${ext || '.bin'}`;
 }
 
-function serveFile(res: ServerResponse, path: string, extraHeaders: Record<string, string> = {}, method = 'GET'): void {
+function serveFile(res: ServerResponse, path: string, extraHeaders: Record<string, string> = {}, method = 'GET', rangeHeader?: string): void {
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   const size = statSync(path).size;
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'X-Content-Type-Options': 'nosniff', ...extraHeaders });
+  const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff', ...extraHeaders };
+  // Players ask for byte ranges to seek and to read a clip's length.
+  const range = parseByteRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': String(range.end - range.start + 1) });
+    if (method === 'HEAD') { res.end(); return; }
+    createReadStream(path, { start: range.start, end: range.end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
   if (method === 'HEAD') { res.end(); return; }
   createReadStream(path).pipe(res);
 }
@@ -263,7 +278,7 @@ export function createHttpHandler(d: HttpDeps) {
       if (path.startsWith('/files/')) {
         const f = inside(d.filesDir, path.slice('/files'.length));
         if (f && existsSync(f) && statSync(f).isFile()) {
-          serveFile(res, f, { 'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'", 'Cache-Control': 'public, max-age=3600' }, req.method);
+          serveFile(res, f, { 'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'", 'Cache-Control': 'public, max-age=3600' }, req.method, req.headers.range);
           return;
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' });

@@ -4,7 +4,7 @@ import { startCloud } from './cloud';
 function usage(): never {
   console.log(`usage: tsx simulator/main.ts [--port N] [--mqtt-port N] [--host H] [--data DIR] [--database URL] [--public-url URL]
                             [--reset [--exit]] [--production]
-  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_PUBLIC_URL`);
+  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_DATABASE_SCHEMA, HALVORN_PUBLIC_URL`);
   process.exit(2);
 }
 
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     development: !flags.has('--production'),
     reset,
     database: str('--database') ?? (process.env.DATABASE_URL || undefined),
+    databaseSchema: process.env.HALVORN_DATABASE_SCHEMA || undefined,
     publicUrl: str('--public-url') ?? (process.env.HALVORN_PUBLIC_URL || undefined),
   });
   if (reset && flags.has('--exit')) {

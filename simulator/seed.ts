@@ -17,6 +17,9 @@ export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
 export const BINDABLE_SERIALS = ['a00HV2026000101', 'a00HV2026000102', 'a00HV2026000103', 'a00HV2026000104'];
 
+/** Local members of the garage door: surname and given name, all different. */
+const HOUSEHOLD = [...'王刘陈杨赵'].flatMap((surname) => [...'伟芳娜敏'].map((given) => surname + given));
+
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
@@ -115,6 +118,10 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
   await key(d2.code, zhang.id, 'password', 0, '密码1');
   await key(d4.code, zhang.id, 'fingerprint', 0, '指纹1');
   await key(d4.code, wang.userId, 'password', 0, '密码1');
+  // A duress-marked face still counts as the one face; 车库门's members fill more than a screen.
+  await key(d1.code, grandma.userId, 'face', 1, '人脸1');
+  await key(d1.code, grandma.userId, 'password', 1, '劫持密码1');
+  for (const name of HOUSEHOLD) await local(d2, name);
 
   const openTypes: OpenType[] = ['password', 'fingerprint', 'face', 'remote', 'screen'];
   const doors = [d1, d1, d2, d3, d4];
@@ -147,13 +154,16 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
   }
 
   const voice = putFile(filesDir, 'voice-note.wav', toneWav(2));
-  const note = (author: UserRec, type: 'text' | 'voice', content: string, start: number, receivers: string[], read: string[]) =>
-    board.insertMessage(t, {
+  // Written an hour before it is due, or a few minutes ago for a note due later: never in the future.
+  const note = (author: UserRec, type: 'text' | 'voice', content: string, start: number, receivers: string[], read: string[]) => {
+    const written = Math.min(start - HOUR, now - 5 * 60_000);
+    return board.insertMessage(t, {
       familyId: home.id, userId: author.id, userName: author.nickname, type, content: type === 'text' ? content : '',
       voiceUrl: type === 'voice' ? voice : '', voiceDuration: type === 'voice' ? 2000 : 0, startTime: start,
-      expireTime: start + 3 * DAY, createTime: start - HOUR, updateTime: start - HOUR, receiverUserIds: receivers,
+      expireTime: start + 3 * DAY, createTime: written, updateTime: written, receiverUserIds: receivers,
       readUserIds: read, isAutoPlay: 0,
     });
+  };
   await note(li, 'text', '晚上我晚点回来，记得给猫喂食。', now - 2 * DAY, [zhang.id], [zhang.id]);
   await note(li, 'voice', '', now - DAY, [zhang.id, li.id], [li.id]);
   await note(zhang, 'text', '快递放在门口的柜子里了。', now - 3 * HOUR, [li.id], []);

@@ -1,7 +1,10 @@
 // A small client for tests: node:crypto for the cipher and signature, mqtt.js for the broker.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { RunningCloud } from './cloud';
+import { startCloud, type RunningCloud } from './cloud';
 
 export interface Answer { code: number; msg: string; data: any }
 
@@ -133,3 +136,16 @@ export class BrokerPeer {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A quiet cloud on free ports in a fresh data directory; `stop` removes the directory too. */
+export async function startTestCloud(prefix: string): Promise<{ cloud: RunningCloud; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), `halvorn-${prefix}-`));
+  const cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true });
+  return {
+    cloud,
+    async stop() {
+      await cloud.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,6 +3,9 @@ import { unstableSetRender } from 'antd-mobile';
 import { configureSettings, SettingsError } from './app/settings';
 import { AppRoute } from './app/app_route';
 import { appNavigator } from './app/navigator';
+import { StoreKey } from './app/store';
+import { platform } from './platform/platform';
+import { reaction } from 'mobx';
 import { log } from './app/log';
 import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
 import { MyApp } from './app/my_app';
@@ -71,7 +74,14 @@ async function main(): Promise<void> {
     root.render(node);
     return async () => root.unmount();
   });
-  const overlay = installBrowserPlatform(endpoints);
+  const overlay = installBrowserPlatform(endpoints, {
+    dialogs: {
+      currentOwner: () => appNavigator.current?.key,
+      isAlive: (key) => appNavigator.stack.some((e) => e.key === key),
+    },
+    onScreensChanged: (listener) => reaction(() => appNavigator.stack, listener),
+    pushCredential: () => platform.kv.getString(StoreKey.token),
+  });
   configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl });
 
   // 4. Pull-to-refresh lists use antd-mobile's own indicator everywhere: nothing to set here.

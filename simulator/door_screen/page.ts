@@ -280,7 +280,56 @@ function connectEvents(): void {
   ws.onclose = () => setTimeout(connectEvents, 2000);
 }
 
+// ---- the family's notes due now: shown, and each voice note played once when it comes due -----
+
+interface DueNote { id: string; userName: string; type: string; content: string; voiceUrl: string; voiceDuration: number }
+const NOTES_POLL_MS = 10_000;
+const played = new Set<string>();
+const voice = new Audio();
+
+function playNote(note: DueNote): void {
+  voice.src = note.voiceUrl;
+  voice.currentTime = 0;
+  void voice.play().catch(() => {});
+}
+
+function showNotes(notes: DueNote[]): void {
+  const list = $('note-list');
+  list.replaceChildren(...notes.map((note) => {
+    const item = document.createElement('li');
+    item.dataset.testid = 'door-note';
+    const text = document.createElement('span');
+    const seconds = Math.round(note.voiceDuration / 1000);
+    text.textContent = `${note.userName}：${note.type === 'voice' ? `[语音留言]${seconds >= 1 ? ` ${seconds}秒` : ''}` : note.content}`;
+    item.append(text);
+    if (note.type === 'voice' && note.voiceUrl) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = '播放';
+      button.addEventListener('click', () => playNote(note));
+      item.append(button);
+    }
+    return item;
+  }));
+  $('notes').hidden = notes.length === 0;
+  // A voice note that has just come due plays by itself, once.
+  const fresh = notes.find((n) => n.type === 'voice' && n.voiceUrl && !played.has(n.id));
+  for (const n of notes) played.add(n.id);
+  if (fresh && state === 'idle') playNote(fresh);
+}
+
+async function refreshNotes(): Promise<void> {
+  try {
+    const response = await fetch(`/_sim/door/messages?deviceCode=${encodeURIComponent(deviceCode)}`, { cache: 'no-store' });
+    if (response.ok) showNotes(((await response.json()) as { notes: DueNote[] }).notes);
+  } catch {
+    // the cloud is restarting; the next round tries again
+  }
+}
+
 async function start(): Promise<void> {
+  void refreshNotes();
+  setInterval(() => void refreshNotes(), NOTES_POLL_MS);
   setState('idle', '待机');
   setInterval(showClock, 1000);
   connectEvents();

@@ -8,6 +8,7 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>门屏 ${esc(deviceCode)}</title>
+<link rel="icon" href="data:,">
 <style>
   :root { color-scheme: dark; }
   * { box-sizing: border-box; }
@@ -22,7 +23,7 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
   .stage video { width: 100%; height: 100%; object-fit: cover; display: block; }
   #phone-video { position: absolute; inset: 0; }
   #own-video { position: absolute; right: 10px; top: 10px; width: 28%; max-width: 160px; aspect-ratio: 3 / 4; height: auto;
-    border: 2px solid rgba(255, 255, 255, 0.6); border-radius: 6px; background: #333; }
+    border: 2px solid rgba(255, 255, 255, 0.6); border-radius: 6px; background: #333; object-fit: contain; }
   #no-phone { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #c8c8c8; }
   #status { margin: 0; font-size: 18px; text-align: center; min-height: 1.5em; }
   #clock { text-align: center; color: #c8c8c8; font-variant-numeric: tabular-nums; }
@@ -34,6 +35,12 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
   .end { background: #c62828; }
   .busy { background: #8a5a00; }
   button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
+  #notes { background: rgba(0, 0, 0, 0.55); border-radius: 10px; padding: 10px 14px; max-height: 30vh; overflow-y: auto; }
+  #notes h2 { margin: 0 0 6px; font-size: 15px; font-weight: 600; color: #d0d0d0; }
+  #notes ul { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
+  #notes li { display: flex; align-items: center; gap: 10px; }
+  #notes li span { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+  #notes li button { min-width: 72px; min-height: 36px; font-size: 14px; background: #23784f; }
 </style>
 </head>
 <body data-device-code="${esc(deviceCode)}">
@@ -58,6 +65,10 @@ export function doorScreenHtml(deviceCode: string, scriptPath: string): string {
     <button type="button" class="busy" id="btn-busy" data-testid="door-busy" hidden>忙线</button>
     <button type="button" class="end" id="btn-hangup" data-testid="door-hangup" hidden>挂断</button>
   </div>
+  <section id="notes" data-testid="door-notes" aria-label="留言" hidden>
+    <h2>家人留言</h2>
+    <ul id="note-list"></ul>
+  </section>
 </main>
 <script type="module" src="${esc(scriptPath)}"></script>
 </body>

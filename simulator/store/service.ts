@@ -23,6 +23,14 @@ export const latestRepair = async (t: Sql, userId: string) => {
   const r = await t.one<RepairRow>('SELECT * FROM repairs WHERE user_id = $1 ORDER BY create_time DESC, id DESC LIMIT 1', [userId]);
   return r ? repairOf(r) : undefined;
 };
+/** Every request of a user, newest first (control API). */
+export const repairsOfUser = async (t: Sql, userId: string) =>
+  (await t.rows<RepairRow>('SELECT * FROM repairs WHERE user_id = $1 ORDER BY create_time DESC, id DESC', [userId])).map(repairOf);
+export const repairById = async (t: Sql, id: string) => {
+  const r = await t.one<RepairRow>('SELECT * FROM repairs WHERE id = $1 FOR UPDATE', [id]);
+  return r ? repairOf(r) : undefined;
+};
+export const deleteRepairsOfUser = (t: Sql, userId: string) => t.run('DELETE FROM repairs WHERE user_id = $1', [userId]);
 export const insertRepair = (t: Sql, r: Omit<RepairRec, 'id'>) => t.run(
   `INSERT INTO repairs (user_id, device_code, report_type, description, pics, tel, status, user_evaluation, user_evaluation_desc,
      create_time, update_time) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,

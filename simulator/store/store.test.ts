@@ -2,22 +2,16 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { BACKENDS, freshSchema } from './backends';
 import { openDb, type Db } from './db';
 import { MIGRATIONS, migrate } from './migrations';
 import * as users from './users';
 
-// The same cases run on the embedded database and, when DATABASE_URL names one, on a PostgreSQL server
-// (each case in a schema of its own there).
-export const BACKENDS: Array<[name: string, url: string | undefined]> = [['PGlite', undefined]];
-if (process.env.DATABASE_URL) BACKENDS.push(['PostgreSQL', process.env.DATABASE_URL]);
 
 const dirs: string[] = [];
 const open: Db[] = [];
 afterEach(async () => { for (const db of open.splice(0)) await db.close().catch(() => undefined); });
 afterAll(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
-
-export function freshSchema(): string { return `t_${randomBytes(6).toString('hex')}`; }
 
 async function fresh(url: string | undefined, where?: { dir: string; schema: string }): Promise<{ db: Db; dir: string; schema: string }> {
   const dir = where?.dir ?? mkdtempSync(join(tmpdir(), 'halvorn-store-'));

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
+import { BaseController } from './base_controller';
+import { MainController } from './main_controller';
+import { registry } from './registry';
 import { setMicrosecondClock, StoreKey, useSystemClock } from './store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -29,5 +32,22 @@ describe('AppRoute.initialRoute', () => {
   it('lists the 22 routes once each', () => {
     const names = AppRoute.getPages().map((r) => r.name);
     expect(new Set(names).size).toBe(22);
+  });
+});
+
+describe('the main route', () => {
+  it('removing a main route that is no longer the registered one leaves the live one\'s controllers', async () => {
+    installPlatform({ kv: new MemoryStore() });
+    const module = await AppRoute.getPages().find((r) => r.name === '/')!.load();
+    const first = module.createController({});
+    const second = module.createController({});
+    const shared = registry.put(BaseController, new BaseController(), 'probe');
+    module.onRemoved!(first);
+    expect(registry.find(MainController)).toBe(second);
+    expect(registry.find(BaseController, 'probe')).toBe(shared);
+    expect(shared.closed).toBe(false);
+    module.onRemoved!(second);
+    expect(registry.find(MainController)).toBeUndefined();
+    expect(shared.closed).toBe(true);
   });
 });

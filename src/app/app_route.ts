@@ -1,11 +1,7 @@
 import { Routes } from './routes';
 import { StoreKey, currentTimeMillis } from './store';
-import type { RouteDef, RouteModule } from './navigator';
+import type { RouteDef } from './navigator';
 import { platform } from '../platform/platform';
-
-
-const placeholder = (title: string) => async (): Promise<RouteModule> =>
-  (await import('./placeholder_route')).placeholderRoute(title);
 
 /**
  * The route table, in order. Screens load on demand so the first screen stays small; each
@@ -31,21 +27,48 @@ const table: RouteDef[] = [
         Page: MainPage,
         // Registered for the other controllers to find; everything registered lives as long as "/".
         createController: (args) => registry.adopt(MainController, new MainController(args)),
-        onRemoved: () => registry.deleteAll(),
+        // Only the registered main route's removal ends what lives with it.
+        onRemoved: (controller) => {
+          if (registry.find(MainController) === controller) registry.deleteAll();
+        },
       };
     },
   },
   {
     name: Routes.web,
     load: async () => {
-      const { WebController, WebPage } = await import('../me/web_page');
+      const [{ WebController }, { WebPage }] = await Promise.all([import('../me/web_controller'), import('../me/web_page')]);
       return { Page: WebPage, createController: (args) => new WebController(args) };
     },
   },
-  { name: Routes.houseList, load: placeholder('我的房屋') },
-  { name: Routes.houseAdd, load: placeholder('添加房屋') },
-  { name: Routes.house, load: placeholder('房屋') },
-  { name: Routes.deviceList, load: placeholder('我的设备') },
+  {
+    name: Routes.houseList,
+    load: async () => {
+      const [{ HouseListController }, { HouseListPage }] = await Promise.all([import('../home/house_list_controller'), import('../home/house_list_page')]);
+      return { Page: HouseListPage, createController: () => new HouseListController() };
+    },
+  },
+  {
+    name: Routes.houseAdd,
+    load: async () => {
+      const [{ HouseAddController }, { HouseAddPage }] = await Promise.all([import('../home/house_add_controller'), import('../home/house_add_page')]);
+      return { Page: HouseAddPage, createController: () => new HouseAddController() };
+    },
+  },
+  {
+    name: Routes.house,
+    load: async () => {
+      const [{ HouseController }, { HousePage }] = await Promise.all([import('../home/house_controller'), import('../home/house_page')]);
+      return { Page: HousePage, createController: (args) => new HouseController(args) };
+    },
+  },
+  {
+    name: Routes.deviceList,
+    load: async () => {
+      const [{ DeviceListController }, { DeviceListPage }] = await Promise.all([import('../home/device_list_controller'), import('../home/device_list_page')]);
+      return { Page: DeviceListPage, createController: () => new DeviceListController() };
+    },
+  },
   {
     name: Routes.videoCall,
     load: async () => {
@@ -56,12 +79,57 @@ const table: RouteDef[] = [
       return { Page: VideoCallPage, createController: (args) => new VideoCallController(args) };
     },
   },
-  { name: Routes.userInfo, load: placeholder('账号设置') },
-  { name: Routes.about, load: placeholder('关于我们') },
-  { name: Routes.accountDelete, load: placeholder('注销账户') },
-  { name: Routes.userQrcode, load: placeholder('我的二维码') },
-  { name: Routes.messageAdd, load: placeholder('留言') },
-  { name: Routes.messageDetail, load: placeholder('留言详情') },
+  {
+    name: Routes.userInfo,
+    load: async () => {
+      const [{ UserInfoController }, { UserInfoPage }] = await Promise.all([import('../me/user_info_controller'), import('../me/user_info_page')]);
+      return { Page: UserInfoPage, createController: () => new UserInfoController() };
+    },
+  },
+  {
+    name: Routes.about,
+    load: async () => {
+      const [{ AboutController }, { AboutPage }] = await Promise.all([import('../me/about_controller'), import('../me/about_page')]);
+      return { Page: AboutPage, createController: () => new AboutController() };
+    },
+  },
+  {
+    name: Routes.accountDelete,
+    load: async () => {
+      const [{ AccountDeleteController }, { AccountDeletePage }] = await Promise.all([
+        import('../me/account_delete_controller'),
+        import('../me/account_delete_page'),
+      ]);
+      return { Page: AccountDeletePage, createController: () => new AccountDeleteController() };
+    },
+  },
+  {
+    name: Routes.userQrcode,
+    load: async () => {
+      const [{ UserQrcodeController }, { UserQrcodePage }] = await Promise.all([import('../me/user_qrcode_controller'), import('../me/user_qrcode_page')]);
+      return { Page: UserQrcodePage, createController: () => new UserQrcodeController() };
+    },
+  },
+  {
+    name: Routes.messageAdd,
+    load: async () => {
+      const [{ MessageAddController }, { MessageAddPage }] = await Promise.all([
+        import('../message/message_add_controller'),
+        import('../message/message_add_page'),
+      ]);
+      return { Page: MessageAddPage, createController: () => new MessageAddController() };
+    },
+  },
+  {
+    name: Routes.messageDetail,
+    load: async () => {
+      const [{ MessageDetailController }, { MessageDetailPage }] = await Promise.all([
+        import('../message/message_detail_controller'),
+        import('../message/message_detail_page'),
+      ]);
+      return { Page: MessageDetailPage, createController: (args) => new MessageDetailController(args) };
+    },
+  },
   {
     name: Routes.doorDetail,
     load: async () => {
@@ -112,7 +180,16 @@ const table: RouteDef[] = [
       return { Page: DoorUserDetailPage, createController: (args) => new DoorUserDetailController(args) };
     },
   },
-  { name: Routes.noticeList, load: placeholder('通知') },
+  {
+    name: Routes.noticeList,
+    load: async () => {
+      const [{ NoticeListController }, { NoticeListPage }] = await Promise.all([
+        import('../message/notice_list_controller'),
+        import('../message/notice_list_page'),
+      ]);
+      return { Page: NoticeListPage, createController: () => new NoticeListController() };
+    },
+  },
   {
     name: Routes.doorUserAdd,
     load: async () => {
@@ -123,7 +200,13 @@ const table: RouteDef[] = [
       return { Page: DoorUserAddPage, createController: (args) => new DoorUserAddController(args) };
     },
   },
-  { name: Routes.repairAdd, load: placeholder('报修') },
+  {
+    name: Routes.repairAdd,
+    load: async () => {
+      const [{ RepairAddController }, { RepairAddPage }] = await Promise.all([import('../service/repair_add_controller'), import('../service/repair_add_page')]);
+      return { Page: RepairAddPage, createController: () => new RepairAddController() };
+    },
+  },
 ];
 
 export const AppRoute = {

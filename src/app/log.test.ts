@@ -11,6 +11,12 @@ describe('maskSecrets', () => {
     ['headers {Authorization=tok123, platform=app-android}', 'headers {Authorization=***, platform=app-android}'],
     ['GET /x?phone=1&smsCode=999999', 'GET /x?phone=1&smsCode=***'],
     ['{"type":"user/logout","ts":1,"expired":2,"data":"new-token-value"}', '{"type":"user/logout","ts":1,"expired":2,"data":"***"}'],
+    ['{"data":"new-token-value","type":"user/logout","ts":1}', '{"data":"***","type":"user/logout","ts":1}'],
+    ['{"id":"x","data" : "new-token-value", "code":0, "type" : "user/logout"}', '{"id":"x","data" : "***", "code":0, "type" : "user/logout"}'],
+    ['{"data":"not-secret","type":"user/join_house"}', '{"data":"not-secret","type":"user/join_house"}'],
+    ['authorization: tok123\nssotoken: d41d8cd9#1700000000000', 'authorization: ***\nssotoken: ***'],
+    ['AUTHORIZATION=tok123&SSOTOKEN=abc', 'AUTHORIZATION=***&SSOTOKEN=***'],
+    ['{"Token":"abc","PASSWORD":"123456"}', '{"Token":"***","PASSWORD":"***"}'],
     ['{"nickname":"张三","phone":"13800138000"}', '{"nickname":"张三","phone":"13800138000"}'],
   ])('%s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);

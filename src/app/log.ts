@@ -19,8 +19,9 @@ const secretNames = ['token', 'newToken', 'smsCode', 'password', 'mqttPassword',
 const names = secretNames.join('|');
 const jsonMember = new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'gi');
 const headerLine = new RegExp(`\\b(${names})(\\s*[:=]\\s*)([^\\s,;&}]+)`, 'gi');
-// The logout message carries a bare token as its data.
+// The logout message carries a bare token as its data, before or after its type.
 const logoutData = /("type"\s*:\s*"user\/logout"[^]*?"data"\s*:\s*)("(?:[^"\\]|\\.)*")/g;
+const logoutDataFirst = /("data"\s*:\s*)("(?:[^"\\]|\\.)*")(?=[^{}]*"type"\s*:\s*"user\/logout")/g;
 
 /** Registers a value to be masked in every later line (texts shorter than 4 are ignored). */
 export function registerSecret(value: string | undefined | null): void {
@@ -31,6 +32,7 @@ export function maskSecrets(line: string): string {
   let out = line
     .replace(jsonMember, (_m, head: string, value: string) => `${head}${value.startsWith('"') ? `"${MASK}"` : MASK}`)
     .replace(logoutData, (_m, head: string) => `${head}"${MASK}"`)
+    .replace(logoutDataFirst, (_m, head: string) => `${head}"${MASK}"`)
     .replace(headerLine, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   for (const secret of secrets) out = out.split(secret).join(MASK);
   return out;

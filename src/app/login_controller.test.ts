@@ -7,6 +7,7 @@ import { LoginController } from './login_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { waitUntil } from '../platform/testing/wait';
 import { SettableNetwork } from '../platform/testing/settable_network';
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
 import { TestServer } from '../http/testing/test_server';
@@ -31,10 +32,8 @@ function start(): LoginController {
   return controller;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  }, { timeout: 15000, interval: 5 });
+function until(check: () => boolean): Promise<void> {
+  return waitUntil(check, overlay, 15000);
 }
 
 beforeAll(async () => {

@@ -10,6 +10,7 @@ import { MainController, parseMqttHost } from './main_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { waitUntil } from '../platform/testing/wait';
 import { RecordingPush } from '../platform/testing/recording_push';
 import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
@@ -17,6 +18,7 @@ import { SettableNetwork } from '../platform/testing/settable_network';
 import { TestServer } from '../http/testing/test_server';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
+import { agoraManager } from '../call/agora_manager';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
 const fake = vi.hoisted(() => {
@@ -61,10 +63,8 @@ let subscription: Subscription;
 let callsOpened: RouteArgs[];
 
 // The first entry of "/" loads the main screen's modules, which takes a while on a busy machine.
-async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  }, { timeout: 15000, interval: 5 });
+function until(check: () => boolean): Promise<void> {
+  return waitUntil(check, overlay, 15000);
 }
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -167,6 +167,33 @@ describe('start', () => {
     expect(main.currentFamily).toMatchObject({ id: 'f-1', name: '我的家庭' });
     expect(fake.mqtt.init).toHaveBeenCalledWith('f-1', 'mp', 'mu', 8883, 'broker.example.test', 'u-7');
     expect(video.ops().slice(0, 3)).toEqual(['initialize', 'registerEventHandler', 'enableVideo']);
+  });
+
+  it.each([
+    ['a stored login', {}],
+    ['a login\'s user', { user: User.fromJson(userJson) }],
+  ])('closed while the video engine is still starting, it neither loads nor adopts the user (%s)', async (_label, args) => {
+    let engineStarted!: () => void;
+    let engineReleased!: () => void;
+    const init = vi.spyOn(agoraManager, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
+    const destroy = vi.spyOn(agoraManager, 'destroy').mockReturnValue(new Promise<void>((r) => (engineReleased = r)));
+    try {
+      const main = new MainController(args);
+      const started = main.onInit();
+      const closed = main.onClose();
+      engineStarted();
+      await started;
+      await settle();
+      expect(server.to(USER_INFO)).toHaveLength(0);
+      expect(main.currentUser).toBeUndefined();
+      expect(fake.mqtt.init).not.toHaveBeenCalled();
+      engineReleased();
+      await closed;
+      expect(main.closed).toBe(true);
+    } finally {
+      init.mockRestore();
+      destroy.mockRestore();
+    }
   });
 
   it('asks "user/info" after a start with a stored login', async () => {
@@ -287,6 +314,8 @@ describe('lifecycle', () => {
     if (paused) lifecycle.set('paused');
     now += awayMs;
     lifecycle.set('resumed');
+    // A busy machine may take longer than a moment for the request to arrive.
+    await until(() => server.to(USER_INFO).length >= reloads);
     await settle();
     expect(server.to(USER_INFO)).toHaveLength(reloads);
     expect(events.filter((e) => e.type === 2)).toHaveLength(reloads);

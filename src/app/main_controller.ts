@@ -65,7 +65,8 @@ export class MainController extends BaseController {
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
     await agoraManager.init();
-    if (this.closed) return;
+    // Closing starts before "closed" is set (the engine's release comes first).
+    if (this.closed || this._closing) return;
     const user = this.args.user as User | undefined;
     if (user) this.setUser(user);
     else this.httpUserInfo();

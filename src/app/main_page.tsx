@@ -2,20 +2,17 @@ import { useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from './main_controller';
 import { HomePage } from '../home/home_page';
+import { MePage } from '../me/me_page';
+import { MessagePage } from '../message/message_page';
+import { ServicePage } from '../service/service_page';
 import { color, monoIconClass } from '../theme/theme';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
   HomePage,
-  function MessageTabPlaceholder() {
-    return <div data-testid="tab-page-1" />;
-  },
-  function ServiceTabPlaceholder() {
-    return <div data-testid="tab-page-2" />;
-  },
-  function MeTabPlaceholder() {
-    return <div data-testid="tab-page-3" />;
-  },
+  MessagePage,
+  ServicePage,
+  MePage,
 ];
 
 export const tabs = [

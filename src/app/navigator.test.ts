@@ -145,4 +145,48 @@ describe('Registry', () => {
     const a = reg.findOrPut(Probe, () => new Probe('a'));
     expect(reg.findOrPut(Probe, () => new Probe('b'))).toBe(a);
   });
+
+  it.each([
+    ['replace', (n: Navigator) => n.replace('/')],
+    ['open', (n: Navigator) => n.open('/')],
+    ['clearAndOpen', (n: Navigator) => n.clearAndOpen('/')],
+  ] as const)('a second %s of a route still being entered is a no-op', async (_op, enter) => {
+    Probe.log = [];
+    const nav = new Navigator();
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    nav.setRoutes([
+      ...routes('/login'),
+      { name: '/', load: async () => {
+        await loaded;
+        return { Page: null, createController: () => new Probe('/') };
+      } },
+    ]);
+    void nav.open('/login');
+    const first = enter(nav);
+    const second = enter(nav);
+    // Resolved at once, not left waiting behind the first.
+    expect(await Promise.race([second, flush().then(() => 'still waiting')])).toBeUndefined();
+    release();
+    await nav.idle();
+    expect(Probe.log.filter((l) => l === 'init /')).toHaveLength(1);
+    expect(names(nav).filter((n) => n === '/')).toHaveLength(1);
+    // Once entered, the route may be entered again.
+    void nav.open('/');
+    await nav.idle();
+    expect(Probe.log.filter((l) => l === 'init /')).toHaveLength(2);
+    void first;
+  });
+
+  it('hands the removed entry\'s controller to its route\'s removal hook', async () => {
+    const removed: BaseController[] = [];
+    const nav = new Navigator();
+    nav.setRoutes([{ name: '/', load: () => ({ Page: null, createController: () => new Probe('/'), onRemoved: (c) => removed.push(c) }) }, ...routes('/login')]);
+    void nav.open('/');
+    await nav.idle();
+    const controller = nav.current!.controller!;
+    void nav.replace('/login');
+    await nav.idle();
+    expect(removed).toEqual([controller]);
+  });
 });

@@ -8,8 +8,8 @@ export interface RouteModule {
   /** The page view; the route outlet renders it with the entry's controller. */
   Page: unknown;
   createController(args: RouteArgs): BaseController;
-  /** Runs after the route's entry was removed and its controller closed. */
-  onRemoved?(): void;
+  /** Runs after the route's entry was removed and its controller (given here) closed. */
+  onRemoved?(controller: BaseController): void;
 }
 
 export interface RouteDef {
@@ -49,6 +49,8 @@ export class Navigator {
   private nextKey = 1;
   /** Serialises stack changes: each operation waits for the route modules it needs. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Routes asked to be entered whose entry is not on the stack yet. */
+  private readonly entering = new Set<string>();
 
   constructor() {
     makeObservable<Navigator, 'push' | 'remove'>(this, {
@@ -73,7 +75,7 @@ export class Navigator {
 
   /** Opens a route on top; resolves with the result it is closed with. */
   open<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return this.enqueue(async (done) => {
+    return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       this.push(entry);
     });
@@ -81,7 +83,7 @@ export class Navigator {
 
   /** Replaces the current route by another. */
   replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return this.enqueue(async (done) => {
+    return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       const old = this.current;
       this.push(entry);
@@ -91,7 +93,7 @@ export class Navigator {
 
   /** Clears the whole stack and opens a route. */
   clearAndOpen<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return this.enqueue(async (done) => {
+    return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       for (const old of [...this.stack].reverse()) this.remove(old, undefined);
       this.push(entry);
@@ -145,6 +147,22 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Enters a route unless the same route is already on its way (two login successes, a double
+   * tap): the second request is a no-op and resolves with nothing.
+   */
+  private enter<T>(name: string, work: (done: (result: unknown) => void) => Promise<void>): Promise<T | undefined> {
+    if (this.entering.has(name)) return Promise.resolve(undefined);
+    this.entering.add(name);
+    return this.enqueue<T>(async (done) => {
+      try {
+        await work(done);
+      } finally {
+        this.entering.delete(name);
+      }
+    });
+  }
+
   private enqueue<T>(work: (done: (result: unknown) => void) => Promise<void>): Promise<T | undefined> {
     let resolveResult!: (value: T | undefined) => void;
     const result = new Promise<T | undefined>((r) => (resolveResult = r));
@@ -171,7 +189,7 @@ export class Navigator {
   private remove(entry: StackEntry, result: unknown): void {
     this.stack = this.stack.filter((e) => e !== entry);
     if (entry.controller) void entry.controller.onClose();
-    entry.module?.onRemoved?.();
+    if (entry.controller) entry.module?.onRemoved?.(entry.controller);
     entry.resolve(result);
   }
 }

@@ -231,7 +231,8 @@ describe('a second end trigger while closing', () => {
   });
 
   it('the timer and a tap after a door action close nothing more (the screen below stays)', async () => {
-    void appNavigator.open(Routes.web, { title: '用户协议' });
+    // A title without a document: the screen below asks the server nothing.
+    void appNavigator.open(Routes.web, { title: '空白' });
     await appNavigator.idle();
     const call = await openCall(true);
     door('busy');

@@ -14,7 +14,7 @@ import type { InputDialogProps } from '../widget/input_dialog';
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
 import { APP, DOOR, HomeFixture, settle, until } from '../home/testing/home_fixture';
-import { groupKeys, keyGroupTitle } from './door_key_groups';
+import { canAddToGroup, groupKeys, keyGroupTitle } from './door_key_groups';
 import { DoorUserDetailController } from './door_user_detail_controller';
 
 const KEYS = `${DOOR}lock/key/by-user`;
@@ -140,19 +140,21 @@ describe('role change and removal', () => {
 });
 
 describe('grouping the keys', () => {
-  const titles = (keys: unknown[]) => groupKeys(keys.map(LockKey.fromJson)).map((g) => `${keyGroupTitle(g)} ${g.keys.map((k) => k.id).join(',')}`.trim());
+  // Each group as its title, its keys and "+" while it takes another key.
+  const titles = (keys: unknown[]) => groupKeys(keys.map(LockKey.fromJson))
+    .map((g) => `${keyGroupTitle(g)} ${g.keys.map((k) => k.id).join(',')}${canAddToGroup(g) ? ' +' : ''}`.replace(/ +/g, ' ').trim());
 
   it.each([
-    ['no keys: five empty groups', [], ['人脸(0/1)', '指纹(0/5)', '密码(0/2)', '劫持指纹(0/5)', '劫持密码(0/2)']],
+    ['no keys: five empty groups, each taking a key', [], ['人脸(0/1) +', '指纹(0/5) +', '密码(0/2) +', '劫持指纹(0/5) +', '劫持密码(0/2) +']],
     [
-      'a hijack face stays a face; a hijack 2 counts as normal; an unknown kind is dropped',
+      'a hijack face stays a face (and fills it); a hijack 2 counts as normal; an unknown kind is dropped',
       [keyJson('f', 'face', 1), keyJson('p2', 'password', 2), keyJson('u', '', 0), keyJson('hp', 'password', 1), keyJson('n', 'fingerprint', 0)],
-      ['人脸(1/1) f', '指纹(1/5) n', '密码(1/2) p2', '劫持指纹(0/5)', '劫持密码(1/2) hp'],
+      ['人脸(1/1) f', '指纹(1/5) n +', '密码(1/2) p2 +', '劫持指纹(0/5) +', '劫持密码(1/2) hp +'],
     ],
     [
-      'server order inside a group',
-      [keyJson('b', 'fingerprint', 1), keyJson('a', 'fingerprint', 1), keyJson('c', 'fingerprint', 0)],
-      ['人脸(0/1)', '指纹(1/5) c', '密码(0/2)', '劫持指纹(2/5) b,a', '劫持密码(0/2)'],
+      'server order inside a group; a full group takes no more',
+      [keyJson('b', 'password', 1), keyJson('a', 'password', 1), keyJson('c', 'fingerprint', 0)],
+      ['人脸(0/1) +', '指纹(1/5) c +', '密码(0/2) +', '劫持指纹(0/5) +', '劫持密码(2/2) b,a'],
     ],
   ])('%s', (_label, keys, expected) => {
     expect(titles(keys)).toEqual(expected);

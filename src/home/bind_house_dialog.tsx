@@ -1,3 +1,4 @@
+import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { color } from '../theme/theme';
 
@@ -11,6 +12,7 @@ export const BIND_HOUSE_TITLE = '选择将设备绑定到哪个房屋下';
 
 /** The list of houses a scanned device can be bound to; a tap binds at once. */
 export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
+  const close = useCloseDialog();
   return (
     <div
       data-testid="bind-house-dialog"
@@ -24,7 +26,7 @@ export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
             role="button"
             data-testid={`bind-house-${i}`}
             onClick={() => {
-              platform.overlay.closeTopDialog();
+              close();
               onSelect(i);
             }}
             style={{

@@ -28,8 +28,9 @@ async function start(houses: unknown[]): Promise<HomeController> {
   fx.ok(Path.unread, 3);
   home = new HomeController();
   registry.put(HomeController, home);
-  await until(() => fx.to(Path.houses).length === 1 && fx.to(Path.unread).length === 1);
-  await until(() => home.houses.length === houses.length && home.unreadCount === 3);
+  // One wait: a failed answer must end it at once, not leave a second wait to time out.
+  await until(() => fx.to(Path.houses).length === 1 && fx.to(Path.unread).length === 1
+    && home.houses.length === houses.length && home.unreadCount === 3);
   fx.server.requests.length = 0;
   return home;
 }
@@ -67,6 +68,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  await fx.quiet();
   fx.tearDown();
   void appNavigator.clearAndOpen('/');
   await appNavigator.idle();
@@ -263,6 +265,9 @@ describe('house list reload', () => {
     await start([H1, H2]);
     const oldTabs = home.tabController!;
     oldTabs.select(1);
+    // The first house's tab asks for its log and its door's preview.
+    fx.ok(Path.openLog, page([]));
+    fx.ok(Path.agora, { actionType: 'cat_eye', channelName: 'door_D1_discard', deviceCode: 'D1', token: 't', agoraUid: '1', agoraRemoteUid: '2', pushTime: '0' });
     const first = home.houseController(home.houses[0]);
     const second = home.houseController(home.houses[1]);
     fx.server.requests.length = 0;
@@ -274,6 +279,9 @@ describe('house list reload', () => {
     expect(oldTabs.disposed).toBe(true);
     expect(home.tabController).toMatchObject({ index: 0, length: 2 });
     expect(home.houseController(home.houses[0])).not.toBe(first);
+    // The rebuilt tab's own requests end within this test.
+    await until(() => fx.to(Path.openLog).length === 2);
+    await new Promise((r) => setTimeout(r, 50));
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { platform } from '../platform/platform';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { openScanPage } from '../widget/scan_page';
 import { showBindHouseDialog } from './bind_house_dialog';
-import { HomeHouseController } from './home_house_controller';
+import { HomeHouseController, type HouseTabOwner } from './home_house_controller';
 import { TabController } from './tab_controller';
 
 const BOUND_EVENT_DELAY_MS = 100;
@@ -25,7 +25,7 @@ const BOUND_EVENT_DELAY_MS = 100;
 const AFTER_SCAN_DELAY_MS = 400;
 
 /** The home tab: the current family's houses, the unread count, the family switch and scanned codes. */
-export class HomeController extends BaseController {
+export class HomeController extends BaseController implements HouseTabOwner {
   private _mainCtl?: MainController;
   unreadCount = 0;
   houses: House[] = [];
@@ -50,6 +50,10 @@ export class HomeController extends BaseController {
     this._mainCtl ??= registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
+  }
+
+  get currentUserId(): string | null {
+    return this.mainCtl.currentUser?.id ?? null;
   }
 
   override onInit(): void {

@@ -6,10 +6,11 @@ import { watchOnlyOptions } from '../call/agora_manager';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
-import type { House } from '../model/house';
+import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import { HomeController } from './home_controller';
-import { HomeHouseController } from './home_house_controller';
+import { HomeHouseController, OPEN_ANSWER_MS } from './home_house_controller';
+import type { ConnectionKind } from '../platform/ports';
 
 // Dialogs are never drawn here; antd-mobile's CSS imports do not load in Node.
 vi.mock('antd-mobile', () => ({ Button: () => null }));
@@ -64,8 +65,9 @@ beforeEach(() => {
   fx.reset();
   doorStatusMap.clear();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await fx.quiet();
   fx.tearDown();
   doorStatusMap.clear();
 });
@@ -256,20 +258,94 @@ describe('remote opening', () => {
     const build = vi.spyOn(mqtt, 'buildMessage');
     const send = vi.spyOn(mqtt, 'send');
     const device = tab.devices[0];
-    tab.openDoor(device);
+    const sent = tab.openDoor(device);
     expect(device.lockStatus).toBe(LockStatus.opening);
     expect(tab.devices[0]).toBe(device);
+    await sent;
     expect(build).toHaveBeenCalledWith({ userId: 'u1' }, 'door/open_door', 15_000);
     expect(send).toHaveBeenCalledWith('mqdev-to-D1', build.mock.results[0].value);
+  });
+
+  it.each<[string, ConnectionKind[]]>([
+    ['no connection at all', []],
+    ['only "none"', ['none']],
+    ['only a wired link', ['ethernet']],
+  ])('without a network (%s) says "网络未连接", sends nothing and shows the door locked again', async (_label, kinds) => {
+    setStatus('D1', LockStatus.close);
+    await startTab([{ deviceCode: 'D1' }]);
+    fx.network.kinds = kinds;
+    const send = vi.spyOn(mqtt, 'send');
+    await tab.openDoor(tab.devices[0]);
+    expect(send).not.toHaveBeenCalled();
+    expect(fx.overlay.toasts).toEqual(['网络未连接']);
+    expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+  });
+
+  describe('waiting for the door', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    async function opened(): Promise<HouseDevice> {
+      setStatus('D1', LockStatus.close);
+      // A tab of its own, unstarted: no requests, so the fake clock is all there is.
+      tab = new HomeHouseController(House.fromJson(houseJson('h1', '阳光花园', [{ deviceCode: 'D1' }])), {
+        updateHouseDeviceList: () => {}, currentUserId: 'u1',
+      });
+      tab.devices = [HouseDevice.fromJson(deviceJson({ houseId: 'h1', deviceCode: 'D1' }))];
+      Object.assign(tab.devices[0], { online: true, lockStatus: LockStatus.close });
+      vi.spyOn(mqtt, 'send').mockImplementation(() => {});
+      await tab.openDoor(tab.devices[0]);
+      return tab.devices[0];
+    }
+
+    it('no status within the command\'s 15 s: the card shows the last report again, with a word', async () => {
+      const device = await opened();
+      await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS - 1);
+      expect(device.lockStatus).toBe(LockStatus.opening);
+      expect(fx.overlay.toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+      expect(fx.overlay.toasts).toEqual(['门锁未响应，请重试']);
+    });
+
+    it('a door that went offline meanwhile shows offline, not locked', async () => {
+      const device = await opened();
+      doorStatusMap.delete('D1');
+      await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS);
+      expect(device).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
+    });
+
+    it.each([
+      ['opens', LockStatus.open],
+      ['stays locked', LockStatus.close],
+    ])('a door that answers in time (%s) is shown as it reports, without a word', async (_label, lock) => {
+      await opened();
+      // A door locked again reloads the tab; that is told elsewhere.
+      vi.spyOn(tab, 'refreshData').mockResolvedValue();
+      setStatus('D1', lock);
+      tab.onEvent(EventCode.doorStatus, 'D1');
+      await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS * 2);
+      expect(tab.devices[0].lockStatus).toBe(lock);
+      expect(fx.overlay.toasts).toEqual([]);
+    });
+
+    it('a closed tab says nothing later', async () => {
+      await opened();
+      tab.onClose();
+      await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS * 2);
+      expect(fx.overlay.toasts).toEqual([]);
+    });
   });
 
   it.each([
     ['open', LockStatus.open],
     ['opening', LockStatus.opening],
     ['offline', undefined],
-  ])('does nothing for a door that is %s', async (_label, lock) => {
-    setStatus('D1', lock);
+    ['offline though last seen locked', 'offline-locked'],
+  ] as const)('does nothing for a door that is %s', async (_label, lock) => {
+    setStatus('D1', lock === 'offline-locked' ? undefined : lock);
     await startTab([{ deviceCode: 'D1' }]);
+    if (lock === 'offline-locked') Object.assign(tab.devices[0], { online: false, lockStatus: LockStatus.close });
     const send = vi.spyOn(mqtt, 'send');
     const before = tab.devices;
     const state = tab.devices[0].lockStatus;

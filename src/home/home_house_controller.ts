@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
-import { registry } from '../app/registry';
 import { doorStatusMap } from '../app/store';
 import { agoraManager, watchOnlyOptions } from '../call/agora_manager';
 import { api } from '../http/api';
@@ -11,9 +10,21 @@ import type { DoorOpenRecord } from '../model/door_open_record';
 import { DeviceType, isDeviceAdmin, LockStatus } from '../model/enums';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
+import { hasNetwork } from '../platform/network_state';
+import { platform } from '../platform/platform';
 import type { VideoCanvas } from '../platform/ports';
 import { PagedList } from '../widget/paged_list';
-import { HomeController } from './home_controller';
+
+/** How long an open command lives; a door that has not answered by then will not. */
+export const OPEN_ANSWER_MS = 15_000;
+
+/** What a house tab needs of the home tab that owns it (handed in, so the tab does not reach up). */
+export interface HouseTabOwner {
+  /** A server reading of the house's devices, of every type. */
+  updateHouseDeviceList(houseId: string, list: HouseDevice[]): void;
+  /** The logged-in user's id; null while none is known. */
+  readonly currentUserId: string | null;
+}
 
 // Preview channels whose first picture has arrived. A rebuilt tab joins a channel that may already
 // be joined, and the engine reports a first frame only once per join.
@@ -21,7 +32,7 @@ const framedChannels = new Set<string>();
 
 /** One house tab: its door cards with live state, the door preview and the house's open log. */
 export class HomeHouseController extends BaseController {
-  private _homeCtl?: HomeController;
+  private readonly _owner: HouseTabOwner;
   readonly house: House;
   devices: HouseDevice[] = [];
   /** The house's open log, shown to the first door's administrators only. */
@@ -30,11 +41,13 @@ export class HomeHouseController extends BaseController {
   catEyeView: AgoraData | undefined = undefined;
   catEyeReady = false;
   private _applying = false;
+  /** Doors opened from this tab that have not reported since, by device code. */
+  private readonly _awaitingAnswer = new Map<string, ReturnType<typeof setTimeout>>();
 
-  constructor(house: House, homeCtl?: HomeController) {
+  constructor(house: House, owner: HouseTabOwner) {
     super();
     this.house = house;
-    this._homeCtl = homeCtl;
+    this._owner = owner;
     this.recordList = new PagedList<DoorOpenRecord>((pageNum, ok) =>
       this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(),
     );
@@ -48,12 +61,6 @@ export class HomeHouseController extends BaseController {
       openDoor: action,
       onEvent: action,
     });
-  }
-
-  get homeCtl(): HomeController {
-    this._homeCtl ??= registry.find(HomeController);
-    if (!this._homeCtl) throw new Error('HomeController is not registered');
-    return this._homeCtl;
   }
 
   /** The first door's role decides for the whole tab: a member sees neither preview nor log. */
@@ -82,12 +89,55 @@ export class HomeHouseController extends BaseController {
     return Promise.all([this._httpHouseDeviceList(), this.recordList.refresh()]).then(() => undefined);
   }
 
-  /** A long press on a card's open button; only an online, locked door reacts. */
-  openDoor(device: HouseDevice): void {
-    if (!device.online || device.lockStatus !== LockStatus.close) return;
+  /**
+   * A long press on a card's open button; only an online, locked door reacts. Without a network
+   * nothing is sent ("网络未连接"); a door that does not answer within the command's life goes
+   * back to what it last reported, with a word that it did not answer.
+   */
+  openDoor(device: HouseDevice): Promise<void> {
+    if (!device.online || device.lockStatus !== LockStatus.close) return Promise.resolve();
     device.lockStatus = LockStatus.opening;
     this._repaint();
-    DoorCommands.openDoor(device.deviceCode, this.homeCtl.mainCtl.currentUser?.id ?? null);
+    const userId = this._owner.currentUserId;
+    return platform.network.connections().then((connections) => {
+      if (this.closed) return;
+      if (!hasNetwork(connections)) {
+        this._showReported(device.deviceCode);
+        platform.overlay.toast('网络未连接');
+        return;
+      }
+      DoorCommands.openDoor(device.deviceCode, userId);
+      this._awaitAnswer(device.deviceCode);
+    });
+  }
+
+  private _awaitAnswer(deviceCode: string): void {
+    clearTimeout(this._awaitingAnswer.get(deviceCode));
+    this._awaitingAnswer.set(deviceCode, setTimeout(() => {
+      this._awaitingAnswer.delete(deviceCode);
+      if (this.closed) return;
+      const shown = this.devices.find((d) => d.deviceCode === deviceCode);
+      if (shown?.lockStatus !== LockStatus.opening) return;
+      this._showReported(deviceCode);
+      platform.overlay.toast('门锁未响应，请重试');
+    }, OPEN_ANSWER_MS));
+  }
+
+  /** The door's cards show what the door last reported (the status map), not what was hoped for. */
+  private _showReported(deviceCode: string): void {
+    for (const device of this.devices) {
+      if (device.deviceCode !== deviceCode) continue;
+      const status = doorStatusMap.get(deviceCode);
+      device.online = status !== undefined;
+      device.lockStatus = status?.lockStatus ?? LockStatus.unknown;
+    }
+    this._repaint();
+  }
+
+  override onClose(): void {
+    for (const timer of this._awaitingAnswer.values()) clearTimeout(timer);
+    this._awaitingAnswer.clear();
+    super.onClose();
   }
 
   override onEvent(type: number, data: unknown): void {
@@ -143,6 +193,8 @@ export class HomeHouseController extends BaseController {
     for (const device of this.devices) {
       if (device.deviceCode !== code) continue;
       matched = true;
+      clearTimeout(this._awaitingAnswer.get(device.deviceCode));
+      this._awaitingAnswer.delete(device.deviceCode);
       const status = doorStatusMap.get(device.deviceCode);
       if (status === undefined) {
         device.online = false;
@@ -180,7 +232,7 @@ export class HomeHouseController extends BaseController {
       }
       doors.push(device);
     }
-    if (fromServer) this.homeCtl.updateHouseDeviceList(this.house.id, all);
+    if (fromServer) this._owner.updateHouseDeviceList(this.house.id, all);
     this.devices = doors;
     // The preview shows the first door, and only to its administrators. One request at a time:
     // asking for every administered door would let whichever answer came last pick the picture.

@@ -8,7 +8,7 @@ import { DoorUser } from '../model/door_user';
 import { FamilyMember } from '../model/family_member';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
-import { JsonReader, readInteger, readRecordList, readText, readTextList } from '../model/json';
+import { JsonReadError, JsonReader, readInteger, readJsonIn, readRecordList, readText, readTextList } from '../model/json';
 import { LockKey } from '../model/lock_key';
 import { LoginData } from '../model/login_data';
 import { Message } from '../model/message';
@@ -56,7 +56,8 @@ export type NewMessage =
   | { type: 'voice'; voiceDuration: number; voiceUrl: string };
 
 export interface MessageAddRequest {
-  familyId: string;
+  /** null when no user is loaded. */
+  familyId: string | null;
   startTime: Date;
   expireTime: Date;
   receiverUserIdList: string[];
@@ -68,7 +69,8 @@ export interface RepairAddRequest {
   reportType: string;
   desc: string;
   pics: string[];
-  tel: string;
+  /** The user's phone; null while no user is loaded. */
+  tel: string | null;
 }
 
 // Result readers.
@@ -90,10 +92,24 @@ const privacyDocuments: Reader<PrivacyDocuments> = (json) => {
   };
 };
 
+/** The value under `key`; a missing or null one is a read failure, not a default. */
+function present(r: JsonReader, key: string): unknown {
+  const value = r.value(key);
+  if (value === undefined || value === null) throw new JsonReadError(key, 'missing');
+  return value;
+}
+
+// The tab takes the whole answer or nothing: each of the three keys must be there with its type.
 const servicePage: Reader<ServicePage> = (json) => {
   const r = JsonReader.of(json);
-  const tel400 = r.record('phone', (phone) => JsonReader.of(phone).text('tel400')) ?? '';
+  const tel400 = readJsonIn('phone', () => {
+    const phone = JsonReader.of(present(r, 'phone'));
+    present(phone, 'tel400');
+    return phone.text('tel400');
+  });
+  present(r, 'deviceCount');
   const deviceCount = r.integer('deviceCount');
+  present(r, 'qrcode');
   const qrcode = r.text('qrcode');
   const record = r.record('record', RepairRecord.fromJson);
   return { tel400, deviceCount, qrcode, record };

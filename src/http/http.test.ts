@@ -151,9 +151,13 @@ describe('token refresh', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('refuses the waiting request with "unknown" when the refresh is answered with another code', async () => {
+  it.each<[string, unknown]>([
+    ['another code', 500],
+    ['"200" as text', '200'],
+    ['no code', undefined],
+  ])('refuses the waiting request with "unknown" when the refresh is answered with %s', async (_name, code) => {
     login(3_600_000);
-    server.on(refreshPath, () => ({ envelope: { code: 500, msg: '刷新失败', data: null } }));
+    server.on(refreshPath, () => ({ envelope: { code, msg: '刷新失败', data: { token: 'token-new', tokenExpireTime: 604800 } } }));
     server.ok('api-iot-door-app/user/info', {});
     const results = await getOnce();
     expect(results).toEqual([]);
@@ -195,6 +199,10 @@ describe('envelope', () => {
     ['401 Multiterminal', { code: 401, msg: 'Multiterminal login: 账号已在其他设备登录' }, [], [], [EventCode.loginInvalid]],
     ['401 other', { code: 401, msg: '登录已过期，请重新登录' }, [], ['登录已过期，请重新登录'], []],
     ['no msg', { code: 403 }, [], ['unknown'], []],
+    ['"200" as text', { code: '200', msg: 'success', data: { id: 'u1' } }, [], ['success'], []],
+    ['200.5', { code: 200.5, msg: '格式错误', data: { id: 'u1' } }, [], ['格式错误'], []],
+    ['no code', { msg: '没有结果码', data: { id: 'u1' } }, [], ['没有结果码'], []],
+    ['code null', { code: null, msg: '没有结果码', data: { id: 'u1' } }, [], ['没有结果码'], []],
   ])('%s', async (_name, envelope, results, toasts, posted) => {
     server.on(path, () => ({ envelope }));
     expect(await getOnce(path)).toEqual(results);

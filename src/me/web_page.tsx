@@ -1,28 +1,40 @@
-import { NavBar } from 'antd-mobile';
-import { BaseController } from '../app/base_controller';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import { observer } from 'mobx-react-lite';
+import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { color } from '../theme/theme';
+import { TitledPage } from './titled_page';
+import type { WebController } from './web_controller';
 
-/** The document screen; the title picks the document. */
-export class WebController extends BaseController {
-  readonly title: string;
-
-  constructor(args: RouteArgs) {
-    super();
-    this.title = typeof args.title === 'string' ? args.title : '';
-  }
-}
-
-export function WebPage({ controller }: RoutePageProps<WebController>) {
+/**
+ * A document in a sandboxed frame: its scripts may run, but in an origin of their own, so they
+ * cannot reach the app's storage, login or pages. Pages it opens go into the browser's history,
+ * so back walks through them before it leaves the screen.
+ */
+export const WebPage = observer(function WebPage({ controller: ctl }: RoutePageProps<WebController>) {
+  const back = () => {
+    if (ctl.frameDepth > 0) {
+      ctl.onFrameBack();
+      window.history.back();
+    } else {
+      void appNavigator.back();
+    }
+  };
   return (
-    <div data-testid="web-page" style={{ minHeight: '100%', background: color.card }}>
-      <NavBar onBack={() => void appNavigator.back()} style={{ background: color.card }}>
-        {controller.title}
-      </NavBar>
-      <div style={{ padding: 20, color: color.textSecondary, fontSize: 14, lineHeight: 1.6 }}>
-        《{controller.title}》的内容即将上线。
-      </div>
-    </div>
+    <TitledPage title={ctl.title} testId="web-page" onBack={back} bodyStyle={{ background: color.card }}>
+      {ctl.url !== '' ? (
+        <iframe
+          key={ctl.url}
+          data-testid="web-frame"
+          title={ctl.title}
+          src={ctl.url}
+          sandbox="allow-scripts allow-forms"
+          referrerPolicy="no-referrer"
+          onLoad={() => ctl.onFrameLoad()}
+          style={{ flex: 1, width: '100%', minHeight: 'calc(100vh - 48px)', border: 'none', display: 'block', background: color.paper }}
+        />
+      ) : (
+        <div data-testid="web-blank" style={{ flex: 1 }} />
+      )}
+    </TitledPage>
   );
-}
+});

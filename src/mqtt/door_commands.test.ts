@@ -39,9 +39,8 @@ describe('outgoing messages', () => {
       '{"id":"k1","userId":"du1","deviceCode":"D9","name":"指纹1","keyType":"fingerprint","key":3,"hijack":1,"createTime":null,"updateTime":null}', 86_400_000],
     ['wallpaper', () => DoorCommands.wallpaper('D3', 'http://h/files/w.jpg'), 'mqdev-to-D3', 'door/wallpaper', '{"imgUrl":"http://h/files/w.jpg"}', 86_400_000],
     ['call action', () => DoorCommands.call('D4', 'busy'), 'mqdev-to-D4', 'door/call', '{"action":"busy"}', 86_400_000],
-    ['door online report', () => DoorCommands.userOnline('D5'), 'mqdev-to-D5', 'door/user_online', '{"userId":"me"}', 86_400_000],
-    ['family online report', () => DoorCommands.familyUserOnline('f7'), 'mqdev-to-f7', 'family/user_online', '{"userId":"me"}', 86_400_000],
-    ['offline report', () => DoorCommands.serverOffline('me'), 'mqsvr-to-iot-door-user', 'server/offline', '{"userId":"me","platform":"phone"}', 86_400_000],
+    ['door online report', () => mqtt.handler.reportOnlineStatus('door/user_online', 'mqdev-to-D5'), 'mqdev-to-D5', 'door/user_online', '{"userId":"me"}', 86_400_000],
+    ['offline report', () => void mqtt.destroy(), 'mqsvr-to-iot-door-user', 'server/offline', '{"userId":"me","platform":"phone"}', 86_400_000],
   ])('%s', (_name, send, topic, type, data, life) => {
     send();
     expect(sent).toHaveLength(1);

@@ -15,7 +15,7 @@ let kv: MemoryStore;
 let events: Array<[number, unknown]>;
 let subscription: Subscription;
 let sent: Array<{ topic: string; envelope: Record<string, unknown> }>;
-const handler = new MqttHandler();
+const handler = new MqttHandler(mqtt);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const message = (type: string, data?: unknown) => ({ id: 'x', code: 0, msg: 'success', type, ts: 0, expired: 0, data });
@@ -48,7 +48,13 @@ describe('MqttHandler.handleMessage', () => {
     ['user/call', { action: 'refuse' }, [[EventCode.callAction, 'refuse']]],
     ['user/join_house', null, [[EventCode.joinedHouse, undefined]]],
     ['user/leave_house', null, [[EventCode.leftHouse, undefined]]],
+    ['user/call', { action: 7 }, []],
+    ['user/call', { action: null }, []],
+    ['user/call', 'answer', []],
+    ['user/call', null, []],
     ['user/house_user_role', { houseId: 'h-3' }, [[EventCode.houseRoleChanged, 'h-3']]],
+    ['user/house_user_role', { houseId: 3 }, []],
+    ['user/house_user_role', {}, []],
     ['user/reset_device', null, [[EventCode.deviceReset, undefined]]],
     ['user/logout', 'my-token', []],
     ['user/logout', 'token-of-another-phone', [[EventCode.loginInvalid, undefined]]],

@@ -2,14 +2,21 @@ import { Event, EventCode } from '../app/bus';
 import { currentTimeMillis, doorStatusMap, loginUid, StoreKey } from '../app/store';
 import { DoorStatus } from '../model/door_status';
 import { platform } from '../platform/platform';
-import { DoorCommands } from './door_commands';
-import { mqtt } from './mqtt_manager';
+import { deviceTopic } from './topics';
 
 /** An accepted broker envelope, already deciphered and checked for age and code. */
 export type MqttEnvelope = Record<string, unknown>;
 
-function field(data: unknown, key: string): unknown {
-  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
+/** What the handler needs of the connection it serves: it answers on it. */
+export interface MqttSender {
+  buildMessage(data: unknown, type: string, lifeMs?: number): string;
+  send(topic: string, message: string): void;
+}
+
+/** A text field of an event's data; anything else is no payload at all. */
+function textField(data: unknown, key: string): string | undefined {
+  const value = data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Turns broker messages into door-status changes and bus events. */
@@ -17,13 +24,15 @@ export class MqttHandler {
   /** Each door's last report time (the envelope's "ts"), to tell fresh reports from redelivered ones. */
   private readonly _reportedAt = new Map<string, number>();
 
+  constructor(private readonly _connection: MqttSender) {}
+
   handleMessage(message: MqttEnvelope): void {
     const data = message.data;
     const ts = typeof message.ts === 'number' ? message.ts : undefined;
     switch (message.type) {
       case 'family/door_status': {
         const status = DoorStatus.fromJson(data);
-        DoorCommands.userOnline(status.deviceCode);
+        this.reportOnlineStatus('door/user_online', deviceTopic(status.deviceCode));
         this._handleDoorStatus(status, true, ts);
         break;
       }
@@ -36,18 +45,22 @@ export class MqttHandler {
       case 'user/add_key_success':
         new Event(EventCode.keyAdded).post();
         break;
-      case 'user/call':
-        new Event(EventCode.callAction, field(data, 'action')).post();
+      case 'user/call': {
+        const action = textField(data, 'action');
+        if (action !== undefined) new Event(EventCode.callAction, action).post();
         break;
+      }
       case 'user/join_house':
         new Event(EventCode.joinedHouse).post();
         break;
       case 'user/leave_house':
         new Event(EventCode.leftHouse).post();
         break;
-      case 'user/house_user_role':
-        new Event(EventCode.houseRoleChanged, field(data, 'houseId')).post();
+      case 'user/house_user_role': {
+        const houseId = textField(data, 'houseId');
+        if (houseId !== undefined) new Event(EventCode.houseRoleChanged, houseId).post();
         break;
+      }
       case 'user/reset_device':
         new Event(EventCode.deviceReset).post();
         break;
@@ -62,7 +75,7 @@ export class MqttHandler {
 
   /** Sends `type` with {"userId": the logged-in user} to `topic`. */
   reportOnlineStatus(type: string, topic: string): void {
-    mqtt.send(topic, mqtt.buildMessage({ userId: loginUid() }, type));
+    this._connection.send(topic, this._connection.buildMessage({ userId: loginUid() }, type));
   }
 
   _handleDoorStatus(status: DoorStatus, online: boolean, reportedAt = currentTimeMillis()): void {

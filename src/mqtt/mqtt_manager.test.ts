@@ -136,6 +136,38 @@ describe('family subscription', () => {
     expect(events).toEqual([[EventCode.joinedHouse, undefined]]);
   });
 
+  it.each([
+    { moves: ['fam-2', 'fam-1'], kept: 'fam-1' },
+    { moves: ['fam-2', 'fam-1', 'fam-2'], kept: 'fam-2' },
+    { moves: ['fam-2', 'fam-3'], kept: 'fam-3' },
+    { moves: ['fam-2', 'fam-3', 'fam-1'], kept: 'fam-1' },
+  ])('moves $moves before any acknowledgement leave the broker holding $kept only', async ({ moves, kept }) => {
+    await connect();
+    const reportsBefore = broker.envelopesOn(`mqdev-to-${kept}`).length;
+    for (const familyId of moves) mqtt.setFamilyId(familyId);
+    await waitFor(() => broker.envelopesOn(`mqdev-to-${kept}`).length > reportsBefore, 3000, 'report of the kept family');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await broker.subscriptionsOf(clientId())).toEqual([`mquser-to-${kept}`, `mquser-to-${userId}`].sort());
+    expect(broker.envelopesOn(`mqdev-to-${kept}`).length - reportsBefore).toBe(1);
+    // The kept family's messages arrive; those of a family left on the way do not.
+    for (const other of ['fam-1', 'fam-2', 'fam-3'].filter((f) => f !== kept)) {
+      await broker.publishEnvelope(`mquser-to-${other}`, envelope('user/leave_house', null));
+    }
+    await broker.publishEnvelope(`mquser-to-${kept}`, envelope('user/join_house', null));
+    await waitFor(() => events.length > 0, 3000, 'event');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual([[EventCode.joinedHouse, undefined]]);
+  });
+
+  it('the same family again before its first acknowledgement subscribes and reports once', async () => {
+    await mqtt.init('fam-1', 'mq-pass', 'mq-user', broker.port, '127.0.0.1', userId);
+    mqtt.setFamilyId('fam-1');
+    await waitFor(() => reportsTo('mqdev-to-fam-1') >= 1, 3000, 'family report');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(subscribes()).toEqual([`mquser-to-${userId}`, 'mquser-to-fam-1']);
+    expect(reportsTo('mqdev-to-fam-1')).toBe(1);
+  });
+
   it('sends nothing when the family stays the same', async () => {
     await connect();
     const before = seenBy().length;
@@ -164,12 +196,36 @@ describe('receiving', () => {
     expect(events.some(([t]) => t === EventCode.doorStatus)).toBe(dispatched);
   });
 
-  it('logs a message whose code is not 0 but dispatches nothing', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['code 1', { code: 1 }],
+    ['no code', { code: undefined }],
+    ['code null', { code: null }],
+    ['code "0" as text', { code: '0' }],
+  ])('logs a message with %s but dispatches nothing', async (_name, change) => {
     await connect();
-    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null, { code: 1 }));
-    await waitFor(() => logLines.some((l) => l.startsWith('MyMqtt: onMessage: ') && l.includes('"code":1')), 3000, 'log line');
+    const id = `id-${Math.random()}`;
+    await broker.publishEnvelope(`mquser-to-${userId}`, { ...envelope('user/reset_device', null), ...change, id });
+    await waitFor(() => logLines.some((l) => l.startsWith('MyMqtt: onMessage: ') && l.includes(id)), 3000, 'log line');
     await new Promise((r) => setTimeout(r, 30));
     expect(events).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no ts', undefined],
+    ['ts {}', {}],
+    ['ts "NaN"', 'NaN'],
+    ['ts as numeric text', 'NOW'],
+    ['ts null', null],
+    ['ts true', true],
+  ])('drops a message with %s', async (_name, ts) => {
+    await connect();
+    const now = currentTimeMillis();
+    const message = { ...envelope('user/door_status', { deviceCode: 'D-no-ts', lockStatus: 2 }), ts: ts === 'NOW' ? String(now) : ts };
+    await broker.publishEnvelope(`mquser-to-${userId}`, message);
+    await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/reset_device', null));
+    await waitFor(() => events.some(([t]) => t === EventCode.deviceReset), 3000, 'marker');
+    expect(doorStatusMap.has('D-no-ts')).toBe(false);
+    expect(events).toEqual([[EventCode.deviceReset, undefined]]);
   });
 
   it.each([

@@ -2,8 +2,8 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { log, registerSecret } from '../app/log';
 import { currentTimeMillis, loginUid } from '../app/store';
 import { decryptHex, encryptToHex } from '../http/cipher';
-import { DoorCommands, SERVER_TOPIC } from './door_commands';
 import { MqttHandler, type MqttEnvelope } from './mqtt_handler';
+import { deviceTopic, SERVER_TOPIC, userTopic } from './topics';
 import { UniqueIdGenerator } from './unique_id_generator';
 
 const TAG = 'MyMqtt: ';
@@ -13,7 +13,17 @@ const FIRST_CONNECT_ATTEMPTS = 3;
 /** How long the doors get to report again after a reconnection before unconfirmed ones count as offline. */
 const RECONFIRM_MS = 4_000;
 
-export const userTopic = (userOrFamilyId: string) => `mquser-to-${userOrFamilyId}`;
+/** One topic on the current connection: what the broker last acknowledged and what is on its way. */
+interface TopicState {
+  subscribed: boolean;
+  inFlight: 'subscribe' | 'unsubscribe' | undefined;
+}
+
+/** A message the phone sends: its topic and enciphered envelope text. */
+export interface OutgoingMessage {
+  topic: string;
+  message: string;
+}
 
 /** How the client reaches the broker: TLS in Node, WebSocket in the browser. */
 export interface MqttTransport {
@@ -41,17 +51,20 @@ export class Mqtt {
   private _handler?: MqttHandler;
   /** The connection; undefined before `init` and after `destroy`. */
   client: MqttClient | undefined;
-  /** The family whose topic is subscribed. */
+  /** The family whose topic the app wants subscribed, acknowledged by the broker or not. */
   familyId: string | undefined;
-  private _updates?: () => void;
   private _host = '';
   private _userId = '';
   private _everConnected = false;
   private _gaveUp = false;
   private _failedAttempts = 0;
   private _lastError: unknown;
-  /** Topics whose subscription the broker acknowledged on the current connection. */
-  private readonly _subscribed = new Set<string>();
+  /**
+   * The topics of the current connection. One request per topic is on its way at a time, and the
+   * next one follows its acknowledgement: the broker may finish a quick "unsubscribe A" after a
+   * following "subscribe A", which would leave A unsubscribed.
+   */
+  private readonly _topics = new Map<string, TopicState>();
   /** Family topics left while disconnected: the broker keeps the session, so they go on reconnecting. */
   private readonly _leftWhileAway = new Set<string>();
   private _generation = 0;
@@ -60,7 +73,7 @@ export class Mqtt {
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
 
   get handler(): MqttHandler {
-    this._handler ??= new MqttHandler();
+    this._handler ??= new MqttHandler(this);
     return this._handler;
   }
 
@@ -78,7 +91,7 @@ export class Mqtt {
     // Loaded on demand: the library is large and the first screen does not need it.
     const lib = (await import('mqtt')).default;
     if (generation !== this._generation) return;
-    const will = DoorCommands.serverOfflineMessage(userId);
+    const will = this.serverOfflineMessage(userId);
     const options: IClientOptions = {
       protocolId: 'MQTT',
       protocolVersion: 4,
@@ -116,19 +129,31 @@ export class Mqtt {
       line(' onConnected');
       if (this._everConnected) this._reportsBefore ??= this.handler.reportTimes();
       this._everConnected = true;
-      this._subscribed.clear();
+      this._topics.clear();
       settled();
-      for (const old of this._leftWhileAway) this._unsubscribe(client, old);
+      // The broker kept the session: a family left while away is still subscribed there.
+      for (const old of this._leftWhileAway) this._topics.set(old, { subscribed: true, inFlight: undefined });
       this._leftWhileAway.clear();
-      this._subscribe(client, userTopic(this._userId));
-      if (this.familyId !== undefined) this._subscribe(client, userTopic(this.familyId));
+      for (const old of [...this._topics.keys()]) this._reconcile(client, old);
+      this._reconcile(client, userTopic(this._userId));
+      if (this.familyId !== undefined) this._reconcile(client, userTopic(this.familyId));
+    });
+    // One listener for the connection's life; it takes only the topics the app wants now, so a
+    // late message of a family just left is not shown as the new family's.
+    client.on('message', (topic: string, payload: Buffer) => {
+      if (this.client !== client) return;
+      if (this._wants(topic)) this._onMessage(payload);
     });
     client.on('reconnect', () => line(' onAutoReconnect'));
     client.on('error', (error) => {
       this._lastError = error;
     });
     client.on('close', () => {
-      this._subscribed.clear();
+      // A family left without an acknowledgement may still be in the broker's kept session.
+      for (const [topic, state] of this._topics) {
+        if (!this._wants(topic) && (state.subscribed || state.inFlight !== undefined)) this._leftWhileAway.add(topic);
+      }
+      this._topics.clear();
       if (this._everConnected) {
         line(' onDisconnected');
         return;
@@ -145,30 +170,55 @@ export class Mqtt {
     });
   }
 
-  private _subscribe(client: MqttClient, topic: string): void {
+  private _wants(topic: string): boolean {
+    return topic === userTopic(this._userId) || (this.familyId !== undefined && topic === userTopic(this.familyId));
+  }
+
+  /** Sends what brings `topic` to the wanted state, unless a request for it is still on its way. */
+  private _reconcile(client: MqttClient, topic: string): void {
+    let state = this._topics.get(topic);
+    if (!state) {
+      state = { subscribed: false, inFlight: undefined };
+      this._topics.set(topic, state);
+    }
+    if (state.inFlight !== undefined || this.client !== client || !client.connected) return;
+    const wanted = this._wants(topic);
+    if (wanted === state.subscribed) return;
+    const current = state;
+    const answered = () => this.client === client && this._topics.get(topic) === current;
+    if (!wanted) {
+      current.inFlight = 'unsubscribe';
+      client.unsubscribe(topic, (error) => {
+        if (!answered()) return;
+        current.inFlight = undefined;
+        if (error) return;
+        current.subscribed = false;
+        log.debug(`${TAG}${this._host} onUnsubscribed topic:${topic}`);
+        this._reconcile(client, topic);
+      });
+      return;
+    }
+    current.inFlight = 'subscribe';
     client.subscribe(topic, { qos: 1 }, (error, granted) => {
+      if (!answered()) return;
+      current.inFlight = undefined;
       if (error || !granted || granted.length === 0 || granted[0].qos === 128) {
+        // Not asked again on this connection: a refusal would only repeat.
         log.debug(`${TAG}${this._host} onSubscribeFail topic:${topic}`);
         return;
       }
-      this._onSubscribed(client, topic);
+      current.subscribed = true;
+      if (this._wants(topic)) this._onSubscribed(client, topic);
+      else this._reconcile(client, topic);
     });
   }
 
   private _onSubscribed(client: MqttClient, topic: string): void {
     log.debug(`${TAG}${this._host} onSubscribed topic:${topic}`);
-    this._subscribed.add(topic);
     if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
-      DoorCommands.familyUserOnline(this.familyId);
+      this.handler.reportOnlineStatus('family/user_online', deviceTopic(this.familyId));
       this._scheduleReconfirm(client);
     }
-    this._updates?.();
-    const listener = (_topic: string, payload: Buffer) => this._onMessage(payload);
-    client.on('message', listener);
-    this._updates = () => {
-      client.off('message', listener);
-      this._updates = undefined;
-    };
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
@@ -187,7 +237,10 @@ export class Mqtt {
       const plain = decryptHex(decoder.decode(payload));
       const message = JSON.parse(plain) as MqttEnvelope;
       if (message === null || typeof message !== 'object') throw new Error('envelope is not an object');
-      if (currentTimeMillis() - (message.ts as number) > STALE_AFTER_MS) return;
+      // The server always stamps its messages; one without a usable time cannot be judged fresh.
+      const ts = message.ts;
+      if (typeof ts !== 'number' || !Number.isFinite(ts)) return;
+      if (currentTimeMillis() - ts > STALE_AFTER_MS) return;
       if (message.code === 0) this.handler.handleMessage(message);
       log.debug(`${TAG}onMessage: ${plain}`);
     } catch (error) {
@@ -197,26 +250,18 @@ export class Mqtt {
 
   /** Moves the family subscription; the same family changes nothing. */
   setFamilyId(familyId: string): void {
-    const client = this.client;
-    const connected = client?.connected === true;
-    const topic = userTopic(familyId);
-    if (this.familyId !== undefined && familyId !== this.familyId) {
-      const old = userTopic(this.familyId);
-      if (connected) this._unsubscribe(client, old);
-      else if (client) this._leftWhileAway.add(old);
-    }
-    this._leftWhileAway.delete(topic);
+    const previous = this.familyId;
+    if (previous === familyId) return;
     this.familyId = familyId;
-    if (connected && !this._subscribed.has(topic)) this._subscribe(client, topic);
-  }
-
-  private _unsubscribe(client: MqttClient, topic: string): void {
-    client.unsubscribe(topic, (error) => {
-      if (error) return;
-      log.debug(`${TAG}${this._host} onUnsubscribed topic:${topic}`);
-      this._subscribed.delete(topic);
-      this._updates?.();
-    });
+    const client = this.client;
+    const topic = userTopic(familyId);
+    this._leftWhileAway.delete(topic);
+    if (client?.connected) {
+      if (previous !== undefined) this._reconcile(client, userTopic(previous));
+      this._reconcile(client, topic);
+    } else if (client && previous !== undefined) {
+      this._leftWhileAway.add(userTopic(previous));
+    }
   }
 
   /** The enciphered envelope text of one outgoing message. */
@@ -252,9 +297,15 @@ export class Mqtt {
     client.reconnect();
   }
 
+  /** The offline report; also the connection's last will. */
+  serverOfflineMessage(userId: string): OutgoingMessage {
+    return { topic: SERVER_TOPIC, message: this.buildMessage({ userId, platform: 'phone' }, 'server/offline') };
+  }
+
   /** Reports offline, closes and forgets the connection. Resolves once it is closed. */
   destroy(): Promise<void> {
-    DoorCommands.serverOffline(loginUid());
+    const offline = this.serverOfflineMessage(loginUid());
+    this.send(offline.topic, offline.message);
     return this._closeClient(false);
   }
 
@@ -263,10 +314,9 @@ export class Mqtt {
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
     this._reportsBefore = undefined;
-    this._updates?.();
     const client = this.client;
     this.client = undefined;
-    this._subscribed.clear();
+    this._topics.clear();
     this._leftWhileAway.clear();
     if (!client) return Promise.resolve();
     if (force || !client.connected) {
@@ -284,4 +334,4 @@ export class Mqtt {
 /** The process-wide broker client. */
 export const mqtt = new Mqtt();
 
-export { SERVER_TOPIC };
+export { SERVER_TOPIC, userTopic };

@@ -1,6 +1,6 @@
 import type {
   AudioPort, ImageEditorPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
-  PermissionsPort, PicturePickerPort, PushPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
+  PermissionsPort, PicturePickerPort, PushPort, RecorderPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
 } from './ports';
 
 /** The host's implementations of every port, installed once at start-up (or by a test). */
@@ -16,6 +16,7 @@ export interface Platform {
   urlLauncher: UrlLauncherPort;
   audio: AudioPort;
   scanner: ScannerPort;
+  recorder: RecorderPort;
   picker: PicturePickerPort;
   imageEditor: ImageEditorPort;
 }

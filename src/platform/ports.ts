@@ -224,6 +224,47 @@ export interface ScannerPort {
   ): ScanSession;
 }
 
+/** How a clip should be recorded; a recorder honours what its host allows. */
+export interface RecordConfig {
+  /** e.g. "aac-lc": the codec asked for; the host may fall back to the closest it has. */
+  encoder: 'aac-lc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+}
+
+/** A finished recording. */
+export interface RecordedClip {
+  /** Where a player finds the clip (a file path, a blob: address); empty when nothing was kept. */
+  path: string;
+  /** The bytes, for uploading. */
+  file: Blob;
+  /** The upload's file name: "audio.m4a" for AAC in MPEG-4, else the true extension. */
+  fileName: string;
+  /** The true content type of `file`. */
+  contentType: string;
+}
+
+/** One audio recorder; each recording to the same path replaces the previous one. */
+export interface AudioRecorder {
+  /** True when the microphone may be used now without asking the user. */
+  hasPermission(): Promise<boolean>;
+  isRecording(): Promise<boolean>;
+  /** Resolves once sound is being captured. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** Ends the recording; undefined when nothing was recorded. */
+  stop(): Promise<RecordedClip | undefined>;
+  /** Ends a recording and throws it away. */
+  cancel(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface RecorderPort {
+  createRecorder(): AudioRecorder;
+  /** The platform's temporary directory, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+}
+
 /** The phone's camera and gallery: one picture each time, or nothing when the user backs out. */
 export interface PicturePickerPort {
   takePhoto(): Promise<Blob | undefined>;

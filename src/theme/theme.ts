@@ -37,6 +37,8 @@ const tokens = {
   danger: { light: '#D32F2F', dark: '#FF6369' },
   /** Danger red behind white text (a red button): 4.5:1 in both schemes. */
   dangerFill: { light: '#D32F2F', dark: '#D32F2F' },
+  /** The frame of a text box or a text note. */
+  inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },
@@ -52,6 +54,14 @@ const tokens = {
   darkScreenText: { light: '#FFFFFF', dark: '#FFFFFF' },
   darkScreenTextSecondary: { light: 'rgba(255, 255, 255, 0.75)', dark: 'rgba(255, 255, 255, 0.75)' },
   darkScreenPanel: { light: 'rgba(0, 0, 0, 0.6)', dark: 'rgba(0, 0, 0, 0.6)' },
+  /** Behind a QR code: light in both schemes, so the black modules can be scanned. */
+  codeBackground: { light: '#FFFFFF', dark: '#FFFFFF' },
+  /** Behind a web document, which brings its own dark text. */
+  paper: { light: '#FFFFFF', dark: '#FFFFFF' },
+  /** A QR code's modules. */
+  codeModule: { light: '#000000', dark: '#000000' },
+  /** Light grey buttons ("取消") and photo tiles. */
+  buttonMuted: { light: '#F2F1F6', dark: '#2A2A2A' },
   /** The call screen's own camera box before the picture comes. */
   darkScreenPreview: { light: '#333333', dark: '#333333' },
   /** The call screen's round buttons: hang up and answer. */

@@ -1,3 +1,4 @@
+import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
 import { color } from '../theme/theme';
@@ -13,15 +14,16 @@ export interface ConfirmDialogProps {
 
 /** A yes/no question: "取消" only closes; "确定" closes, then runs `onConfirm`. */
 export function ConfirmDialog({ title = '提示', content, confirmText = '确定', cancelText = '取消', onConfirm }: ConfirmDialogProps) {
+  const close = useCloseDialog();
   return (
     <DialogCard
       testId="confirm-dialog"
       title={title}
       cancelText={cancelText}
       confirmText={confirmText}
-      onCancel={() => platform.overlay.closeTopDialog()}
+      onCancel={close}
       onConfirm={() => {
-        platform.overlay.closeTopDialog();
+        close();
         onConfirm();
       }}
     >

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Input } from 'antd-mobile';
+import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
 import { color } from '../theme/theme';
@@ -29,12 +30,16 @@ export interface InputDialogProps {
  * of blanks is not empty); otherwise it closes first when `autoDismiss`, then hands the text over
  * exactly as typed. Returns whether `onConfirm` was called.
  */
-export function confirmInput(text: string, props: Pick<InputDialogProps, 'hint' | 'autoDismiss' | 'onConfirm'>): boolean {
+export function confirmInput(
+  text: string,
+  props: Pick<InputDialogProps, 'hint' | 'autoDismiss' | 'onConfirm'>,
+  close: () => void = () => platform.overlay.closeTopDialog(),
+): boolean {
   if (text.length === 0) {
     platform.overlay.notify('alert', props.hint);
     return false;
   }
-  if (props.autoDismiss) platform.overlay.closeTopDialog();
+  if (props.autoDismiss) close();
   props.onConfirm(text);
   return true;
 }
@@ -50,14 +55,15 @@ export function InputDialog(props: InputDialogProps) {
   const { title, hint, confirmText = '确定', cancelText = '取消', maxLength, keyboardType, inputFormatters } = props;
   // The field always opens empty; nothing survives a closed dialog.
   const [text, setText] = useState('');
+  const close = useCloseDialog();
   return (
     <DialogCard
       testId="input-dialog"
       title={title}
       cancelText={cancelText}
       confirmText={confirmText}
-      onCancel={() => platform.overlay.closeTopDialog()}
-      onConfirm={() => confirmInput(text, props)}
+      onCancel={close}
+      onConfirm={() => confirmInput(text, props, close)}
     >
       <Input
         data-testid="input-dialog-field"

@@ -26,6 +26,11 @@ export interface PagedListViewProps<T> {
   rowsTestId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
   isSticky?: (item: T, index: number) => boolean;
+  /**
+   * Rows of varying height (wrapping text): `rowHeight` is only a first guess and each built row
+   * is measured, so nothing is clipped.
+   */
+  measureRows?: boolean;
 }
 
 /**
@@ -33,7 +38,7 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
@@ -76,13 +81,44 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     return () => watch.disconnect();
   }, [canLoad, list]);
 
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const observer = useMemo(
+    () =>
+      measureRows && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver((entries) => {
+            setMeasured((old) => {
+              let next: Map<string, number> | undefined;
+              for (const entry of entries) {
+                const key = (entry.target as HTMLElement).dataset.rowKey;
+                const height = (entry.target as HTMLElement).offsetHeight;
+                if (key === undefined || height === 0 || old.get(key) === height) continue;
+                next ??= new Map(old);
+                next.set(key, height);
+              }
+              return next ?? old;
+            });
+          })
+        : undefined,
+    [measureRows],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !observer) return undefined;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
   const offsets = useMemo(() => {
     const out = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i += 1) {
-      out[i + 1] = out[i] + (typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i));
+      const guess = typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i], i);
+      out[i + 1] = out[i] + (measureRows ? (measured.get(keyOf(items[i], i)) ?? guess) : guess);
     }
     return out;
-  }, [items, rowHeight]);
+  }, [items, rowHeight, measureRows, measured, keyOf]);
 
   // Scrolling reads only scrollTop: where the rows start and how tall the view is are measured when
   // something changes size. The built part is replaced only when the visible part comes within half
@@ -172,6 +208,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
           <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
+              const key = keyOf(item, index);
               const height = offsets[index + 1] - offsets[index];
               const sectionEnd = sectionEnds.get(index);
               if (sectionEnd !== undefined) {
@@ -179,7 +216,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                 // the section scrolls under it and is pushed away by the next section's row.
                 return (
                   <div
-                    key={keyOf(item, index)}
+                    key={key}
                     style={{
                       position: 'absolute', left: 0, right: 0, top: offsets[index], height: offsets[sectionEnd] - offsets[index],
                       zIndex: 2, pointerEvents: 'none',
@@ -191,9 +228,16 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                   </div>
                 );
               }
+              if (measureRows) {
+                return (
+                  <div key={key} ref={measure} data-row-key={key} style={{ position: 'absolute', left: 0, right: 0, top: offsets[index] }}>
+                    <Row item={item} index={index} render={renderRow} />
+                  </div>
+                );
+              }
               return (
                 <div
-                  key={keyOf(item, index)}
+                  key={key}
                   style={{ position: 'absolute', left: 0, right: 0, top: offsets[index], height, overflow: 'hidden', contain: 'strict' }}
                 >
                   <Row item={item} index={index} render={renderRow} />

@@ -5,7 +5,7 @@ import type { ScanDetection } from '../platform/ports';
 // Only the detection handling is exercised; the view is never drawn here.
 vi.mock('antd-mobile', () => ({ NavBar: () => null }));
 
-import { createDetectionHandler } from './scan_page';
+import { createDetectionHandler, scannerErrorText } from './scan_page';
 
 function setUp() {
   const player = new FakeAudioPlayer(new Map());
@@ -52,5 +52,20 @@ describe('ScanPage detections', () => {
     player.play = () => Promise.reject(new Error('NotAllowedError'));
     await handle({ codes: [{ displayValue: 'a01X' }] });
     expect(results).toEqual(['a01X']);
+  });
+});
+
+describe('the scanner error view', () => {
+  it.each<[string, unknown, string]>([
+    ['a missing camera', new DOMException('Requested device not found', 'NotFoundError'), '没有可用的相机'],
+    ['an unsupported browser', new DOMException('camera unavailable', 'NotSupportedError'), '没有可用的相机'],
+    ['a camera that cannot give the size', new DOMException('', 'OverconstrainedError'), '没有可用的相机'],
+    ['a refused permission', new DOMException('Permission denied', 'NotAllowedError'), '没有相机权限'],
+    ['an insecure page', new DOMException('', 'SecurityError'), '没有相机权限'],
+    ['a camera in use', new DOMException('Could not start video source', 'NotReadableError'), '相机无法启动'],
+    ['a broken decoder', new Error('wasm gone'), '相机无法启动'],
+    ['something that is no error', 'weird', '相机无法启动'],
+  ])('speaks Chinese for %s', (_label, error, text) => {
+    expect(scannerErrorText(error)).toBe(text);
   });
 });

@@ -1,6 +1,5 @@
 // Shared set-up of the home controllers' tests: a recording platform, a test server standing in for
 // the cloud, and a main controller that does not start the broker, push or video.
-import { vi } from 'vitest';
 import { bus, type Event } from '../../app/bus';
 import { MainController } from '../../app/main_controller';
 import { registry } from '../../app/registry';
@@ -15,6 +14,7 @@ import { MemoryStore } from '../../platform/testing/memory_store';
 import { RecordingOverlay } from '../../platform/testing/recording_overlay';
 import { RecordingVideoEngine } from '../../platform/testing/recording_video_engine';
 import { SettableNetwork } from '../../platform/testing/settable_network';
+import { waitUntil } from '../../platform/testing/wait';
 
 export const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 
@@ -82,10 +82,12 @@ export function openRecordJson(id: string, deviceCode = 'D1'): Record<string, un
   };
 }
 
-export async function until(check: () => boolean, timeout = 5000): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  }, { timeout, interval: 5 });
+/** The overlay of the running test, which a wait watches. */
+let watchedOverlay: () => RecordingOverlay | undefined = () => undefined;
+
+/** Waits for `check`; a toast shown meanwhile fails the wait at once (see `waitUntil`). */
+export function until(check: () => boolean, timeout = 5000): Promise<void> {
+  return waitUntil(check, watchedOverlay(), timeout);
 }
 
 /** Lets queued bus deliveries and other microtasks run. */
@@ -95,6 +97,7 @@ export class HomeFixture {
   readonly server = new TestServer(cipher);
   readonly engine = new RecordingVideoEngine();
   overlay = new RecordingOverlay();
+  network = new SettableNetwork();
   main!: TestMainController;
   readonly events: Event[] = [];
   private stopEvents?: () => void;
@@ -115,9 +118,11 @@ export class HomeFixture {
   reset(): void {
     this.server.reset();
     this.overlay = new RecordingOverlay();
+    watchedOverlay = () => this.overlay;
     const kv = new MemoryStore();
     kv.setString(StoreKey.uid, 'u1');
-    installPlatform({ kv, overlay: this.overlay, network: new SettableNetwork(), video: this.engine });
+    this.network = new SettableNetwork();
+    installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine });
     this.main = new TestMainController();
     this.main.currentUser = new User({
       id: 'u1', nickname: '张三', currentFamilyId: 'f1', currentFamilyName: '我的家庭',
@@ -129,6 +134,18 @@ export class HomeFixture {
     const subscription = bus.subscribe((e) => this.events.push(e));
     this.stopEvents = () => subscription.cancel();
     this.engine.calls.length = 0;
+  }
+
+  /**
+   * Resolves once the server has heard nothing new for a moment; called before `tearDown` so that
+   * a tab's late request fails on this test's overlay, not on the next test's, whose waits would
+   * stop at its toast.
+   */
+  async quiet(): Promise<void> {
+    for (let seen = -1; seen !== this.server.requests.length;) {
+      seen = this.server.requests.length;
+      await new Promise((r) => setTimeout(r, 30));
+    }
   }
 
   tearDown(): void {

@@ -1,4 +1,5 @@
 import type { InternalAxiosRequestConfig } from 'axios';
+import { hasNetwork } from '../../platform/network_state';
 import { platform } from '../../platform/platform';
 import { HttpClientError } from '../client_error';
 
@@ -6,7 +7,7 @@ import { HttpClientError } from '../client_error';
 export class ConnectInterceptor {
   async onRequest(options: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const connections = await platform.network.connections();
-    if (connections.includes('mobile') || connections.includes('wifi')) return options;
+    if (hasNetwork(connections)) return options;
     throw new HttpClientError('other', '网络未连接');
   }
 }

@@ -95,6 +95,15 @@ export class TestBroker {
     return JSON.parse(Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8'));
   }
 
+  /** The topics the broker holds subscribed for a client id (its kept session), sorted. */
+  async subscriptionsOf(clientId: string): Promise<string[]> {
+    const persistence = (this.broker as unknown as {
+      persistence: { subscriptionsByClient(client: { id: string }): Promise<Array<{ topic: string }> | null> };
+    }).persistence;
+    const subs = await persistence.subscriptionsByClient({ id: clientId });
+    return (subs ?? []).map((s) => s.topic).sort();
+  }
+
   /** Publications seen on `topic`, deciphered. */
   envelopesOn(topic: string): Array<Record<string, unknown>> {
     return this.seen.filter((s) => s.kind === 'publish' && s.topic === topic).map((s) => this.decrypt(s.payload!));

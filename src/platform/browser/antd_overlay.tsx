@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
 import { color } from '../../theme/theme';
@@ -156,6 +157,7 @@ function useKeyboardHeight(active: boolean): number {
 const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay: AntdOverlay; dialog: OpenDialog }) {
   const lift = useKeyboardHeight(!!dialog.options.liftAboveKeyboard);
   const shown = overlay.isShown(dialog);
+  const [close] = useState(() => () => overlay.closeDialog(dialog.id));
   const layer = useRef<HTMLDivElement>(null);
   // A dialog is named by its title: the content marks it with data-dialog-title.
   useLayoutEffect(() => {
@@ -179,8 +181,16 @@ const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay
         if (dialog.options.maskClosable !== false && !dialog.closing) overlay.closeDialog(dialog.id);
       }}
     >
-      <div style={{ width: '100%', maxWidth: 480 }} onClick={(e) => e.stopPropagation()}>
-        {dialog.content}
+      <div
+        style={{ width: '100%', maxWidth: 480 }}
+        onClick={(e) => e.stopPropagation()}
+        // A closing dialog still covers the screen during its fade but takes no input: a second
+        // tap of a double tap must neither run its action again nor reach the dialog beneath.
+        onClickCapture={(e) => {
+          if (dialog.closing) e.stopPropagation();
+        }}
+      >
+        <DialogScope.Provider value={close}>{dialog.content}</DialogScope.Provider>
       </div>
     </div>
   );

@@ -23,6 +23,54 @@ function loadDetector(): Promise<Detector> {
   return detectorPromise;
 }
 
+/** A decoder failing this many frames in a row is broken, not unlucky: the failure is reported. */
+export const FAILED_FRAMES_BEFORE_ERROR = 5;
+
+export interface FrameLoop {
+  /** The current frame ready for decoding, or nothing while the camera has no picture yet. */
+  readFrame(): CanvasImageSource | undefined;
+  detect(frame: CanvasImageSource): Promise<Array<{ rawValue: string }>>;
+  onDetect(detection: ScanDetection): void;
+  onError(error: unknown): void;
+  intervalMs: number;
+}
+
+/**
+ * Decodes a frame every `intervalMs` until stopped. A frame whose decoding throws is skipped and
+ * the next one tried (a decoder may fail on one odd frame); only a run of failures is reported.
+ */
+export function runFrameLoop(loop: FrameLoop): { stop(): void } {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let failures = 0;
+  const scanOnce = async () => {
+    if (stopped) return;
+    const started = Date.now();
+    const frame = loop.readFrame();
+    if (frame !== undefined) {
+      try {
+        const found = await loop.detect(frame);
+        failures = 0;
+        if (!stopped && found.length > 0) loop.onDetect({ codes: found.map((c) => ({ displayValue: c.rawValue })) });
+      } catch (error) {
+        failures += 1;
+        if (failures >= FAILED_FRAMES_BEFORE_ERROR) {
+          if (!stopped) loop.onError(error);
+          return;
+        }
+      }
+    }
+    if (!stopped) timer = setTimeout(() => void scanOnce(), Math.max(0, loop.intervalMs - (Date.now() - started)));
+  };
+  void scanOnce();
+  return {
+    stop: () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
 /** `getUserMedia` for the picture, barcode-detector (zxing-wasm) for the codes. */
 export class BrowserBarcodeScanner implements ScannerPort {
   start(
@@ -33,29 +81,19 @@ export class BrowserBarcodeScanner implements ScannerPort {
   ): ScanSession {
     let stopped = false;
     let stream: MediaStream | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frames: { stop(): void } | undefined;
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
-    const scanOnce = async (detector: Detector) => {
-      if (stopped) return;
-      const started = Date.now();
-      if (view.readyState >= 2 && view.videoWidth > 0 && context) {
-        canvas.width = view.videoWidth;
-        canvas.height = view.videoHeight;
-        // Transparent pixels read as black to the decoder, so the frame goes on white.
-        context.fillStyle = '#fff';
-        context.fillRect(0, 0, canvas.width, canvas.height);
-        context.drawImage(view, 0, 0, canvas.width, canvas.height);
-        try {
-          const found = await detector.detect(canvas);
-          if (!stopped && found.length > 0) onDetect({ codes: found.map((c) => ({ displayValue: c.rawValue })) });
-        } catch (error) {
-          if (!stopped) onError(error);
-          return;
-        }
-      }
-      if (!stopped) timer = setTimeout(() => void scanOnce(detector), Math.max(0, intervalMs - (Date.now() - started)));
+    const readFrame = (): CanvasImageSource | undefined => {
+      if (view.readyState < 2 || view.videoWidth === 0 || !context) return undefined;
+      canvas.width = view.videoWidth;
+      canvas.height = view.videoHeight;
+      // Transparent pixels read as black to the decoder, so the frame goes on white.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(view, 0, 0, canvas.width, canvas.height);
+      return canvas;
     };
 
     void (async () => {
@@ -74,7 +112,18 @@ export class BrowserBarcodeScanner implements ScannerPort {
         view.muted = true;
         view.playsInline = true;
         await view.play().catch(() => undefined);
-        void scanOnce(detector);
+        if (stopped) return;
+        frames = runFrameLoop({
+          readFrame,
+          detect: (frame) => detector.detect(frame),
+          onDetect: (d) => {
+            if (!stopped) onDetect(d);
+          },
+          onError: (error) => {
+            if (!stopped) onError(error);
+          },
+          intervalMs,
+        });
       } catch (error) {
         if (!stopped) onError(error);
       }
@@ -83,7 +132,7 @@ export class BrowserBarcodeScanner implements ScannerPort {
     return {
       stop: () => {
         stopped = true;
-        if (timer !== undefined) clearTimeout(timer);
+        frames?.stop();
         stream?.getTracks().forEach((t) => t.stop());
         view.srcObject = null;
       },

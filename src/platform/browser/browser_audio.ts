@@ -6,6 +6,29 @@ function resolveSource(source: string): string {
   return new URL(source.replace(/^\//, ''), document.baseURI).href;
 }
 
+/**
+ * A recording made by MediaRecorder (WebM) states no length; seeking past the end makes the
+ * browser find it. The position goes back to the start afterwards.
+ */
+function measureByEnd(audio: HTMLAudioElement): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(undefined), 3000);
+    const onChange = () => {
+      if (Number.isFinite(audio.duration)) finish(Math.round(audio.duration * 1000));
+    };
+    function finish(value: number | undefined) {
+      clearTimeout(timer);
+      audio.removeEventListener('durationchange', onChange);
+      audio.removeEventListener('timeupdate', onChange);
+      audio.currentTime = 0;
+      resolve(value);
+    }
+    audio.addEventListener('durationchange', onChange);
+    audio.addEventListener('timeupdate', onChange);
+    audio.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+}
+
 class BrowserAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | undefined = new Audio();
 
@@ -22,7 +45,11 @@ class BrowserAudioPlayer implements AudioPlayer {
         audio.removeEventListener('error', onError);
         resolve(value);
       };
-      const onMeta = () => done(Number.isFinite(audio.duration) ? Math.round(audio.duration * 1000) : undefined);
+      const onMeta = () => {
+        if (Number.isFinite(audio.duration)) done(Math.round(audio.duration * 1000));
+        else if (audio.duration === Infinity) void measureByEnd(audio).then(done);
+        else done(undefined);
+      };
       const onError = () => done(undefined);
       audio.addEventListener('loadedmetadata', onMeta);
       audio.addEventListener('error', onError);

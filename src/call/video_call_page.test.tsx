@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StackEntry } from '../app/navigator';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { FakeAudio } from '../platform/testing/fake_audio';
+import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
+import { AgoraData } from '../model/agora_data';
+import { VideoCallController } from './video_call_controller';
+import { VideoCallPage } from './video_call_page';
+
+vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: { client: undefined } }));
+vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: vi.fn() } }));
+
+const agoraData = new AgoraData({ channelName: 'door_D1', deviceCode: 'D1', agoraUid: '1001', agoraRemoteUid: '90001' });
+
+function show(activeCall: boolean, answered = false) {
+  const controller = new VideoCallController({ activeCall, agoraData });
+  runInAction(() => (controller.answered = answered));
+  const entry = { key: 1, name: '/videoCall', args: {}, resolve: () => {} } as StackEntry;
+  const view = render(<VideoCallPage controller={controller} args={{}} entry={entry} />);
+  const buttons = () => [...view.container.querySelectorAll('button')].map((b) => b.textContent);
+  return { controller, entry, view, buttons };
+}
+
+beforeEach(() => installPlatform({ audio: new FakeAudio(), video: new RecordingVideoEngine() }));
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+describe('VideoCallPage', () => {
+  it.each([
+    { activeCall: true, answered: false, text: '正在呼叫中...', buttons: ['取消'] },
+    { activeCall: false, answered: false, text: '门屏发起视频通话...', buttons: ['挂断', '接听'] },
+    { activeCall: true, answered: true, text: null, buttons: ['挂断'] },
+    { activeCall: false, answered: true, text: null, buttons: ['挂断'] },
+  ])('activeCall $activeCall, answered $answered: $buttons', ({ activeCall, answered, text, buttons }) => {
+    const { view, buttons: shown } = show(activeCall, answered);
+    expect(shown()).toEqual(buttons);
+    expect(view.queryByTestId('call-status')?.textContent ?? null).toBe(text);
+    expect(view.queryByTestId('remote-video') !== null).toBe(answered);
+    expect(view.getByRole('heading').textContent).toBe('视频通话');
+  });
+
+  it('hands the system back button to the controller while it is shown, and lets go after', () => {
+    const { controller, entry, view } = show(false, true);
+    const finish = vi.spyOn(controller, 'finishCall').mockImplementation(() => {});
+    expect(entry.onBack?.()).toBe(true);
+    expect(finish).toHaveBeenCalledTimes(1);
+    act(() => view.unmount());
+    expect(entry.onBack).toBeUndefined();
+  });
+});

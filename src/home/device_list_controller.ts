@@ -1,0 +1,50 @@
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { EventCode } from '../app/bus';
+import { api } from '../http/api';
+import type { House } from '../model/house';
+import { HouseDevice } from '../model/house_device';
+import type { PageData } from '../model/page_data';
+import { FIRST_LOAD_DELAY_MS } from './house_list_controller';
+
+/** "我的设备": every device of every house of the current family, house after house. */
+export class DeviceListController extends BaseController {
+  devices: HouseDevice[] = [];
+  loaded = false;
+  private _timer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    super();
+    makeObservable<DeviceListController, '_setPage'>(this, { devices: observableShallow, loaded: observable, _setPage: action, onEvent: action });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this.httpDeviceList();
+    }, FIRST_LOAD_DELAY_MS);
+  }
+
+  override onClose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    super.onClose();
+  }
+
+  httpDeviceList(): Promise<void> {
+    return api.houseDevicesList((page) => this._setPage(page), false);
+  }
+
+  private _setPage(page: PageData<House>): void {
+    this.loaded = true;
+    this.devices = page.records.flatMap((house) => house.devices);
+  }
+
+  override onEvent(type: number, data: unknown): void {
+    if (type === EventCode.deviceChanged && data instanceof HouseDevice) {
+      this.devices = this.devices.map((d) => (d.id === data.id ? data : d));
+    } else if (type === EventCode.deviceUnbound) {
+      void this.httpDeviceList();
+    }
+  }
+}

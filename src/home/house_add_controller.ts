@@ -1,0 +1,41 @@
+import { action, makeObservable, observable } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { Event, EventCode } from '../app/bus';
+import { appNavigator } from '../app/navigator';
+import { api } from '../http/api';
+import { platform } from '../platform/platform';
+import { pickAndUploadHousePicture } from './house_picture';
+
+export const HOUSE_NAME_MAX = 10;
+
+/** "添加房屋": a name and an optional picture. */
+export class HouseAddController extends BaseController {
+  houseName = '';
+  houseImage = '';
+
+  constructor() {
+    super();
+    makeObservable(this, { houseName: observable, houseImage: observable, setHouseName: action });
+  }
+
+  setHouseName(text: string): void {
+    this.houseName = [...text].slice(0, HOUSE_NAME_MAX).join('');
+  }
+
+  onImagePress(): Promise<void> {
+    return pickAndUploadHousePicture(action((reference: string) => {
+      this.houseImage = reference;
+    }));
+  }
+
+  onSubmitPress(): Promise<void> {
+    if (this.houseName === '') {
+      platform.overlay.notify('alert', '请输入房屋名称');
+      return Promise.resolve();
+    }
+    return api.houseAdd(this.houseName, this.houseImage, () => {
+      new Event(EventCode.housesChanged).post();
+      void appNavigator.back();
+    });
+  }
+}

@@ -1,0 +1,52 @@
+import { action, makeObservable, observableShallow } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { EventCode } from '../app/bus';
+import { api } from '../http/api';
+import { House } from '../model/house';
+
+export const FIRST_LOAD_DELAY_MS = 100;
+
+/** "我的房屋": the current family's houses. */
+export class HouseListController extends BaseController {
+  houses: House[] = [];
+  /** Set while a pull (or the first load, started as one) is running. */
+  private _timer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    super();
+    makeObservable<HouseListController, '_setHouses'>(this, { houses: observableShallow, _setHouses: action, onEvent: action });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this.httpHouseList();
+    }, FIRST_LOAD_DELAY_MS);
+  }
+
+  override onClose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    super.onClose();
+  }
+
+  /** The administrator check asks the first house; no house, no administrator. */
+  get isFamilyAdmin(): boolean {
+    return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
+  }
+
+  httpHouseList(): Promise<void> {
+    return api.houseList((page) => this._setHouses(page.records));
+  }
+
+  private _setHouses(houses: House[]): void {
+    this.houses = houses;
+  }
+
+  override onEvent(type: number, data: unknown): void {
+    if (type === EventCode.housesChanged) void this.httpHouseList();
+    else if (type === EventCode.houseChanged && data instanceof House) {
+      this.houses = this.houses.map((h) => (h.id === data.id ? data : h));
+    }
+  }
+}

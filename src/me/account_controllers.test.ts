@@ -1,0 +1,197 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../model/user';
+import type { ConfirmDialogProps } from '../widget/confirm_dialog';
+import type { InputDialogProps } from '../widget/input_dialog';
+vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
+
+import { HomeFixture, settle, until } from '../home/testing/home_fixture';
+import { AccountDeleteController } from './account_delete_controller';
+import { setPictureSteps, type PictureSteps } from './picture_flow';
+import { UserInfoController } from './user_info_controller';
+import { DOCUMENT_KEYS, WebController } from './web_controller';
+
+const fx = new HomeFixture();
+const APP = 'api-iot-door-app/';
+const DELETE = `${APP}user/delete`;
+const INFO = `${APP}user/info`;
+const UPDATE = `${APP}user/update`;
+const UPLOAD = `${APP}file/upload`;
+const DOCS = 'api-iot-door-public/privacy/related/text';
+
+const props = <P>() => (fx.overlay.topDialog()!.content as { props: P }).props;
+const userJson = (over: Record<string, unknown> = {}) => ({ id: 'u1', nickname: '张三', phone: '13800138000', avatarUrl: '', currentFamilyId: 'f1', ...over });
+
+let logouts: number;
+beforeAll(() => fx.startServer());
+afterAll(() => fx.stopServer());
+beforeEach(() => {
+  fx.reset();
+  logouts = 0;
+  fx.main.logout = () => void (logouts += 1);
+  // A fresh copy of the user must not start a broker connection in these tests.
+  fx.main.setUser = (user: User) => void (fx.main.currentUser = user);
+});
+afterEach(() => {
+  setPictureSteps();
+  fx.tearDown();
+});
+
+describe('account deletion', () => {
+  // The agreement decides whether "确认注销" may go on to its question.
+  it.each([
+    ['untouched', [], false],
+    ['box ticked', ['box'], true],
+    ['ticked by the text', ['text'], true],
+    ['ticked twice', ['box', 'text'], false],
+    ['agreement opened only', ['agreement'], false],
+  ])('%s: asks only when agreed', async (_name, taps, asks) => {
+    const ctl = new AccountDeleteController(fx.main);
+    const opened: string[] = [];
+    ctl.openAgreement = () => void opened.push('agreement');
+    for (const tap of taps) {
+      if (tap === 'agreement') ctl.openAgreement();
+      else ctl.toggleUserAgree();
+    }
+    ctl.onConfirmPressed();
+    if (asks) {
+      expect(props<ConfirmDialogProps>().content).toBe('确认注销账户？');
+      expect(fx.overlay.notifications).toEqual([]);
+    } else {
+      expect(fx.overlay.openDialogs()).toHaveLength(0);
+      expect(fx.overlay.notifications).toEqual([{ kind: 'alert', text: '请阅读并勾选同意用户注销协议' }]);
+    }
+  });
+
+  it('the confirmed question deletes with an empty object, then logs out', async () => {
+    fx.ok(DELETE, null);
+    const ctl = new AccountDeleteController(fx.main);
+    ctl.toggleUserAgree();
+    ctl.onConfirmPressed();
+    const { onConfirm } = props<ConfirmDialogProps>();
+    fx.overlay.closeTopDialog();
+    onConfirm();
+    await until(() => logouts === 1);
+    expect(fx.body(fx.to(DELETE)[0])).toBe('{}');
+  });
+
+  it('a refused deletion keeps the login', async () => {
+    fx.fail(DELETE);
+    const ctl = new AccountDeleteController(fx.main);
+    await ctl.httpAccountDelete();
+    expect(logouts).toBe(0);
+    expect(fx.overlay.toasts).toEqual(['服务器开小差了']);
+  });
+});
+
+describe('the profile', () => {
+  async function profile(): Promise<UserInfoController> {
+    fx.ok(INFO, userJson());
+    const ctl = new UserInfoController(fx.main);
+    ctl.onInit();
+    await until(() => fx.to(INFO).length === 1 && !fx.overlay.loadingVisible);
+    return ctl;
+  }
+
+  it('a new avatar is cropped square, compressed, uploaded as userAvatar.jpg, then saved; the main controller follows', async () => {
+    const ratios: number[] = [];
+    setPictureSteps({
+      pick: async () => new Blob([new Uint8Array(8)]),
+      crop: async (_file, ratio) => (ratios.push(ratio), { bytes: new Uint8Array(5) }),
+      compress: async (bytes) => bytes,
+    });
+    fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://h/files/a.jpg' }) }));
+    fx.ok(UPDATE, userJson({ avatarUrl: 'http://h/files/a.jpg' }));
+    const ctl = await profile();
+    await ctl.onImagePress();
+    await until(() => fx.to(UPDATE).length === 1 && ctl.user?.avatarUrl !== '');
+    expect(ratios).toEqual([1]);
+    expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="userAvatar.jpg"');
+    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"avatarUrl":"http://h/files/a.jpg"}');
+    expect(fx.main.currentUser?.avatarUrl).toBe('http://h/files/a.jpg');
+  });
+
+  it.each<[string, Partial<PictureSteps>]>([
+    ['nothing picked', { pick: async () => undefined }],
+    ['the crop left with back', { pick: async () => new Blob([new Uint8Array(8)]), crop: async () => undefined }],
+    ['the crop gave no bytes', { pick: async () => new Blob([new Uint8Array(8)]), crop: async () => ({}) }],
+  ])('%s: nothing is uploaded', async (_name, steps) => {
+    setPictureSteps(steps);
+    const ctl = await profile();
+    await ctl.onImagePress();
+    await settle();
+    expect(fx.to(UPLOAD)).toHaveLength(0);
+    expect(fx.to(UPDATE)).toHaveLength(0);
+  });
+
+  it('a failed upload sends no profile change', async () => {
+    setPictureSteps({ pick: async () => new Blob([new Uint8Array(8)]), crop: async () => ({ bytes: new Uint8Array(3) }), compress: async (b) => b });
+    fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 500, msg: '上传失败', data: null }) }));
+    const ctl = await profile();
+    await ctl.onImagePress();
+    await settle();
+    expect(fx.to(UPDATE)).toHaveLength(0);
+  });
+
+  it('the nickname dialog sends the text as typed', async () => {
+    fx.ok(UPDATE, userJson({ nickname: ' 小张' }));
+    const ctl = await profile();
+    ctl.onNicknamePress();
+    const dialog = props<InputDialogProps>();
+    expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改昵称', '请输入昵称', 10, true]);
+    dialog.onConfirm(' 小张');
+    await until(() => fx.main.currentUser?.nickname === ' 小张');
+    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"nickname":" 小张"}');
+  });
+
+  it('logging out asks first', async () => {
+    const ctl = await profile();
+    ctl.onLogoutPress();
+    expect(props<ConfirmDialogProps>().content).toBe('确定要退出登录吗？');
+    expect(logouts).toBe(0);
+    props<ConfirmDialogProps>().onConfirm();
+    expect(logouts).toBe(1);
+  });
+});
+
+describe('the document screen', () => {
+  const docs = {
+    userAgreement: 'http://h/docs/a.html', privacyAgreement: 'http://h/docs/p.html', userManualDoor: 'http://h/docs/door.html',
+    userManualApp: 'https://h/docs/app.html', cancelAgreement: 'javascript:alert(1)',
+  };
+
+  it.each([
+    ['用户协议', 'http://h/docs/a.html'],
+    ['隐私政策', 'http://h/docs/p.html'],
+    ['帮助手册', 'http://h/docs/door.html'],
+    ['使用说明', 'https://h/docs/app.html'],
+    ['用户注销协议', ''],
+  ])('%s loads %j', async (title, url) => {
+    fx.ok(DOCS, docs);
+    const ctl = new WebController({ title });
+    ctl.onInit();
+    await until(() => fx.to(DOCS).length === 1 && !fx.overlay.loadingVisible);
+    await settle();
+    expect(ctl.url).toBe(url);
+  });
+
+  it('a title outside the table shows a blank page without asking', async () => {
+    expect(Object.keys(DOCUMENT_KEYS)).not.toContain('别的');
+    const ctl = new WebController({ title: '别的' });
+    ctl.onInit();
+    await settle();
+    expect(fx.to(DOCS)).toHaveLength(0);
+    expect(ctl.url).toBe('');
+  });
+
+  it('counts pages opened inside the document, and back walks them', () => {
+    const ctl = new WebController({ title: '帮助手册' });
+    ctl.onFrameLoad();
+    expect(ctl.frameDepth).toBe(0);
+    ctl.onFrameLoad();
+    ctl.onFrameLoad();
+    expect(ctl.frameDepth).toBe(2);
+    ctl.onFrameBack();
+    ctl.onFrameLoad();
+    expect(ctl.frameDepth).toBe(1);
+  });
+});

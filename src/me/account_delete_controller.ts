@@ -1,0 +1,39 @@
+import { action, makeObservable, observable } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { MainController } from '../app/main_controller';
+import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
+import { Routes } from '../app/routes';
+import { api } from '../http/api';
+import { platform } from '../platform/platform';
+import { showConfirmDialog } from '../widget/confirm_dialog';
+
+/** Account deletion: only after the deletion agreement was ticked, and confirmed once more. */
+export class AccountDeleteController extends BaseController {
+  agreed = false;
+
+  constructor(private readonly _mainCtl?: MainController) {
+    super();
+    makeObservable(this, { agreed: observable, toggleUserAgree: action });
+  }
+
+  toggleUserAgree(): void {
+    this.agreed = !this.agreed;
+  }
+
+  openAgreement(): void {
+    void appNavigator.open(Routes.web, { title: '用户注销协议' });
+  }
+
+  onConfirmPressed(): void {
+    if (!this.agreed) {
+      platform.overlay.notify('alert', '请阅读并勾选同意用户注销协议');
+      return;
+    }
+    showConfirmDialog('确认注销账户？', () => void this.httpAccountDelete());
+  }
+
+  httpAccountDelete(): Promise<void> {
+    return api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout());
+  }
+}

@@ -1,0 +1,94 @@
+import { useState, type CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { MainController } from '../app/main_controller';
+import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
+import { Routes } from '../app/routes';
+import { MenuItem } from '../model/menu_item';
+import { color, fontSize } from '../theme/theme';
+import { ImageLoader } from '../widget/image_loader';
+
+export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
+
+export const ME_MENU: readonly MenuItem[] = [
+  new MenuItem({ icon: 'assets/images/ic_me_qrcode.png', title: '我的二维码' }),
+  new MenuItem({ icon: 'assets/images/ic_me_house.png', title: '我的房屋' }),
+  new MenuItem({ icon: 'assets/images/ic_me_lock.png', title: '我的设备' }),
+  new MenuItem({ icon: 'assets/images/ic_me_account.png', title: '账号设置' }),
+  new MenuItem({ icon: 'assets/images/ic_me_manual.png', title: '使用说明' }),
+  new MenuItem({ icon: 'assets/images/ic_me_agreement.png', title: '关于我们' }),
+];
+
+/** A row's tap, chosen by its title. */
+export function onMenuTapped(title: string): void {
+  switch (title) {
+    case '我的二维码':
+      void appNavigator.open(Routes.userQrcode);
+      break;
+    case '我的房屋':
+      void appNavigator.open(Routes.houseList);
+      break;
+    case '我的设备':
+      void appNavigator.open(Routes.deviceList);
+      break;
+    case '账号设置':
+      void appNavigator.open(Routes.userInfo);
+      break;
+    case '使用说明':
+      void appNavigator.open(Routes.web, { title: '使用说明' });
+      break;
+    case '关于我们':
+      void appNavigator.open(Routes.about);
+      break;
+    default:
+      break;
+  }
+}
+
+const row: CSSProperties = {
+  width: '100%', height: 56, display: 'flex', alignItems: 'center', gap: 12, padding: '0 20px', border: 'none', background: 'transparent',
+  cursor: 'pointer', textAlign: 'left', boxSizing: 'border-box',
+};
+
+/** The me tab: avatar over a card with the nickname and the six rows. */
+export const MePage = observer(function MePage() {
+  const [main] = useState(() => registry.find(MainController));
+  const user = main?.currentUser;
+  return (
+    <div data-testid="me-page" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>
+      <div style={{ position: 'relative', background: color.card, borderRadius: 12, paddingTop: 62, boxShadow: `0 2px 8px ${color.scrim}` }}>
+        <button
+          type="button"
+          aria-label="头像"
+          data-testid="me-avatar"
+          onClick={() => void appNavigator.open(Routes.userInfo)}
+          style={{ position: 'absolute', top: -50, left: '50%', transform: 'translateX(-50%)', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+        >
+          <ImageLoader
+            url={user?.avatarUrl ?? ''}
+            placeholder={DEFAULT_AVATAR}
+            width={100}
+            height={100}
+            circle
+            testId="me-avatar-image"
+            style={{ border: `3px solid ${color.card}`, boxSizing: 'border-box' }}
+          />
+        </button>
+        <h1 data-testid="me-nickname" style={{ margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 500, color: color.textPrimary, minHeight: 24 }}>
+          {user?.nickname ?? ''}
+        </h1>
+        <nav aria-label="我的菜单" style={{ marginTop: 20, paddingBottom: 6 }}>
+          {ME_MENU.map((item, i) => (
+            <div key={item.title} style={{ borderTop: i === 0 ? 'none' : `1px solid ${color.divider}`, margin: '0 20px' }}>
+              <button type="button" style={{ ...row, padding: 0 }} data-testid={`me-row-${i}`} onClick={() => onMenuTapped(item.title)}>
+                <img src={item.icon} alt="" width={28} height={28} />
+                <span style={{ flex: 1, fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary }}>{item.title}</span>
+                <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} />
+              </button>
+            </div>
+          ))}
+        </nav>
+      </div>
+    </div>
+  );
+});

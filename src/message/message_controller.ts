@@ -1,0 +1,100 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
+import { Routes } from '../app/routes';
+import { currentTimeMillis } from '../app/store';
+import { api } from '../http/api';
+import type { Message } from '../model/message';
+import { PagedList } from '../widget/paged_list';
+
+const FIRST_LOAD_DELAY_MS = 100;
+
+/** Whether opening a note reports it read: not when read already, undated or not yet due. */
+export function shouldMarkRead(message: Message, now: number): boolean {
+  if (message.userIsRead === 1) return false;
+  if (!message.startTime) return false;
+  return now >= message.startTime.getTime();
+}
+
+/** The board tab: the current family's notes, page by page; opening one marks it read. */
+export class MessageController extends BaseController {
+  private _mainCtl?: MainController;
+  readonly list: PagedList<Message>;
+  /** A list answer has arrived: only now may an empty board say so. */
+  loaded = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(mainCtl?: MainController) {
+    super();
+    this._mainCtl = mainCtl;
+    this.list = new PagedList<Message>((pageNum, ok) =>
+      api.messageList(this.mainCtl.currentUser?.currentFamilyId ?? '', pageNum, (page) => {
+        this._setLoaded();
+        ok(page);
+      }),
+    );
+    makeObservable<MessageController, '_setLoaded'>(this, { loaded: observable, _setLoaded: action });
+  }
+
+  get mainCtl(): MainController {
+    this._mainCtl ??= registry.find(MainController);
+    if (!this._mainCtl) throw new Error('MainController is not registered');
+    return this._mainCtl;
+  }
+
+  get messageList(): Message[] {
+    return this.list.items;
+  }
+
+  get pageNum(): number {
+    return this.list.pageNum;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this.httpMessageList();
+    }, FIRST_LOAD_DELAY_MS);
+  }
+
+  override onClose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this.list.clear();
+    super.onClose();
+  }
+
+  override onEvent(type: number): void {
+    if (type === EventCode.messagesChanged) void this.httpMessageList();
+  }
+
+  /** Page 1 again (pull-down, event 3) or the next page (the end of the list). */
+  httpMessageList(refresh = true): Promise<unknown> {
+    return refresh ? this.list.refresh() : this.list.loadMore();
+  }
+
+  /** A tap on a note: the detail opens, then the read mark goes out when it is due. */
+  openMessage(message: Message): void {
+    void appNavigator.open(Routes.messageDetail, { message });
+    this.readMessage(message);
+  }
+
+  readMessage(message: Message): Promise<void> {
+    if (!shouldMarkRead(message, currentTimeMillis())) return Promise.resolve();
+    return api.messageRead(message.id, () => {
+      message.userIsRead = 1;
+      // The rows hold plain records: a new array repaints them.
+      runInAction(() => {
+        this.list.items = [...this.list.items];
+      });
+    });
+  }
+
+  private _setLoaded(): void {
+    this.loaded = true;
+  }
+}

@@ -1,0 +1,95 @@
+import { runInAction } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { registry } from '../app/registry';
+import { HomeController } from '../home/home_controller';
+import { api } from '../http/api';
+import type { Notice } from '../model/notice';
+import { NoticeContent } from '../model/notice_content';
+import { PagedList } from '../widget/paged_list';
+
+const FIRST_LOAD_DELAY_MS = 100;
+
+const decoded = new WeakMap<Notice, NoticeContent | null>();
+
+/**
+ * The structured body of a notice, or undefined when its `content` is not the JSON text of an
+ * object of the right shape (such a notice shows only its time).
+ */
+export function noticeContentOf(notice: Notice): NoticeContent | undefined {
+  let result = decoded.get(notice);
+  if (result === undefined) {
+    result = null;
+    try {
+      const json: unknown = JSON.parse(notice.content);
+      if (typeof json === 'object' && json !== null && !Array.isArray(json)) result = NoticeContent.fromJson(json);
+    } catch {
+      // not JSON, or a key of the wrong type
+    }
+    decoded.set(notice, result);
+  }
+  return result ?? undefined;
+}
+
+/** The user's notices, page by page; every first page marks them all read. */
+export class NoticeListController extends BaseController {
+  private _homeCtl?: HomeController;
+  readonly list: PagedList<Notice>;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(homeCtl?: HomeController) {
+    super();
+    this._homeCtl = homeCtl;
+    this.list = new PagedList<Notice>(
+      (pageNum, ok) => api.noticeList(pageNum, ok),
+      (_page, refresh) => {
+        if (refresh) void this._httpNoticeRead();
+      },
+    );
+  }
+
+  /** The home tab's controller, when the main screen has one. */
+  get homeCtl(): HomeController | undefined {
+    return (this._homeCtl ??= registry.find(HomeController));
+  }
+
+  get noticeList(): Notice[] {
+    return this.list.items;
+  }
+
+  get pageNum(): number {
+    return this.list.pageNum;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this.httpNoticeList();
+    }, FIRST_LOAD_DELAY_MS);
+  }
+
+  override onClose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this.list.clear();
+    super.onClose();
+  }
+
+  httpNoticeList(refresh = true): Promise<unknown> {
+    return refresh ? this.list.refresh() : this.list.loadMore();
+  }
+
+  _httpNoticeRead(): Promise<void> {
+    return api.noticeRead(() => {
+      const home = this.homeCtl;
+      if (home) runInAction(() => {
+        home.unreadCount = 0;
+      });
+    });
+  }
+
+  /** "同意" (1) or "拒绝" (0); the list reloads once the answer is taken. */
+  httpNoticeHandle(id: string, result: 0 | 1): Promise<void> {
+    return api.noticeHandle(id, result, () => void this.list.refresh());
+  }
+}

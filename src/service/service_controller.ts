@@ -1,0 +1,86 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { BaseController } from '../app/base_controller';
+import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
+import { api, type ServicePage } from '../http/api';
+import type { RepairRecord } from '../model/repair_record';
+import { platform } from '../platform/platform';
+import { showConfirmDialog } from '../widget/confirm_dialog';
+import { showRatingDialog } from './rating_dialog';
+
+/** The service tab: the hot line, the device count and the user's latest repair request. */
+export class ServiceController extends BaseController {
+  private _mainCtl?: MainController;
+  record: RepairRecord | undefined = undefined;
+  deviceCount = 0;
+  tel400 = '';
+
+  constructor(mainCtl?: MainController) {
+    super();
+    this._mainCtl = mainCtl;
+    makeObservable<ServiceController, '_apply'>(this, {
+      record: observableRef,
+      deviceCount: observable,
+      tel400: observable,
+      _apply: action,
+    });
+  }
+
+  get mainCtl(): MainController | undefined {
+    this._mainCtl ??= registry.find(MainController);
+    return this._mainCtl;
+  }
+
+  /** The greeting's name; empty while no user is loaded. */
+  get nickname(): string {
+    return this.mainCtl?.currentUser?.nickname ?? '';
+  }
+
+  /** "报修" is offered while no request is open (none yet, or finished or closed). */
+  get canReport(): boolean {
+    return !this.record || this.record.status > 4;
+  }
+
+  /** The progress card shows an open request. */
+  get openRecord(): RepairRecord | undefined {
+    return this.record && this.record.status < 5 ? this.record : undefined;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this._httpData();
+  }
+
+  override onEvent(type: number): void {
+    if (type === EventCode.serviceReload) void this._httpData();
+  }
+
+  _httpData(): Promise<void> {
+    return api.servicePage((page) => this._apply(page));
+  }
+
+  private _apply(page: ServicePage): void {
+    this.tel400 = page.tel400;
+    this.deviceCount = page.deviceCount;
+    // No record in the answer keeps the one shown.
+    if (page.record) this.record = page.record;
+  }
+
+  repairCancel(id: string): void {
+    showConfirmDialog('确定取消本次服务吗？', () => void this._httpCancel(id));
+  }
+
+  _httpCancel(id: string): Promise<void> {
+    return api.repairCancel(id, () => void this._httpData());
+  }
+
+  repairRating(id: string): void {
+    showRatingDialog(id);
+  }
+
+  /** The hot line in the phone's dialler ("tel:" alone when the number is empty). */
+  callHotline(): void {
+    void platform.urlLauncher.launch(`tel:${this.tel400}`);
+  }
+}
