@@ -20,7 +20,9 @@ type Where = { dataDir: string; url?: string; schema?: string };
 
 async function spawnCloud(where: Where): Promise<{ child: ChildProcess; cloud: RunningCloud }> {
   const env = { ...process.env, DATABASE_URL: where.url ?? '', HALVORN_DATABASE_SCHEMA: where.schema ?? '' };
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', where.dataDir], {
+  // node itself with the TypeScript loader, not the tsx wrapper: a SIGKILL must reach the cloud, not a parent
+  // that cannot pass it on (the cloud would live on as an orphan)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', where.dataDir], {
     stdio: ['ignore', 'pipe', 'pipe'], env,
   });
   children.push(child);
@@ -73,6 +75,8 @@ describe.each(BACKENDS)('a cloud on %s killed during a burst of writes', (_name,
     await Promise.all(Array.from({ length: 24 }, worker));
     await exited(first.child);
     expect(first.child.signalCode).toBe('SIGKILL');
+    // the cloud itself is gone, not just a wrapper around it
+    await expect(fetch(first.cloud.httpUrl)).rejects.toThrow();
     expect(confirmed.length).toBeGreaterThanOrEqual(120);
 
     const second = await spawnCloud(where);

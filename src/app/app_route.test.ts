@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
 import { BaseController } from './base_controller';
 import { MainController } from './main_controller';
@@ -6,6 +6,8 @@ import { registry } from './registry';
 import { setMicrosecondClock, StoreKey, useSystemClock } from './store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
+import type { RouteModule } from './navigator';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
 
 afterEach(() => {
   useSystemClock();
@@ -36,9 +38,13 @@ describe('AppRoute.initialRoute', () => {
 });
 
 describe('the main route', () => {
-  it('removing a main route that is no longer the registered one leaves the live one\'s controllers', async () => {
+  let module: RouteModule;
+  beforeAll(async () => {
+    [module] = await preloadRoutes('/');
+  }, COLD_IMPORT_TIMEOUT_MS);
+
+  it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
     installPlatform({ kv: new MemoryStore() });
-    const module = await AppRoute.getPages().find((r) => r.name === '/')!.load();
     const first = module.createController({});
     const second = module.createController({});
     const shared = registry.put(BaseController, new BaseController(), 'probe');

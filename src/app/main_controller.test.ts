@@ -19,6 +19,7 @@ import { TestServer } from '../http/testing/test_server';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { agoraManager } from '../call/agora_manager';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
 const fake = vi.hoisted(() => {
@@ -62,7 +63,7 @@ let events: Array<{ type: number; data: unknown }>;
 let subscription: Subscription;
 let callsOpened: RouteArgs[];
 
-// The first entry of "/" loads the main screen's modules, which takes a while on a busy machine.
+// Generous: the test server's answers come late on a busy machine.
 function until(check: () => boolean): Promise<void> {
   return waitUntil(check, overlay, 15000);
 }
@@ -86,6 +87,7 @@ function callPush(message: string, ageMs: number, extra: Partial<AgoraData> = {}
   };
 }
 
+beforeAll(() => preloadRoutes('/'), COLD_IMPORT_TIMEOUT_MS);
 beforeAll(async () => {
   await server.start();
   configureTestSettings({ serverBaseUrl: server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });

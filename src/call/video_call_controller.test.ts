@@ -13,6 +13,7 @@ import { RecordingVideoEngine } from '../platform/testing/recording_video_engine
 import { FakeAudio, type FakeAudioPlayer } from '../platform/testing/fake_audio';
 import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { agoraManager, callOptions, watchOnlyOptions } from './agora_manager';
 import { NO_ANSWER_MS, RING_TONE, type VideoCallController } from './video_call_controller';
 
@@ -62,6 +63,8 @@ const ring = (): FakeAudioPlayer => audio.players[0];
 const joins = () => engine.calls.filter((c) => c.op === 'joinChannelEx');
 const door = (action: string) => new Event(EventCode.callAction, action).post();
 
+// A test that outlasts its time-out leaves its screens to land in the next one.
+beforeAll(() => preloadRoutes(Routes.videoCall, Routes.web), COLD_IMPORT_TIMEOUT_MS);
 beforeAll(async () => {
   configureTestSettings();
   installPlatform({ video: engine, kv: new MemoryStore() });

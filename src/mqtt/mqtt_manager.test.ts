@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventCode, type Subscription } from '../app/bus';
 import { setDebugLogging, setLogSink } from '../app/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
@@ -60,6 +60,8 @@ beforeEach(() => {
   doorStatusMap.clear();
 });
 afterEach(async () => {
+  // A test that failed on a clock of its own must not leave the close below waiting on it.
+  vi.useRealTimers();
   subscription.cancel();
   await mqtt.destroy();
   useSystemClock();
@@ -185,6 +187,7 @@ describe('receiving', () => {
     ['60 000 ms old', -60_000, true],
     ['60 001 ms old', -60_001, false],
     ['from the future', 30_000, true],
+    ['an hour in the future', 3_600_000, true],
   ])('a message %s: dispatched %s', async (_name, age, dispatched) => {
     await connect();
     setMicrosecondClock(() => NOW * 1000);
@@ -256,16 +259,25 @@ describe('reconnection and shutdown', () => {
   });
 
   it('after a reconnection, a door that does not report again counts as offline', async () => {
-    configureMqttTransport({ reconfirmMs: 300 });
+    const reconfirmMs = 300;
+    configureMqttTransport({ reconfirmMs });
     await connect();
     for (const deviceCode of ['D-gone', 'D-back']) {
       await broker.publishEnvelope(`mquser-to-${userId}`, envelope('user/door_status', { deviceCode, lockStatus: 2 }));
     }
     await waitFor(() => doorStatusMap.size === 2, 3000, 'both doors known');
+    // The answer window runs on a clock of the test's own: a busy machine may take longer than
+    // the window to deliver the answer. The client's reconnection and keep-alive use intervals.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     broker.client(clientId())!.close();
     await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 2, 5000, 'family report after reconnecting');
     // Only one door answers the family report; the other went offline while we were away.
     await broker.publishEnvelope('mquser-to-fam-1', envelope('family/door_status', { deviceCode: 'D-back', lockStatus: 1 }));
+    await waitFor(() => doorStatusMap.get('D-back')?.lockStatus === LockStatus.open, 3000, 'the answering door');
+    vi.advanceTimersByTime(reconfirmMs - 1);
+    expect(doorStatusMap.has('D-gone')).toBe(true);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
     await waitFor(() => !doorStatusMap.has('D-gone'), 3000, 'the silent door dropped');
     expect(doorStatusMap.get('D-back')?.lockStatus).toBe(LockStatus.open);
     // The drop is announced like any offline report (an unacknowledged status may also have been

@@ -110,11 +110,15 @@ export class TestBroker {
   }
 }
 
+// Taken before any test installs fake timers, so a wait also polls while a test holds the clock.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
 /** Polls until `check` holds (or fails after `ms`). */
 export async function waitFor(check: () => boolean, ms = 5_000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms;
+  const until = realNow() + ms;
   while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    if (realNow() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 10));
   }
 }
