@@ -1,20 +1,12 @@
 // Remote opening on the home tab, in Chromium against the local cloud: from the long press to the
 // published "door/open_door", and from an incoming door status to the repainted card, median and
-// 95th percentile over 200 rounds; then scrolling a house tab holding 500 open-log entries at 4×
-// CPU slowdown. Run after `npx vite build`. Figures only; nothing passes or fails.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startCloud, type RunningCloud } from '../simulator/cloud';
-import { chromiumArgs, chromiumPath } from '../e2e/fixture';
+// 95th percentile over 200 rounds, each against a bare page doing the least of the same (a
+// pointer-down timer; a server answer drawn on the next frame) in the same browser and run. Run after `npx vite build`. Figures only; nothing passes or fails.
+import type { Page } from 'playwright-core';
 import { LONG_PRESS_MS } from '../src/home/device_card';
+import { logIn, startBenchCloud, type BenchCloud } from './bench_cloud';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const LOG_ENTRIES = 500;
-const PRESS_BUDGET_MS = 16;
-const REPAINT_BUDGET_MS = 50;
-const FPS_FLOOR = 50;
 const LOCKED_DOOR = 'HV2026000001';
 const STATUS_DOOR = 'HV2026000002';
 
@@ -55,28 +47,6 @@ function stats(values: number[]): string {
   return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${sorted.length})`;
 }
 
-async function control(cloud: RunningCloud, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path.replace(/^\//, ''), cloud.httpUrl), {
-    method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
-  return response.json();
-}
-
-async function logIn(page: Page, cloud: RunningCloud): Promise<void> {
-  await page.goto(cloud.httpUrl);
-  await page.getByTestId('agree').click({ timeout: 10_000 }).catch(() => undefined);
-  await page.getByTestId('phone').locator('input').fill(cloud.demo.phone);
-  const box = (await page.getByTestId('agree-box').getAttribute('class')) ?? '';
-  if (!box.includes('adm-checkbox-checked')) await page.getByTestId('agree-box').click();
-  await page.getByTestId('send-sms').click();
-  await page.waitForFunction(() => /剩余/.test(document.querySelector('[data-testid="send-sms"]')?.textContent ?? ''));
-  const { code } = (await control(cloud, 'GET', `/_sim/sms?phone=${cloud.demo.phone}`)) as { code: string };
-  await page.getByTestId('sms-code').locator('input').fill(code);
-  await page.getByTestId('login').click();
-  await page.getByTestId('home-page').waitFor();
-}
-
 const lockOf = (page: Page, code: string) => page.getByTestId(`device-card-${code}`).getAttribute('data-lock');
 
 async function waitLock(page: Page, code: string, lock: string): Promise<void> {
@@ -87,33 +57,59 @@ async function waitLock(page: Page, code: string, lock: string): Promise<void> {
   );
 }
 
-/** Adds open-log entries to the first house's locked door straight into the stored state. */
-function addOpenLogs(dataDir: string, count: number): void {
-  const file = join(dataDir, 'state.json');
-  const state = JSON.parse(readFileSync(file, 'utf8')) as { openLogs: Array<Record<string, unknown>> };
-  const template = state.openLogs[0];
-  const now = Date.now();
-  for (let i = 0; i < count; i++) {
-    state.openLogs.push({ ...template, id: `bench-${i}`, deviceCode: LOCKED_DOOR, deviceName: '入户门', type: 'password', createTime: now - (i + 1) * 60_000 });
+// The bare page: a button whose pointer-down fires after the long-press time, and an answer from
+// the server drawn on the next frame.
+const BARE = `<!doctype html><html><body><button id="b" style="width:84px;height:92px">长按开门</button><script>
+  window.__bare = { sent: [], received: [], painted: [] };
+  document.getElementById('b').addEventListener('pointerdown', () => setTimeout(() => {
+    window.__bare.sent.push(performance.now());
+    // A small answer from the same server stands for the door's status message.
+    fetch('app-settings.json', { cache: 'no-store' }).then((r) => r.text()).then(() => {
+      const t = performance.now();
+      window.__bare.received.push(t);
+      requestAnimationFrame(() => { document.getElementById('b').textContent = String(t); window.__bare.painted.push(performance.now()); });
+    });
+  }, ${LONG_PRESS_MS}));
+</script></body></html>`;
+
+type Bare = { __bare: { sent: number[]; received: number[]; painted: number[] } };
+
+/** The same two paths in the bare page: press → send, and message → frame. */
+async function bareRounds(bench: BenchCloud, rounds: number): Promise<{ press: number[]; repaint: number[] }> {
+  const { context, page } = await bench.phone();
+  await context.route('**/bench-bare-remote.html', (route) => route.fulfill({ body: BARE, contentType: 'text/html; charset=utf-8' }));
+  await page.goto(new URL('bench-bare-remote.html', bench.cloud.httpUrl).href);
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await page.waitForTimeout(300);
+  const press: number[] = [];
+  const repaint: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const downAt = await page.evaluate(() => {
+      const t = performance.now();
+      document.getElementById('b')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch', isPrimary: true }));
+      return t;
+    });
+    await page.waitForFunction((t) => (window as unknown as Bare).__bare.painted.some((p) => p > t + 1), downAt, { polling: 'raf' });
+    const [sent, received, painted] = await page.evaluate((t) => {
+      const b = (window as unknown as Bare).__bare;
+      return [b.sent.find((x) => x > t)!, b.received.find((x) => x > t)!, b.painted.find((x) => x > t)!];
+    }, downAt);
+    press.push(sent - (downAt + LONG_PRESS_MS));
+    repaint.push(painted - received);
   }
-  writeFileSync(file, JSON.stringify(state));
+  await context.close();
+  return { press, repaint };
 }
 
-const dist = resolve('dist');
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log('remote_open: dist/ is missing, run `npx vite build` first; skipped');
-} else {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
-  // A first start seeds the demo household; the extra log entries go in before the real start.
-  await (await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: dist, quiet: true })).stop();
-  addOpenLogs(dataDir, LOG_ENTRIES);
-  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: dist, quiet: true, doorTimings: { openMs: 20 } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const bench = await startBenchCloud('remote_open', { doorOpenMs: 20 });
+if (bench) {
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const { context } = await bench.phone();
     await context.addInitScript(PROBES);
     const page = await context.newPage();
-    await logIn(page, cloud);
+    await logIn(page, bench);
     console.error('  logged in');
     await waitLock(page, LOCKED_DOOR, 'close');
     await page.evaluate(([a, b]) => { (window as unknown as Win).__watchCard(a); (window as unknown as Win).__watchCard(b); }, [LOCKED_DOOR, STATUS_DOOR]);
@@ -144,7 +140,7 @@ if (!existsSync(join(dist, 'index.html'))) {
       const before = await lockOf(page, STATUS_DOOR);
       const target = before === 'open' ? 'close' : 'open';
       const mark = await page.evaluate(() => performance.now());
-      await control(cloud, 'POST', '/_sim/door/state', { deviceCode: STATUS_DOOR, lockStatus: target === 'open' ? 1 : 2 });
+      await bench.control('POST', '/_sim/door/state', { deviceCode: STATUS_DOOR, lockStatus: target === 'open' ? 1 : 2 });
       await waitLock(page, STATUS_DOOR, target);
       await page.waitForFunction((m) => (window as unknown as Win).__painted.some((p) => p > m), mark, { polling: 'raf' });
       const [received, painted] = await page.evaluate((m) => {
@@ -155,48 +151,16 @@ if (!existsSync(join(dist, 'index.html'))) {
       if ((round + 1) % 50 === 0) console.error(`  status: ${round + 1} rounds`);
     }
 
-    // 3. Scrolling the house tab with the open log loaded to 500 entries, at 4× CPU slowdown.
-    const body = page.locator('[data-testid^="house-body-"]').first();
-    await page.waitForFunction((n) => {
-      const el = document.querySelector('[data-testid^="house-body-"]') as HTMLElement;
-      el.scrollTop = el.scrollHeight;
-      el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 100 }));
-      const list = document.querySelector('[data-testid="open-records"]') as HTMLElement | null;
-      return (list?.offsetHeight ?? 0) >= n * 72;
-    }, LOG_ENTRIES, { timeout: 120_000, polling: 200 });
-    console.error('  open log loaded');
-    const rows = Math.round(((await body.getByTestId('open-records').boundingBox())?.height ?? 0) / 72);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await body.evaluate((el) => { el.scrollTop = 0; });
-    const box = (await body.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // Wheel-scroll down the whole list while counting frames.
-    // (A string, like the probes: tsx would give the inner function a helper the page lacks.)
-    const counting = page.evaluate(`new Promise((done) => {
-      const frames = [];
-      const tick = (t) => {
-        frames.push(t);
-        if (t - frames[0] < 4000) requestAnimationFrame(tick);
-        else {
-          const gaps = frames.slice(1).map((f, i) => f - frames[i]);
-          done({ fps: (frames.length - 1) / ((frames[frames.length - 1] - frames[0]) / 1000), worst: Math.max(...gaps) });
-        }
-      };
-      requestAnimationFrame(tick);
-    })`) as Promise<{ fps: number; worst: number }>;
-    const started = Date.now();
-    while (Date.now() - started < 4000) await page.mouse.wheel(0, 120);
-    const scrolled = await counting;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    console.log(`long press → "door/open_door" published: ${stats(press)}  (budget ${PRESS_BUDGET_MS} ms)`);
-    console.log(`door status received → card repainted: ${stats(repaint)}  (budget ${REPAINT_BUDGET_MS} ms)`);
-    console.log(`scrolling ${rows} open-log rows at 4x CPU slowdown: ${scrolled.fps.toFixed(1)} fps, longest frame ${scrolled.worst.toFixed(0)} ms  (floor ${FPS_FLOOR} fps)`);
     await context.close();
+    const bare = await bareRounds(bench, ROUNDS);
+
+    // Both paths include a frame's wait or a timer's lateness; a ratio near 1 means the app adds little.
+    const ratioOf = (app: number[], base: number[]) => `${(median(app) / Math.max(median(base), 0.1)).toFixed(2)}×`;
+    console.log(`long press → "door/open_door" published: ${ratioOf(press, bare.press)} the bare page's pointer-down timer`);
+    console.log(`  app ${stats(press)}; bare ${stats(bare.press)}`);
+    console.log(`door status received → card repainted: ${ratioOf(repaint, bare.repaint)} the bare page's server answer → frame`);
+    console.log(`  app ${stats(repaint)}; bare ${stats(bare.repaint)}`);
   } finally {
-    await browser.close();
-    await cloud.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }

@@ -65,22 +65,23 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the other main tabs', async () => {
-    const pageOf: Record<number, string> = { 1: 'message-page', 2: 'service-page', 3: 'me-page' };
     for (const i of [1, 2, 3]) {
       await page.getByTestId(`tab-${i}`).click();
-      await page.getByTestId(pageOf[i]).waitFor({ state: 'attached' });
+      await expect.poll(() => page.getByTestId(`tab-${i}`).getAttribute('aria-selected')).toBe('true');
+      await page.waitForTimeout(800);
       await expectAccessible(page, `main tab ${i}`);
     }
     await page.getByTestId('tab-0').click();
   });
 
-  it('a screen opened from the home tab shows its title bar with a named back arrow', async () => {
-    await page.getByRole('button', { name: /^通知/ }).click();
-    await page.getByTestId('notice-list-page').waitFor();
-    await expect.poll(() => page.getByRole('heading', { name: '消息通知' }).isVisible()).toBe(true);
-    await expectAccessible(page, 'notices screen');
-    await page.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.getByTestId('notice-list-page').count()).toBe(0);
+  it('the scanner screen is dark in both schemes and its back arrow is named', async () => {
+    await page.getByRole('button', { name: '扫一扫' }).first().click();
+    await page.getByTestId('scan-page').waitFor();
+    await expect.poll(() => page.getByTestId('scanner-error').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: '扫一扫' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'scanner');
+    await page.getByTestId('scan-page').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('scan-page').count()).toBe(0);
     await page.getByTestId('home-page').waitFor();
   });
 });

@@ -160,7 +160,7 @@ describe('the home tab', () => {
     await page.getByTestId('scan-page').waitFor();
     await expect.poll(() => page.getByTestId('scanner-error').isVisible(), { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'scan-no-camera');
-    await page.getByTestId('scan-page').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('scan-page').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => page.getByTestId('scan-page').count()).toBe(0);
     await page.waitForTimeout(600);
     expect(await page.getByTestId('bind-house-dialog').count()).toBe(0);

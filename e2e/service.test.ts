@@ -63,7 +63,11 @@ describe('the service tab', () => {
     await page.getByTestId('repair-submit').click();
     await expect.poll(() => page.getByText('请选择报修原因').count()).toBeGreaterThan(0);
     await page.getByTestId('repair-reason').click();
-    await page.getByRole('dialog', { name: '选择报修原因' }).getByText('门屏黑屏').click();
+    const reasons = page.getByRole('dialog', { name: '选择报修原因' });
+    await reasons.waitFor();
+    await settled(page);
+    await expectAccessible(page, 'reason choice');
+    await reasons.getByText('门屏黑屏').click();
     await page.getByTestId('repair-desc').locator('textarea').fill('屏幕一直不亮');
     await pickFromGallery(page, () => page.getByTestId('repair-pic-add').click());
     await page.getByTestId('repair-pic-0').waitFor({ timeout: 10_000 });

@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 const temp = () => { const d = mkdtempSync(join(tmpdir(), 'halvorn-cloudstore-')); dirs.push(d); return d; };
 
-describe.each(BACKENDS)('the cloud on %s', (_name, url) => {
+// each case starts the cloud two or three times: on a busy machine that takes a while
+describe.each(BACKENDS)('the cloud on %s', { timeout: 90_000 }, (_name, url) => {
   const place = () => ({ dataDir: temp(), database: url, databaseSchema: url ? freshSchema() : undefined });
   const start = async (o: Pick<CloudOptions, 'dataDir' | 'database' | 'databaseSchema'> & Partial<CloudOptions>) => {
     const c = await startCloud({ httpPort: 0, mqttPort: 0, quiet: true, ...o });

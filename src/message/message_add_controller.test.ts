@@ -258,6 +258,14 @@ describe('recording', () => {
     expect(fx.overlay.loadings.at(-1)).toBe('录制中（0）');
   });
 
+  it('a recording the host kept nothing of ends quietly', async () => {
+    fx.recorders.emptyStop = true;
+    const ctl = composer();
+    await hold(ctl, 5_000);
+    expect(fx.audio.players[0].calls).toEqual([]);
+    expect([ctl.voicePath, fx.overlay.notifications]).toEqual(['', []]);
+  });
+
   it('keeps recording for 300 ms after the finger lifts', async () => {
     const ctl = composer();
     await ctl.onRecordStart();

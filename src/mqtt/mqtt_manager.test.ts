@@ -187,6 +187,7 @@ describe('receiving', () => {
     ['60 000 ms old', -60_000, true],
     ['60 001 ms old', -60_001, false],
     ['from the future', 30_000, true],
+    ['an hour in the future', 3_600_000, true],
   ])('a message %s: dispatched %s', async (_name, age, dispatched) => {
     await connect();
     setMicrosecondClock(() => NOW * 1000);

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
 
-const OVERSCAN_PX = 480;
-const RANGE_STEP_PX = 240;
+/** Rows are built this many screens beyond the visible part on each side. */
+const BUILT_SCREENS = 1.5;
+/** The next page is asked when the end of the rows comes this close to the view. */
+const LOAD_MORE_AHEAD_PX = 120;
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
@@ -40,12 +42,44 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState({ top: 0, bottom: 1200 });
+  // The part of the rows (px from their top) that is built.
+  const [range, setRange] = useState({ top: 0, bottom: 1600 });
   // After a page that added nothing the list waits for the user's next touch before asking again (a
   // mouse wheel sends a stream of events, which would ask the empty page again and again).
-  const [paused, setPaused] = useState(false);
-  useEffect(() => setPaused(false), [items]);
-  const resume = useCallback(() => setPaused((p) => (p ? false : p)), []);
+  // It holds the items as they were after that page: any change of them (a refresh, a page from
+  // elsewhere) ends the pause too.
+  const [pausedAt, setPausedAt] = useState<readonly T[] | undefined>(undefined);
+  const paused = pausedAt !== undefined && pausedAt === items;
+  // The same, for the watch: it may fire between the load's end and the pause being drawn.
+  const pausedAtNow = useRef<readonly T[] | undefined>(undefined);
+  const resume = useCallback(() => {
+    pausedAtNow.current = undefined;
+    setPausedAt(undefined);
+  }, []);
+
+  // Load-more: a mark below the rows, watched without reading layout while scrolling. A fresh watch
+  // after every load sees at once whether the mark is still near (a short page).
+  const sentinel = useRef<HTMLDivElement>(null);
+  const canLoad = list.loaded && !list.loading && !paused;
+  useEffect(() => {
+    const box = scroller.current;
+    const mark = sentinel.current;
+    if (!canLoad || !box || !mark || typeof IntersectionObserver === 'undefined') return undefined;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting) || pausedAtNow.current === list.items) return;
+        watch.disconnect();
+        void list.loadMore().then((added) => {
+          if (added !== 0) return;
+          pausedAtNow.current = list.items;
+          setPausedAt(list.items);
+        });
+      },
+      { root: box, rootMargin: `0px 0px ${LOAD_MORE_AHEAD_PX}px 0px` },
+    );
+    watch.observe(mark);
+    return () => watch.disconnect();
+  }, [canLoad, list]);
 
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useMemo(
@@ -86,33 +120,49 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     return out;
   }, [items, rowHeight, measureRows, measured, keyOf]);
 
+  // Scrolling reads only scrollTop: where the rows start and how tall the view is are measured when
+  // something changes size. The built part is replaced only when the visible part comes within half
+  // a screen of its edge, so most scrolled frames render nothing.
   useLayoutEffect(() => {
     const box = scroller.current;
     const own = rows.current;
     if (!box || !own) return undefined;
+    let rowsTop = 0;
+    let viewHeight = 0;
     let frame = 0;
-    const measure = () => {
+    const place = () => {
+      rowsTop = own.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+      viewHeight = box.clientHeight;
+    };
+    const update = () => {
       frame = 0;
-      const top = own.getBoundingClientRect().top - box.getBoundingClientRect().top;
-      // In steps, so scrolling repaints the rows only when a step is crossed, not on every frame.
-      const next = {
-        top: Math.floor(Math.max(0, -top - OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
-        bottom: Math.ceil((box.clientHeight - top + OVERSCAN_PX) / RANGE_STEP_PX) * RANGE_STEP_PX,
-      };
-      setRange((r) => (r.top === next.top && r.bottom === next.bottom ? r : next));
+      const top = box.scrollTop - rowsTop;
+      const bottom = top + viewHeight;
+      const margin = viewHeight / 2;
+      setRange((r) => {
+        if (r.top <= Math.max(0, top - margin) && r.bottom >= bottom + margin) return r;
+        const extra = viewHeight * BUILT_SCREENS;
+        return { top: Math.max(0, top - extra), bottom: bottom + extra };
+      });
     };
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
+      if (frame === 0) frame = requestAnimationFrame(update);
     };
-    measure();
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => {
+      place();
+      update();
+    });
+    resized?.observe(box);
+    if (own.parentElement) resized?.observe(own.parentElement);
+    place();
+    update();
     box.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
     return () => {
       box.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
+      resized?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [items.length]);
+  }, []);
 
   // Where each sticky row's section ends: the next sticky row, or the end of the list.
   const sectionEnds = useMemo(() => {
@@ -172,14 +222,16 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                       zIndex: 2, pointerEvents: 'none',
                     }}
                   >
-                    <div style={{ position: 'sticky', top: 0, height, overflow: 'hidden', pointerEvents: 'auto' }}>{renderRow(item, index)}</div>
+                    <div style={{ position: 'sticky', top: 0, height, overflow: 'hidden', pointerEvents: 'auto' }}>
+                      <Row item={item} index={index} render={renderRow} />
+                    </div>
                   </div>
                 );
               }
               if (measureRows) {
                 return (
                   <div key={key} ref={measure} data-row-key={key} style={{ position: 'absolute', left: 0, right: 0, top: offsets[index] }}>
-                    {renderRow(item, index)}
+                    <Row item={item} index={index} render={renderRow} />
                   </div>
                 );
               }
@@ -188,26 +240,25 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
                   key={key}
                   style={{ position: 'absolute', left: 0, right: 0, top: offsets[index], height, overflow: 'hidden', contain: 'strict' }}
                 >
-                  {renderRow(item, index)}
+                  <Row item={item} index={index} render={renderRow} />
                 </div>
               );
             })}
           </div>
-          <InfiniteScroll
-            hasMore={list.loaded && !list.loading && !paused}
-            threshold={120}
-            loadMore={async () => {
-              const added = await list.loadMore();
-              if (added === 0) setPaused(true);
-            }}
-          >
-            {() => null}
-          </InfiniteScroll>
+          <div ref={sentinel} aria-hidden style={{ height: 1 }} />
         </div>
       </PullToRefresh>
     </div>
   );
 }
+
+/**
+ * One row, drawn again only when its item, index or drawing function changes (or what it reads
+ * from the model does), not each time the built part moves.
+ */
+const Row = observer(function Row<T>({ item, index, render }: { item: T; index: number; render: (item: T, index: number) => ReactNode }) {
+  return <>{render(item, index)}</>;
+}) as <T>(props: { item: T; index: number; render: (item: T, index: number) => ReactNode }) => ReactNode;
 
 /** The first index whose offset is greater than `value`. */
 function upperBound(offsets: Float64Array, value: number): number {

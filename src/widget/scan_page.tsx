@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { NavBar } from 'antd-mobile';
+import { color } from '../theme/theme';
+import { TitleBar } from './title_bar';
 import { log } from '../app/log';
 import { appNavigator } from '../app/navigator';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, ScanDetection, ScannerPort } from '../platform/ports';
 
-export const SCAN_LINE_COLOUR = '#379F74';
+export const SCAN_LINE_COLOUR = color.primary;
 /** Half the sweep of the scan line around the centre, in points. */
 export const SCAN_LINE_REACH = 150;
 export const SCAN_SWEEP_MS = 2000;
@@ -66,7 +67,7 @@ function ScannerView({ scanner, onDetect }: { scanner: ScannerPort; onDetect: (d
     return () => session.stop();
   }, [scanner]);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div style={{ position: 'absolute', inset: 0, background: color.darkScreen }}>
       <video
         ref={video}
         data-testid="scanner-video"
@@ -80,7 +81,7 @@ function ScannerView({ scanner, onDetect }: { scanner: ScannerPort; onDetect: (d
           data-testid="scanner-error"
           style={{
             position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
-            gap: 12, color: '#fff', fontSize: 15,
+            gap: 12, color: color.darkScreenText, fontSize: 15,
           }}
         >
           <span aria-hidden style={{ fontSize: 40, lineHeight: 1 }}>⚠</span>
@@ -109,11 +110,10 @@ export function ScanPage({ close, scanner }: ScanPageProps) {
     };
   }, [player]);
   const bar: CSSProperties = {
-    position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, background: 'transparent', color: '#fff',
-    '--border-bottom': 'none', paddingTop: 'env(safe-area-inset-top)',
-  } as CSSProperties;
+    position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, background: 'transparent', color: color.darkScreenText,
+  };
   return (
-    <div data-testid="scan-page" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}>
+    <div data-testid="scan-page" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: color.darkScreen, colorScheme: 'dark' }}>
       <style>{lineKeyframes}</style>
       <ScannerView scanner={chosenScanner} onDetect={(d) => void onDetect(d)} />
       <div
@@ -124,9 +124,9 @@ export function ScanPage({ close, scanner }: ScanPageProps) {
           animation: `hv-scan-line ${SCAN_SWEEP_MS}ms linear infinite alternate`,
         }}
       />
-      <NavBar style={bar} onBack={() => close(undefined)} backIcon>
-        <span style={{ color: '#fff' }}>扫一扫</span>
-      </NavBar>
+      <TitleBar style={bar} onBack={() => close(undefined)}>
+        扫一扫
+      </TitleBar>
     </div>
   );
 }

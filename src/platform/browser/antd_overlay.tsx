@@ -1,10 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading, Toast } from 'antd-mobile';
 import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
+import { color } from '../../theme/theme';
+
+// Toast and spinner bring antd-mobile's animation library, which the first screen does without:
+// they load with the first toast or loading box.
+const loadToast = () => import('antd-mobile/es/components/toast').then((m) => m.default);
+const SpinLoading = lazy(() => import('antd-mobile/es/components/spin-loading'));
 
 /** Which screen a dialog belongs to, so it hides under a screen opened above and closes with its own. */
 export interface DialogOwnership {
@@ -27,7 +32,7 @@ interface Notice {
 }
 
 const FADE_MS = 200;
-const MASK = 'rgba(0, 0, 0, 0.459)'; // alpha 0x75
+const MASK = color.mask;
 
 /** Toasts through antd-mobile; notifications, the loading indicator and dialogs drawn by `OverlayHost`. */
 export class AntdOverlay implements OverlayPort {
@@ -52,7 +57,7 @@ export class AntdOverlay implements OverlayPort {
       handleBack: action,
     });
     this.toasts = new ToastScheduler((text, duration) =>
-      Toast.show({ content: text, position: 'bottom', duration, maskClickable: true }),
+      void loadToast().then((Toast) => Toast.show({ content: text, position: 'bottom', duration, maskClickable: true })),
     );
   }
 
@@ -193,7 +198,7 @@ const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay
 
 const noticeIcon: Record<NotificationKind, string> = { alert: '!', success: '✓', failure: '✕', error: '✕' };
 const noticeColour: Record<NotificationKind, string> = {
-  alert: '#F5A623', success: '#379F74', failure: '#E5484D', error: '#E5484D',
+  alert: color.warning, success: color.primary, failure: color.danger, error: color.danger,
 };
 
 /** Draws the overlay's notifications, loading indicator and dialogs; mounted once by the app. */
@@ -208,10 +213,12 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
           position: 'fixed', inset: 0, zIndex: 3000, display: 'flex', alignItems: 'center', justifyContent: 'center',
         }}>
           <div style={{
-            background: 'rgba(0,0,0,0.7)', color: '#fff', borderRadius: 8, padding: '16px 20px',
+            background: color.toast, color: color.toastText, borderRadius: 8, padding: '16px 20px',
             display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: 14,
           }}>
-            <SpinLoading color="white" style={{ '--size': '32px' }} />
+            <Suspense fallback={<div style={{ width: 32, height: 32 }} />}>
+              <SpinLoading color="white" style={{ '--size': '32px' }} />
+            </Suspense>
             <span>{overlay.loadingText}</span>
           </div>
         </div>
@@ -223,11 +230,11 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
         }}>
           {overlay.notices.map((n) => (
             <div key={n.id} className="hv-fade-in" style={{
-              background: 'rgba(0,0,0,0.78)', color: '#fff', borderRadius: 8, padding: '12px 16px',
+              background: color.toast, color: color.toastText, borderRadius: 8, padding: '12px 16px',
               display: 'flex', alignItems: 'center', gap: 8, maxWidth: '80vw', fontSize: 14,
             }}>
               <span style={{
-                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: '#fff',
+                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: color.onPrimary,
                 display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, flex: 'none',
               }}>{noticeIcon[n.kind]}</span>
               <span data-testid={`notice-${n.kind}`}>{n.text}</span>

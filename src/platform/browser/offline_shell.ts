@@ -13,7 +13,11 @@ export function installOfflineShell(settingsUrl: string): void {
   if (firstVisit) {
     container.addEventListener('controllerchange', () => void fetch(settingsUrl, { cache: 'no-store' }).catch(() => {}), { once: true });
   }
-  container.register('sw.js', { scope: './' }).catch(() => {
-    // Without a worker the app still runs; it just does not open offline.
-  });
+  // After the first screen has loaded: the worker's downloads do not compete with it.
+  const register = () =>
+    void container.register('sw.js', { scope: './' }).catch(() => {
+      // Without a worker the app still runs; it just does not open offline.
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

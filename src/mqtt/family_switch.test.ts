@@ -1,0 +1,93 @@
+// Quick family moves against the local cloud's own broker, which checks every subscription against
+// its database (so its acknowledgements come late and in no fixed order).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../simulator/cloud';
+import { configureSettings } from '../app/settings';
+import { doorStatusMap, StoreKey } from '../app/store';
+import { api } from '../http/api';
+import type { LoginData } from '../model/login_data';
+import type { MqttInfo } from '../model/mqtt_info';
+import { NodeNetwork } from '../platform/node/node_network';
+import { installPlatform } from '../platform/platform';
+import { MemoryStore } from '../platform/testing/memory_store';
+import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { deviceTopic } from './topics';
+import { waitFor } from './testing/test_broker';
+
+let cloud: RunningCloud;
+let dataDir: string;
+let kv: MemoryStore;
+
+async function ask<T>(run: (ok: (value: T) => void) => Promise<unknown> | void): Promise<T | undefined> {
+  let result: { value: T } | undefined;
+  await run((value) => (result = { value }));
+  return result?.value;
+}
+
+async function sim(path: string): Promise<any> {
+  return (await fetch(`${cloud.httpUrl}_sim/${path}`)).json();
+}
+
+/** Logs the demo user in and connects the broker on its current family; returns its two families. */
+async function connect(): Promise<{ home: string; other: string; homeDoors: string[] }> {
+  await ask<void>((ok) => api.smsAuth(cloud.demo.phone, () => ok()));
+  const { code } = await sim(`sms?phone=${cloud.demo.phone}`);
+  const data = (await ask<LoginData>((ok) => api.smsVerify(cloud.demo.phone, code, ok)))!;
+  kv.setString(StoreKey.token, data.token);
+  kv.setInt(StoreKey.expireTime, Date.now() + data.tokenExpireTime * 1000);
+  kv.setString(StoreKey.uid, data.user!.id);
+  const user = data.user!;
+  const other = user.familyList.map((f) => f.id).find((id) => id !== user.currentFamilyId)!;
+  const state = await sim('state');
+  const homeHouses = new Set(state.houses.filter((h: any) => h.familyId === user.currentFamilyId).map((h: any) => h.id));
+  const homeDoors = state.devices.filter((d: any) => d.online && d.deviceType === 'door' && homeHouses.has(d.house)).map((d: any) => d.code);
+  const info = (await ask<MqttInfo>((ok) => api.getMqtt(ok)))!;
+  const [host, port] = info.mqttHost.replace('ssl://', '').split(':');
+  await mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, Number(port), host, user.id);
+  // The doors answer the family report on the family topic.
+  await waitFor(() => homeDoors.every((c: string) => doorStatusMap.has(c)), 5000, 'the family doors');
+  return { home: user.currentFamilyId, other, homeDoors };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'halvorn-family-switch-'));
+  cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, quiet: true });
+  configureMqttTransport({ ca: cloud.caCertPem, webSocketUrl: undefined });
+}, 60_000);
+
+afterAll(async () => {
+  await mqtt.destroy();
+  await cloud.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  kv = new MemoryStore();
+  installPlatform({ kv, overlay: new RecordingOverlay(), network: new NodeNetwork() });
+  configureSettings(cloud.settings);
+  doorStatusMap.clear();
+});
+
+describe('family moves against the local cloud', () => {
+  it('A → B → A before any acknowledgement keeps A subscribed once the late answers are in', async () => {
+    const { home, other, homeDoors } = await connect();
+    expect(homeDoors.length).toBeGreaterThan(0);
+    doorStatusMap.clear();
+    mqtt.setFamilyId(other);
+    mqtt.setFamilyId(home);
+    // The move back is reported (its subscription was acknowledged) and answered on A's topic.
+    await waitFor(() => homeDoors.every((c) => doorStatusMap.has(c)), 5000, 'the family doors after the moves');
+    // Long after every acknowledgement, A's topic still reaches the app: ask the doors again.
+    await new Promise((r) => setTimeout(r, 500));
+    doorStatusMap.clear();
+    mqtt.handler.reportOnlineStatus('family/user_online', deviceTopic(home));
+    await waitFor(() => homeDoors.every((c) => doorStatusMap.has(c)), 5000, 'the family doors, later');
+    const reports = (await sim('broker/log')).entries.filter((e: any) => e.topic === deviceTopic(home) && e.type === 'family/user_online');
+    // One report at the start, one after the move back, one asked by the test.
+    expect(reports).toHaveLength(3);
+  }, 30_000);
+});
