@@ -2,11 +2,12 @@
 // the broker, listing its devices and opening its door; p50/p95 per step and for the whole journey,
 // first with 1k stored logins, then with 20k, in the same run, and the ratio of the journey p50s
 // (flat request times: aim ≤ 1.1). Then a burst of writes: confirmed writes per second on PGlite.
-// Figures only; nothing passes or fails.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The cloud runs as a process of its own, as it does for real phones. Figures only; nothing passes or fails.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCloud, type RunningCloud } from '../simulator/cloud';
+import type { RunningCloud } from '../simulator/cloud';
 import { TestClient, type BrokerPeer } from '../simulator/test_client';
 import { openDb } from '../simulator/store/db';
 
@@ -18,7 +19,35 @@ const STEPS = ['login', 'profile', 'broker', 'devices', 'open', 'journey'] as co
 type Step = typeof STEPS[number];
 
 const phoneOf = (i: number) => `1570${String(i).padStart(7, '0')}`;
-const quiet = { httpPort: 0, mqttPort: 0, quiet: true } as const;
+
+interface CloudProcess { cloud: RunningCloud; child: ChildProcess }
+
+/** The cloud from the command line (node with the TypeScript loader, so stopping it reaches the cloud itself). */
+async function startProcess(dataDir: string): Promise<CloudProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '' },
+  });
+  let out = '';
+  const [httpUrl, mqttPort] = await new Promise<[string, number]>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /open:\s+(http:\/\/\S+)[\s\S]*mqtts:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) resolve([m[1], Number(m[2])]);
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited (${code}):\n${out}`)));
+  });
+  child.stdout!.resume();
+  const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+  const caCertPem = readFileSync(join(dataDir, 'tls', 'ca.pem'), 'utf8');
+  return { child, cloud: { httpUrl, mqttPort, settings, caCertPem } as unknown as RunningCloud };
+}
+
+async function stopProcess(p: CloudProcess): Promise<void> {
+  if (p.child.exitCode !== null) return;
+  const gone = new Promise<void>((r) => p.child.once('exit', () => r()));
+  p.child.kill('SIGTERM');
+  await gone;
+}
 
 function pct(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,16 +141,18 @@ async function burst(cloud: RunningCloud): Promise<{ confirmed: number; perSecon
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-load-'));
+let running: CloudProcess | undefined;
 try {
-  let cloud = await startCloud({ dataDir, ...quiet, doorTimings: { openMs: 1000 } });
-  const doors = await prepare(cloud);
+  running = await startProcess(dataDir);
+  const doors = await prepare(running.cloud);
   const results: Array<{ stored: number; r: Record<Step, number[]> }> = [];
   for (const stored of STORED) {
-    await cloud.stop();
+    await stopProcess(running);
     await storeLogins(dataDir, stored);
-    cloud = await startCloud({ dataDir, ...quiet, doorTimings: { openMs: 1000 } });
-    results.push({ stored, r: await crowd(cloud, doors) });
+    running = await startProcess(dataDir);
+    results.push({ stored, r: await crowd(running.cloud, doors) });
   }
+  const cloud = running.cloud;
   console.log(`${PHONES} phones at once; milliseconds, p50 / p95`);
   console.log(`${'step'.padEnd(10)}${results.map((x) => `${(x.stored / 1000).toFixed(0)}k stored logins`.padStart(24)).join('')}`);
   for (const s of STEPS) {
@@ -131,7 +162,7 @@ try {
   console.log(`journey p50 ratio 20k/1k: ${(p50(1, 'journey') / p50(0, 'journey')).toFixed(2)} (aim ≤ 1.1); profile p50 ratio: ${(p50(1, 'profile') / p50(0, 'profile')).toFixed(2)}`);
   const b = await burst(cloud);
   console.log(`write burst (${BURST_WRITERS} writers, ${BURST_MS / 1000} s, PGlite): ${b.confirmed} confirmed writes, ${b.perSecond.toFixed(0)} per second`);
-  await cloud.stop();
 } finally {
+  if (running) await stopProcess(running);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -65,8 +65,29 @@ export async function useScheme(page: Page, scheme: Scheme): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
 
+/**
+ * Waits until nothing fades or moves: axe reads the colours as painted, and a toast, mask or dialog
+ * half-way through its fade (antd-mobile animates opacity frame by frame in inline styles) is not
+ * what stays on screen. Settled means two frames in a row with the same inline opacities and no
+ * finite CSS animation or transition running. A busy machine only makes the fades take longer.
+ */
+async function settleFades(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => {
+      const w = window as unknown as { __axeFadeSample?: string };
+      const sample = [...document.querySelectorAll<HTMLElement>('[style*="opacity"]')].map((el) => el.style.opacity).join(',');
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+      const settled = !moving && w.__axeFadeSample === sample;
+      w.__axeFadeSample = sample;
+      return settled;
+    }, undefined, { polling: 'raf', timeout: 10_000 })
+    // Something that never stops fading is checked as it is.
+    .catch(() => {});
+}
+
 async function runAxe(page: Page, exclude: string[]): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  await settleFades(page);
   return page.evaluate(async (excluded) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const context = excluded.length > 0 ? { exclude: excluded.map((s) => [s]) } : document;

@@ -166,7 +166,8 @@ describe('handleQrcode', () => {
     expect(topDialog<ConfirmDialogProps>().content).toBe(question);
     expect(fx.server.requests).toEqual([]);
     confirmTop();
-    await until(() => fx.to(path).length === 1);
+    // Until the answer was handled: what follows it (or must not) is judged after it.
+    await until(() => fx.to(path).length === 1 && !fx.overlay.loadingVisible);
     expect(fx.body(fx.to(path)[0])).toBe(code);
     if (reloads) {
       await until(() => fx.to(Path.houses).length === 1);

@@ -137,12 +137,15 @@ export class HomeFixture {
   }
 
   /**
-   * Resolves once the server has heard nothing new for a moment; called before `tearDown` so that
-   * a tab's late request fails on this test's overlay, not on the next test's, whose waits would
-   * stop at its toast.
+   * Resolves once the server has heard nothing new for a moment and no request with the loading
+   * indicator is still waiting for its answer; called before `tearDown` so that a late request
+   * fails (or a late answer reports) on this test's overlay, not on the next test's, whose waits
+   * would stop at its toast. Answers come late on a busy machine.
    */
   async quiet(): Promise<void> {
-    for (let seen = -1; seen !== this.server.requests.length;) {
+    // A request held unanswered by a test that failed must not turn into a time-out of the hook.
+    const giveUpAt = Date.now() + 10_000;
+    for (let seen = -1; seen !== this.server.requests.length || (this.overlay.loadingVisible && Date.now() < giveUpAt);) {
       seen = this.server.requests.length;
       await new Promise((r) => setTimeout(r, 30));
     }
