@@ -2,14 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
 import { configureSettings, SettingsError } from './app/settings';
 import { AppRoute } from './app/app_route';
-import { appNavigator } from './app/navigator';
+import { Routes } from './app/routes';
+import { appNavigator, type RouteDef } from './app/navigator';
 import { StoreKey } from './app/store';
 import { platform } from './platform/platform';
 import { reaction } from 'mobx';
 import { log } from './app/log';
 import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
 import { MyApp } from './app/my_app';
-import { configureMqttTransport } from './mqtt/mqtt_manager';
 import { installOfflineShell } from './platform/browser/offline_shell';
 import { color, fontSize, installTheme } from './theme/theme';
 
@@ -82,12 +82,23 @@ async function main(): Promise<void> {
     onScreensChanged: (listener) => reaction(() => appNavigator.stack, listener),
     pushCredential: () => platform.kv.getString(StoreKey.token),
   });
-  configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl });
+  // The broker client is not needed by the login screen: it is set up when the main screen, which
+  // connects the broker, loads.
+  let mqttTransport: Promise<void> | undefined;
+  const withMqttTransport = (route: RouteDef): RouteDef =>
+    route.name !== Routes.main ? route : {
+      ...route,
+      load: async () => {
+        mqttTransport ??= import('./mqtt/mqtt_manager').then((m) => m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl }));
+        await mqttTransport;
+        return route.load();
+      },
+    };
 
   // 4. Pull-to-refresh lists use antd-mobile's own indicator everywhere: nothing to set here.
 
   // 5. The app, on its first route.
-  appNavigator.setRoutes(AppRoute.getPages());
+  appNavigator.setRoutes(AppRoute.getPages().map(withMqttTransport));
   void appNavigator.open(AppRoute.initialRoute());
   createRoot(document.getElementById('root')!).render(<MyApp overlay={overlay} />);
   log.debug('started', __APP_NAME__, __APP_VERSION__);

@@ -4,12 +4,9 @@ import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
 import { color } from '../theme/theme';
+import type { InputFormatter } from './input_formatters';
 
-/** An edit filter: takes the new text, returns what the field keeps. */
-export type InputFormatter = (text: string) => string;
-
-/** Keeps digits only. */
-export const digitsOnly: InputFormatter = (text) => text.replace(/\D+/g, '');
+export { digitsOnly, type InputFormatter } from './input_formatters';
 
 export interface InputDialogProps {
   title: string;
