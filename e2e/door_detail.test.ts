@@ -91,7 +91,7 @@ describe('door detail', () => {
     const frame = (await page.locator('.reactEasyCrop_CropArea').boundingBox())!;
     expect(frame.width / frame.height).toBeCloseTo(0.5625, 2);
     // Wheel zoom stops at 5×.
-    const box = (await edit.locator('main').boundingBox())!;
+    const box = (await edit.getByTestId('screen-body').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
     await expect.poll(() => page.locator('.reactEasyCrop_Image').evaluate((el) => getComputedStyle(el).transform)).toMatch(/matrix\(5, 0, 0, 5,/);

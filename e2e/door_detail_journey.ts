@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 export async function openDoorDetail(page: Page, deviceCode: string): Promise<void> {
   await page.getByTestId(`device-card-${deviceCode}`).getByTestId('device-card-info').click();
   await page.getByTestId('door-detail-page').waitFor();
-  await expect.poll(() => page.getByTestId('door-detail-page').locator('main').getAttribute('data-view')).not.toBe('empty');
+  await expect.poll(() => page.getByTestId('door-detail-page').getByTestId('screen-body').getAttribute('data-view')).not.toBe('empty');
 }
 
 /** The back arrow of the screen on top. */

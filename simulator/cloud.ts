@@ -147,7 +147,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   let broker: Broker | undefined;
   const control = development ? createControl({
-    w: world, auth, doors, broker: () => broker, push, config,
+    w: world, auth, doors, broker: () => broker, push, config, filesDir,
     reset: async () => {
       await doors.stop();
       doors.calls.clear();

@@ -17,6 +17,7 @@ import * as devices from './store/devices';
 import * as service from './store/service';
 import * as board from './store/board';
 import { repairControl } from './repair_control';
+import { addCaptures } from './captures';
 
 export interface ControlDeps {
   w: World;
@@ -25,6 +26,8 @@ export interface ControlDeps {
   broker: () => Broker | undefined;
   push: PushChannel;
   config: { tokenExpireSeconds: number };
+  /** Where generated pictures go. */
+  filesDir: string;
   reset(): Promise<void>;
 }
 
@@ -183,6 +186,13 @@ export function createControl(c: ControlDeps) {
           title: str(body.title) || '通知', content: str(body.content), ynButton: body.ynButton === true,
         });
         return [200, { id: n.id }];
+      }
+      case 'POST /_sim/captures': {
+        const count = Math.min(5000, Math.max(0, Math.floor(Number(body.count ?? 0))));
+        const days = Math.min(365, Math.max(1, Number(body.days ?? 1)));
+        const d = await door();
+        if (!d) return bad('unknown door', 404);
+        return [200, { added: await addCaptures(t, c.filesDir, d.code, count, days) }];
       }
       case 'GET /_sim/broker/log':
         return [200, { entries: c.broker()?.log() ?? [] }];

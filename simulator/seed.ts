@@ -12,6 +12,7 @@ import type { World } from './world';
 import { DOCUMENTS } from './documents';
 import { avatarSvg, captureSvg, housePictureSvg, putFile, toneWav } from './media';
 import { serverTime } from './times';
+import { addCaptures } from './captures';
 
 export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
@@ -152,6 +153,8 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
     const imageUrl = putFile(filesDir, `capture-${id}.svg`, captureSvg(`${d.name} ${labels[captureType]}`, serverTime(at), (i * 37) % 360));
     await devices.insertCapture(t, { id, deviceCode: d.code, captureType, imageUrl, videoUrl: '', captureTime: at });
   }
+  // Older captures of the front door: several pages over more days.
+  await addCaptures(t, filesDir, d1.code, 30, 8, now - 5 * DAY);
 
   const voice = putFile(filesDir, 'voice-note.wav', toneWav(2));
   // Written an hour before it is due, or a few minutes ago for a note due later: never in the future.

@@ -98,7 +98,7 @@ export const DoorDetailPage = observer(function DoorDetailPage({ controller: ctl
   return (
     <div data-testid="door-detail-page" style={{ minHeight: '100%', background: color.surface, display: 'flex', flexDirection: 'column' }}>
       <TitleBar onBack={() => void appNavigator.back()}>设备详情</TitleBar>
-      <main style={{ flex: 1 }} data-view={view}>
+      <div data-testid="screen-body" style={{ flex: 1 }} data-view={view}>
         {view === 'noPermission' && <NoPermission />}
         {view === 'manage' && (
           <>
@@ -119,7 +119,7 @@ export const DoorDetailPage = observer(function DoorDetailPage({ controller: ctl
             </Button>
           </div>
         )}
-      </main>
+      </div>
     </div>
   );
 });

@@ -23,7 +23,7 @@ export const DoorOpenRecordPage = observer(function DoorOpenRecordPage({ control
   return (
     <div data-testid="door-open-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
       <TitleBar onBack={() => void appNavigator.back()}>开门记录</TitleBar>
-      <main style={{ flex: 1, minHeight: 0 }}>
+      <div data-testid="screen-body" style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}
           testId="door-open-record-list"
@@ -33,7 +33,7 @@ export const DoorOpenRecordPage = observer(function DoorOpenRecordPage({ control
           rowsStyle={{ margin: `${space.md}px 0 0`, background: color.card }}
           empty={<p style={{ textAlign: 'center', color: color.textHint, fontSize: fontSize.body, padding: space.xl }}>暂无开门记录</p>}
         />
-      </main>
+      </div>
     </div>
   );
 });

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../app/navigator';
 import { TitleBar } from '../widget/title_bar';
@@ -19,7 +20,7 @@ const LINE_X = 22;
 const isHeader = (row: SnapRow) => row.kind === 'header';
 const rowHeight = (row: SnapRow) => (row.kind === 'header' ? HEADER_HEIGHT : RECORD_HEIGHT);
 
-function DayHeader({ header }: { header: string }) {
+const DayHeader = memo(function DayHeader({ header }: { header: string }) {
   return (
     <h2
       data-testid="snap-day-header"
@@ -31,10 +32,13 @@ function DayHeader({ header }: { header: string }) {
       {dayHeaderText(header)}
     </h2>
   );
-}
+});
 
-/** One capture on the day's timeline: the line and its dot, the time and kind, the picture. */
-function CaptureEntry({ row }: { row: Extract<SnapRow, { kind: 'record' }> }) {
+/**
+ * One capture on the day's timeline: the line and its dot, the time and kind, the picture. Rows
+ * are the same objects from page to page, so a row already built is not drawn again on scrolling.
+ */
+const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow, { kind: 'record' }> }) {
   const { record } = row;
   return (
     <div data-testid="snap-record" style={{ position: 'relative', height: RECORD_HEIGHT, background: color.card, paddingLeft: 44 }}>
@@ -67,7 +71,7 @@ function CaptureEntry({ row }: { row: Extract<SnapRow, { kind: 'record' }> }) {
       </button>
     </div>
   );
-}
+});
 
 function renderRow(row: SnapRow) {
   return row.kind === 'header' ? <DayHeader header={row.header} /> : <CaptureEntry row={row} />;
@@ -78,7 +82,7 @@ export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ control
   return (
     <div data-testid="door-snap-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
       <TitleBar onBack={() => void appNavigator.back()}>抓拍记录</TitleBar>
-      <main style={{ flex: 1, minHeight: 0 }}>
+      <div data-testid="screen-body" style={{ flex: 1, minHeight: 0 }}>
         <PagedListView
           list={ctl.list}
           testId="door-snap-record-list"
@@ -88,7 +92,7 @@ export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ control
           isSticky={isHeader}
           empty={<p style={{ textAlign: 'center', color: color.textHint, fontSize: fontSize.body, padding: space.xl }}>暂无抓拍记录</p>}
         />
-      </main>
+      </div>
     </div>
   );
 });

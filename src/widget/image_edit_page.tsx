@@ -68,9 +68,9 @@ const EditView = observer(function EditView({ ctl, onBack }: { ctl: ImageEditCon
       >
         裁剪
       </TitleBar>
-      <main style={{ position: 'absolute', left: FRAME_INSET, right: FRAME_INSET, top: BAR_HEIGHT + FRAME_INSET, bottom: FRAME_INSET }}>
+      <div data-testid="screen-body" style={{ position: 'absolute', left: FRAME_INSET, right: FRAME_INSET, top: BAR_HEIGHT + FRAME_INSET, bottom: FRAME_INSET }}>
         <CropView ctl={ctl} />
-      </main>
+      </div>
     </div>
   );
 });

@@ -198,6 +198,8 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     <div
       ref={scroller}
       data-testid={testId}
+      // Reachable by keyboard even when no row holds a control, so it can be scrolled without touch.
+      tabIndex={0}
       onTouchStart={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >

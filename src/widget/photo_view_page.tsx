@@ -19,10 +19,19 @@ export interface PhotoViewPageProps extends ScreenPageProps<void> {
 export function PhotoViewPage({ imageUrl, close }: PhotoViewPageProps) {
   const origin = useRef<HTMLElement | null>(heroElement(imageUrl) ?? null);
   const [visible, setVisible] = useState(false);
+  const [portal] = useState(() => document.createElement('div'));
   // Shown after the first paint, so the flight out of the thumbnail runs.
   useEffect(() => setVisible(true), []);
+  useEffect(() => {
+    document.body.append(portal);
+    return () => portal.remove();
+  }, [portal]);
+  // The viewer's own dialog carries no name; give it one.
+  useEffect(() => {
+    portal.querySelector('[role="dialog"]')?.setAttribute('aria-label', '查看图片');
+  }, [portal, visible]);
   return (
-    <div data-testid="photo-view-page" data-visible={visible} role="dialog" aria-label="查看图片" aria-modal="true">
+    <div data-testid="photo-view-page" data-visible={visible}>
       <PhotoSlider
         images={[{ key: imageUrl, src: imageUrl, originRef: origin }]}
         visible={visible}
@@ -33,6 +42,7 @@ export function PhotoViewPage({ imageUrl, close }: PhotoViewPageProps) {
         maskClosable
         pullClosable
         speed={() => SPRING_MS}
+        portalContainer={portal}
         onClose={() => setVisible(false)}
         afterClose={() => close(undefined)}
       />
