@@ -127,7 +127,9 @@ describe('one house', () => {
     fx.ok(UPDATE, houseJson('h1', '阳光花园'));
     const ctl = await open();
     await ctl.onImagePress();
-    await until(() => fx.to(UPDATE).length === 1);
+    // Until the answer was shown: a later one would land on the next test's overlay.
+    await until(() => fx.overlay.toasts.includes('修改成功'));
+    expect(fx.to(UPDATE)).toHaveLength(1);
     expect(ratios).toEqual([1]);
     expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="house.jpg"');
     expect(JSON.parse(fx.body(fx.to(UPDATE)[0]))).toEqual({ houseId: 'h1', houseName: '阳光花园', fileName: 'http://h/files/new.jpg' });

@@ -70,6 +70,10 @@ describe('paging and the read mark', () => {
 
   it('keeps the count when the read mark fails', async () => {
     const ctl = await started([[noticeJson('n1', body(false))]]);
+    // The first page's own read mark is answered first (on a busy machine it may reach the server
+    // after the failure below is set up, or before); the badge then shows new notices again.
+    await until(() => home.unreadCount === 0);
+    home.unreadCount = 3;
     fx.fail(MsgPath.noticeRead);
     await ctl.httpNoticeList(true);
     await until(() => fx.overlay.toasts.length === 1);

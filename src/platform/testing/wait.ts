@@ -3,6 +3,7 @@
 
 // Taken before any test installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
 
 /** What the app showed: the toasts of a recording overlay. */
 export interface ShownToasts {
@@ -18,11 +19,14 @@ export interface ShownToasts {
 export async function waitUntil(check: () => boolean, shown?: ShownToasts, timeoutMs = 5000): Promise<void> {
   const before = shown?.toasts.length ?? 0;
   const interval = 5;
-  for (let waited = 0; ; waited += interval) {
+  // Real time, not a count of polls: on a busy machine each poll sleeps longer than asked, and a
+  // count would stretch the wait past the test's own time-out, hiding what was waited for.
+  const giveUpAt = realNow() + timeoutMs;
+  for (;;) {
     if (check()) return;
     const toasts = shown?.toasts.slice(before) ?? [];
     if (toasts.length > 0) throw new Error(`stopped waiting: the app reported ${JSON.stringify(toasts)}`);
-    if (waited >= timeoutMs) throw new Error(`timed out after ${timeoutMs} ms`);
+    if (realNow() >= giveUpAt) throw new Error(`timed out after ${timeoutMs} ms`);
     await new Promise((resolve) => realSetTimeout(resolve, interval));
   }
 }
