@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
 import type { BaseController } from './base_controller';
+import { ScreenCoveredContext } from './screen_cover';
 import { color } from '../theme/theme';
 
 /** What a route's page receives from the outlet. */
@@ -46,7 +47,7 @@ export function wireBackButton(nav: Navigator, dialogBack: () => boolean, win: W
   };
 }
 
-const EntryView = observer(function EntryView({ entry, top, under }: { entry: StackEntry; top: boolean; under: boolean }) {
+const EntryView = observer(function EntryView({ entry, top, shown }: { entry: StackEntry; top: boolean; shown: boolean }) {
   let content = null;
   if (entry.screen) {
     const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
@@ -55,29 +56,40 @@ const EntryView = observer(function EntryView({ entry, top, under }: { entry: St
     const Page = entry.module.Page as ComponentType<RoutePageProps>;
     content = createElement(Page, { controller: entry.controller, args: entry.args, entry });
   }
-  // Screens below stay mounted and laid out (so they keep their scroll), just invisible and inert.
-  // The one on top is the page's main landmark.
+  // Covered screens stay mounted with their layout kept (so their scroll and state survive), but
+  // `content-visibility: hidden` skips their layout and painting: a screen below costs no frames.
+  // (`display: none` would drop every scroll position inside.) The one on top is the page's main
+  // landmark.
   return (
     <div
       role={top ? 'main' : undefined}
       data-route={entry.name}
+      data-covered={!shown}
       aria-hidden={!top}
       inert={!top}
       style={{
         position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto',
         background: entry.screen?.transparent ? 'transparent' : color.surface,
-        visibility: top || under ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
+        visibility: shown ? 'visible' : 'hidden', contentVisibility: shown ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
       }}
     >
-      {content}
+      <ScreenCoveredContext.Provider value={!shown}>{content}</ScreenCoveredContext.Provider>
     </div>
   );
 });
 
-/** Draws the navigator's stack: every entry mounted, only the top one shown. */
+/** How many entries from the top are drawn: the top one and every one seen through transparent ones above it. */
+export function shownFrom(stack: readonly StackEntry[]): number {
+  let first = stack.length - 1;
+  while (first > 0 && stack[first].screen?.transparent === true) first--;
+  return Math.max(first, 0);
+}
+
+/** Draws the navigator's stack: every entry mounted, only the top one (and what shows through it) drawn. */
 export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialogBack: () => boolean }) {
   useEffect(() => wireBackButton(appNavigator, dialogBack), [dialogBack]);
   const stack = appNavigator.stack;
+  const firstShown = shownFrom(stack);
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {stack.map((entry, i) => (
@@ -85,7 +97,7 @@ export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialo
           key={entry.key}
           entry={entry}
           top={i === stack.length - 1}
-          under={i === stack.length - 2 && stack[i + 1].screen?.transparent === true}
+          shown={i >= firstShown}
         />
       ))}
     </div>

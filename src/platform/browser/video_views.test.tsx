@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScreenCoveredContext } from '../../app/screen_cover';
 import { installPlatform, resetPlatform } from '../platform';
 import { RecordingVideoEngine } from '../testing/recording_video_engine';
 import { LocalVideoView, RemoteVideoView } from './video_views';
@@ -43,6 +44,25 @@ describe('RemoteVideoView', () => {
     expect(document.querySelector('img')).toBeNull();
     unmount();
     expect(engine.watcherCount()).toBe(0);
+  });
+
+  it('stops watching while its screen is covered, keeping its last picture, and shows the latest when uncovered', () => {
+    const view = (covered: boolean) => (
+      <ScreenCoveredContext.Provider value={covered}>
+        <RemoteVideoView canvas={{ uid: 2001, connection }} />
+      </ScreenCoveredContext.Provider>
+    );
+    const { container, rerender } = render(view(false));
+    act(() => engine.fire.frame(connection, 2001, 'data:image/png;base64,AA=='));
+    rerender(view(true));
+    expect(engine.watcherCount()).toBe(0);
+    // No flash: the picture it had stays under the screen on top.
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AA==');
+    act(() => engine.fire.frame(connection, 2001, 'data:image/png;base64,AQ=='));
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AA==');
+    rerender(view(false));
+    expect(engine.watcherCount()).toBe(1);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AQ==');
   });
 });
 

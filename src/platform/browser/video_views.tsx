@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useScreenCovered } from '../../app/screen_cover';
 import { platform } from '../platform';
 import type { VideoCanvas } from '../ports';
 
@@ -18,21 +19,29 @@ function useOnScreen(element: React.RefObject<HTMLElement | null>): boolean {
   return onScreen;
 }
 
-/** Plays a stream with its sound; where the browser refuses sound without a tap, without it. */
-function StreamVideo({ stream, muted }: { stream: MediaStream; muted: boolean }) {
+/**
+ * Plays a stream with its sound; where the browser refuses sound without a tap, without it.
+ * A silent stream is paused while `paused` (its screen is covered) and goes on live after.
+ */
+function StreamVideo({ stream, muted, paused }: { stream: MediaStream; muted: boolean; paused: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
+  const halted = paused && muted;
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     // srcObject has no attribute form, so it is set on the element itself.
-    element.srcObject = stream;
+    if (element.srcObject !== stream) element.srcObject = stream;
     element.muted = muted;
+    if (halted) {
+      element.pause();
+      return;
+    }
     element.play().catch(() => {
       element.muted = true;
       element.play().catch(() => {});
     });
-  }, [stream, muted]);
-  return <video ref={video} autoPlay playsInline muted={muted} style={fill} />;
+  }, [stream, muted, halted]);
+  return <video ref={video} autoPlay={!halted} playsInline muted={muted} style={fill} />;
 }
 
 /**
@@ -43,8 +52,9 @@ export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?
   const [src, setSrc] = useState<string | undefined>(undefined);
   const [stream, setStream] = useState<MediaStream | undefined>(undefined);
   const boxRef = useRef<HTMLDivElement>(null);
-  // Decoding pictures nobody sees costs frames while the list below is scrolled.
-  const onScreen = useOnScreen(boxRef);
+  // Decoding pictures nobody sees costs frames while the list below, or a screen on top, scrolls.
+  const covered = useScreenCovered();
+  const onScreen = useOnScreen(boxRef) && !covered;
   const channelId = canvas.connection?.channelId;
   const localUid = canvas.connection?.localUid;
   const { uid } = canvas;
@@ -64,7 +74,7 @@ export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?
   return (
     <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video" data-live={stream !== undefined}>
       {stream ? (
-        <StreamVideo stream={stream} muted={stream.getAudioTracks().length === 0} />
+        <StreamVideo stream={stream} muted={stream.getAudioTracks().length === 0} paused={covered} />
       ) : (
         src !== undefined && <img src={src} alt="" draggable={false} style={fill} />
       )}
