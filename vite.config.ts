@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; productName?: string; version: string };
 
 // Served beside the app but never part of it: the cloud's roots, its control API, its sockets,
 // uploads and documents.
@@ -45,7 +45,8 @@ export default defineConfig({
     }),
   ],
   define: {
-    __APP_NAME__: JSON.stringify(pkg.name),
+    // The name people see (npm's package name must be lower case).
+    __APP_NAME__: JSON.stringify(pkg.productName ?? pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },

@@ -1,7 +1,7 @@
 // The capture log of one door holding 2,000 entries over 60 days, in Chromium against the local
 // cloud: wheel-scrolled for 4 s at 4× CPU slowdown while frames are counted, then the same scroll
-// over a static HTML page of as many entries (every row built, each picture its own address, no
-// script) as the baseline of this machine and run. Run after `npx vite build`. Figures only;
+// over a static HTML page of as many entries (every row built, each picture its own address and
+// loaded lazily, no script) as the baseline of this machine and run. Run after `npx vite build`. Figures only;
 // nothing passes or fails.
 import type { Page } from 'playwright-core';
 import { logIn, ratio, startBenchCloud, wheelFrames, type Frames } from './bench_cloud';
@@ -31,7 +31,7 @@ function staticPage(picture: string): string {
   const rows = Array.from({ length: ENTRIES }, (_, i) => `${i % 33 === 0
     ? `<h2 style="position:sticky;top:0;margin:0;height:36px;line-height:36px;padding:0 15px;background:#f2f1f6;font-size:14px">2026-01-${String((i % 28) + 1).padStart(2, '0')}</h2>`
     : ''}<div style="position:relative;height:${RECORD_HEIGHT}px;background:#fff;padding-left:44px"><div style="padding-top:12px;height:22px">12:00 有人按门铃</div>
-    <img src="${picture}?${i}" width="200" height="150" style="display:block;margin-top:8px;border-radius:8px;object-fit:cover"></div>`).join('');
+    <img src="${picture}?${i}" loading="lazy" width="200" height="150" style="display:block;margin-top:8px;border-radius:8px;object-fit:cover"></div>`).join('');
   return `<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="s" style="height:799px;margin-top:45px;overflow-y:auto">${rows}</div></body></html>`;
 }
 
@@ -55,12 +55,12 @@ if (bench) {
     const built = await page.locator(`${LIST} [data-testid="snap-record"]`).count();
     const picture = (await page.locator(`${LIST} [data-testid="snap-picture"] img`).first().getAttribute('src')) ?? '';
 
+    console.log(`capture log, ${ENTRIES} entries over ${DAYS} days (${built} rows built at a time), wheel-scrolled at 4x CPU slowdown:`);
+    console.log(`  app: ${app.fps.toFixed(1)} fps, longest frame ${app.worst.toFixed(0)} ms  (aim ${AIM_FPS}, floor ${FLOOR_FPS})`);
     await page.setContent(staticPage(picture), { waitUntil: 'domcontentloaded' });
     await page.waitForTimeout(2000);
     const baseline = await atSlowdown(page, '#s');
 
-    console.log(`capture log, ${ENTRIES} entries over ${DAYS} days (${built} rows built at a time), wheel-scrolled at 4x CPU slowdown:`);
-    console.log(`  app: ${app.fps.toFixed(1)} fps, longest frame ${app.worst.toFixed(0)} ms  (aim ${AIM_FPS}, floor ${FLOOR_FPS})`);
     console.log(`  static HTML, every row built: ${baseline.fps.toFixed(1)} fps, longest frame ${baseline.worst.toFixed(0)} ms`);
     console.log(`  app / static: ${ratio(app.fps, baseline.fps)}`);
   } finally {

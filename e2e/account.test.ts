@@ -43,6 +43,15 @@ describe('the me tab and the profile', () => {
     await page.getByTestId('user-info-page').waitFor();
     expect(await page.getByTestId('user-info-phone').textContent()).toContain(NEW_PHONE);
     await expectAccessible(page, 'profile');
+    // The sheet, while it is open; "取消" takes it away and changes nothing.
+    await page.getByTestId('user-info-avatar').click();
+    const sheet = page.getByRole('dialog', { name: '上传图片' });
+    await sheet.waitFor();
+    await expectAccessible(page, 'picture source sheet');
+    await screenshot(page, 'picture-source-sheet');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.getByTestId('image-edit-page').count()).toBe(0);
     await pickAndCrop(page, () => page.getByTestId('user-info-avatar').click());
     await expect.poll(() => shownPicture(page, 'user-info-avatar-image'), { timeout: 10_000 }).toContain('/files/');
     await page.getByTestId('user-info-nickname').click();

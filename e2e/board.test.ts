@@ -21,6 +21,22 @@ const WATCH_AUDIO = `(() => {
   };
 })();`;
 
+interface RecordingWatch { __recording: { shown?: number; gone?: number } }
+
+/** Notes when the count "录制中（n）" first shows and when it goes: the recording the page ran. */
+const WATCH_RECORDING = `(() => {
+  const seen = window.__recording = {};
+  const counting = () => /录制中（\\d+）/.test(document.body.textContent || '');
+  const observer = new MutationObserver(() => {
+    if (seen.shown === undefined && counting()) seen.shown = performance.now();
+    else if (seen.shown !== undefined && !counting()) {
+      seen.gone = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 const rows = () => page.getByTestId('message-item');
 /** Waits for a toast ("提交成功") to fade: axe reads colours as they are painted. */
 const toastGone = () => expect.poll(() => page.locator('.adm-toast-mask').count(), { timeout: 5000 }).toBe(0);
@@ -80,6 +96,8 @@ describe('the message board', () => {
     await screenshot(page, 'composer-dark');
     await useScheme(page, 'light');
     await page.getByTestId('start-time').click();
+    await page.locator('.adm-picker').waitFor();
+    await expectAccessible(page, 'start time picker');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();
@@ -108,12 +126,21 @@ describe('the message board', () => {
     const button = page.getByTestId('record-button');
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(WATCH_RECORDING);
     await page.mouse.down();
-    await expect.poll(() => page.getByText(/^录制中（\d+）$/).count()).toBe(1);
+    await page.waitForFunction(() => (window as unknown as RecordingWatch).__recording.shown !== undefined);
     await page.waitForTimeout(4200);
     await page.mouse.up();
     const length = page.getByTestId('composer-voice').getByTestId('voice-seconds');
-    await expect.poll(() => length.textContent(), { timeout: 10_000 }).toMatch(/^[4-5]秒语音消息$/);
+    await expect.poll(() => length.textContent(), { timeout: 10_000 }).toMatch(/^\d+秒语音消息$/);
+    // The clip is as long as the recording the page ran (the count shown until it stopped), however
+    // late a busy machine started or ended it: that length rounded, or a second more for the
+    // recorder's own start and stop around the count.
+    const { shown, gone } = await page.evaluate(() => (window as unknown as RecordingWatch).__recording);
+    const ran = Math.round((gone! - shown!) / 1000);
+    const clipSeconds = Number((await length.textContent())!.replace('秒语音消息', ''));
+    expect(ran).toBeGreaterThanOrEqual(4);
+    expect([ran, ran + 1]).toContain(clipSeconds);
     await expectAccessible(page, 'composer with a clip');
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();
@@ -124,7 +151,7 @@ describe('the message board', () => {
     await mine.click();
     await page.getByTestId('message-detail-page').waitFor();
     const seconds = page.getByTestId('detail-voice').getByTestId('voice-seconds');
-    await expect.poll(() => seconds.textContent(), { timeout: 10_000 }).toMatch(/^[4-5]秒语音消息$/);
+    await expect.poll(() => seconds.textContent(), { timeout: 10_000 }).toBe(`${clipSeconds}秒语音消息`);
     expect(await page.getByTestId('read-chips').or(page.getByTestId('unread-chips')).first().textContent()).toBeTruthy();
     await expectAccessible(page, 'note detail (own voice note)');
     await useScheme(page, 'dark');
@@ -151,8 +178,6 @@ describe('the message board', () => {
     const dialog = page.getByTestId('confirm-dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('确定删除这条留言吗？');
-    // Let the fade-in end: axe reads the colours as they are painted.
-    await page.waitForTimeout(400);
     await expectAccessible(page, 'delete question');
     await page.getByTestId('dialog-confirm').click();
     await page.getByText('删除成功').waitFor();

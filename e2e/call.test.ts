@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { horizontalOverflow, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey } from './fixture';
@@ -107,10 +106,8 @@ describe('a call while the app is in the background', () => {
   });
 });
 
-// The phone places a call from the door's detail screen ("视频电话"), built in its own subsystem.
-const hasDoorDetail = existsSync('src/door/door_detail_page.tsx');
-
-describe.skipIf(!hasDoorDetail)('the phone calls the door', () => {
+// The phone places a call from the door's detail screen ("视频电话").
+describe('the phone calls the door', () => {
   it('the door answers, the phone hangs up, the door shows the call ended', async () => {
     await startOutgoingCall();
     await expect.poll(doorStatus, { timeout: 15_000 }).toBe('住户发起视频通话...');

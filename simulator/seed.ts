@@ -204,7 +204,8 @@ export async function prepareState(w: World, o: { dataDir: string; filesDir: str
     if (w.db.kind === 'postgres') await t.run('SELECT pg_advisory_xact_lock(748202)');
     const ready = await t.one("SELECT value FROM meta WHERE key = 'initialised'");
     if (ready && !o.reset) return;
-    const legacy = ready ? undefined : readLegacyState(o.dataDir);
+    // A reset always means the demo household, even over an old state file never imported.
+    const legacy = ready || o.reset ? undefined : readLegacyState(o.dataDir);
     if (legacy) {
       await wipe(t);
       await importLegacyState(t, legacy);

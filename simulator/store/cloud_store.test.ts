@@ -85,6 +85,15 @@ describe.each(BACKENDS)('the cloud on %s', { timeout: 90_000 }, (_name, url) => 
     expect((await again.ok('GET', 'api-iot-door-app/house/list')).records.map((h: any) => h.name).sort()).toEqual(['新房子', '旧房子'].sort());
   });
 
+  it('a reset over a fresh database seeds the demo household, not an old state file', async () => {
+    const where = place();
+    writeFileAtomic(join(where.dataDir, 'state.json'), JSON.stringify({ ...emptyState(), repairTypes: ['其他'] }));
+    const cloud = await start({ ...where, reset: true });
+    const c = new TestClient(cloud);
+    await c.login(cloud.demo.phone);
+    expect((await c.ok('GET', 'api-iot-door-app/house/list')).records.length).toBeGreaterThan(0);
+  });
+
   if (url) {
     it('lets two cloud processes share one database', async () => {
       const where = place();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
 import { ConfirmDialog, showConfirmDialog } from './confirm_dialog';
 import { DisabledRadio } from './disabled_radio';
+import { showPictureSourceSheet } from './picture_source_sheet';
 
 let overlay: RecordingOverlay;
 
@@ -58,5 +59,24 @@ describe('DisabledRadio', () => {
     if (changes) expect(onChanged).toHaveBeenCalledWith('admin');
     else expect(outer).not.toHaveBeenCalled();
     expect(radio.style.opacity).toBe(enabled ? '' : opacity);
+  });
+});
+
+describe('picture source sheet', () => {
+  const mask = () => document.querySelector<HTMLElement>('.adm-mask')!;
+  it.each([
+    ['拍照上传', () => fireEvent.click(screen.getByRole('button', { name: '拍照上传' })), 'camera'],
+    ['相册上传', () => fireEvent.click(screen.getByRole('button', { name: '相册上传' })), 'gallery'],
+    ['取消', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), undefined],
+    ['a tap outside', () => fireEvent.click(mask()), undefined],
+  ] as const)('%s answers %s and takes the sheet away', async (_, tap, answer) => {
+    const chosen = showPictureSourceSheet();
+    const sheet = await screen.findByRole('dialog', { name: '上传图片' });
+    // Real buttons, nothing left with a list role and no list.
+    expect(sheet.querySelectorAll('[role="option"]')).toHaveLength(0);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['拍照上传', '相册上传', '取消']);
+    tap();
+    await expect(chosen).resolves.toBe(answer);
+    await waitFor(() => expect(document.querySelector('[data-testid="picture-source-sheet"]')).toBeNull());
   });
 });

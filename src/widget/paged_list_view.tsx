@@ -4,7 +4,7 @@ import { PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
 
 /** Rows are built this many screens beyond the visible part on each side. */
-const BUILT_SCREENS = 1.5;
+const BUILT_SCREENS = 1;
 /** The next page is asked when the end of the rows comes this close to the view. */
 const LOAD_MORE_AHEAD_PX = 120;
 
