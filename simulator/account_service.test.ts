@@ -1,7 +1,11 @@
 // The local cloud's side of the service and account screens: repair requests moved by an operator,
 // cancelled and rated; houses with the device rule; an account deleted with its data, logins and
 // broker connection.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeStoredFiles } from './account_removal';
 import type { RunningCloud } from './cloud';
 import { TestClient, startTestCloud } from './test_client';
 
@@ -116,5 +120,45 @@ describe('deleting an account', () => {
     await gone.login(phone);
     expect((await servicePage(gone)).record).toBeUndefined();
     expect((await gone.ok('GET', `${APP}house/list`)).records).toEqual([]);
+  });
+
+  it('takes the files it uploaded with it, except one that someone else still shows', async () => {
+    const upload = async (client: TestClient, name: string, type: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(100).fill(7)], { type }), name);
+      const res = await fetch(new URL(`${APP}file/upload`, cloud.httpUrl), { method: 'POST', headers: client.headers(undefined), body: form });
+      return ((await res.json()) as { data: string }).data;
+    };
+    const served = async (url: string) => (await fetch(url)).status;
+    const gone = new TestClient(cloud);
+    await gone.login('13600136001');
+    const friend = new TestClient(cloud);
+    await friend.login('13600136002');
+    const avatar = await upload(gone, 'me.jpg', 'image/jpeg');
+    const voice = await upload(gone, 'audio.m4a', 'audio/mp4');
+    const lent = await upload(gone, 'us.jpg', 'image/jpeg');
+    await gone.ok('POST', `${APP}user/update`, { body: { avatarUrl: avatar } });
+    await friend.ok('POST', `${APP}user/update`, { body: { avatarUrl: lent } });
+    for (const url of [avatar, voice, lent]) expect(await served(url)).toBe(200);
+
+    await gone.ok('POST', `${APP}user/delete`, { body: '{}' });
+    expect(await served(avatar)).toBe(404);
+    expect(await served(voice)).toBe(404);
+    expect(await served(lent)).toBe(200);
+  });
+
+  it('removes stored files only by a plain name, directly inside the files directory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-files-'));
+    try {
+      const files = join(dir, 'files');
+      mkdirSync(join(files, 'sub'), { recursive: true });
+      const paths = ['files/ok.jpg', 'files/.hidden', 'files/sub/x.jpg', 'outside.jpg'].map((p) => join(dir, p));
+      for (const p of paths) writeFileSync(p, 'x');
+      removeStoredFiles(files, ['ok.jpg', 'missing.jpg', '.hidden', 'sub/x.jpg', '../outside.jpg', join(dir, 'outside.jpg'), '..', 'sub']);
+      expect(paths.map((p) => existsSync(p))).toEqual([false, true, true, true]);
+      expect(existsSync(join(files, 'sub'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -46,6 +46,8 @@ export interface ApiDeps {
   doors: Doors;
   mqttHost(): string;
   docUrls(t: Tx, origin: string): Promise<Record<string, string>>;
+  /** Where uploads are stored. */
+  filesDir: string;
 }
 
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
@@ -150,7 +152,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       method: 'POST',
       run: async (c) => {
         const id = c.userId;
-        await removeAccountData(c.t, id);
+        await removeAccountData(c.t, id, d.filesDir);
         for (const du of await devices.doorEntriesOfUser(c.t, id)) await devices.deleteDoorUser(c.t, du);
         const fams = (await homes.membershipsOf(c.t, id)).map((m) => m.familyId);
         for (const f of fams) {

@@ -110,7 +110,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let mqttPort = options.mqttPort ?? 8781;
   let origin = '';
   const apiDeps: ApiDeps = {
-    w: world, auth, doors,
+    w: world, auth, doors, filesDir,
     mqttHost: () => `ssl://${new URL(origin).hostname}:${mqttPort}`,
     docUrls: async (t, o) => Object.fromEntries((await service.allDocuments(t)).map((x) => [x.key, `${o}/docs/${x.file}`])),
   };

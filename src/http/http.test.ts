@@ -379,3 +379,24 @@ describe('loading indicator', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('calls in flight', () => {
+  it('counts every call, with the indicator or without, until its answer is handled or its failure reported', async () => {
+    let release!: (envelope: unknown) => void;
+    server.on('held', () => ({ hold: new Promise((r) => (release = r)) }));
+    server.on('refused', () => ({ destroy: true }));
+    const countInCallback: number[] = [];
+    const held = client.dioRequest(Method.get, () => countInCallback.push(client.inFlight), url('held'), null);
+    const refused = client.dioRequest(Method.get, () => {}, url('refused'));
+    expect(client.inFlight).toBe(2);
+    await refused;
+    expect(overlay.toasts).toHaveLength(1);
+    expect(client.inFlight).toBe(1);
+    while (server.to('held').length === 0) await new Promise((r) => setTimeout(r, 5));
+    release({ code: 200, msg: 'success', data: null });
+    await held;
+    // Still counted while its answer is being handled.
+    expect(countInCallback).toEqual([1]);
+    expect(client.inFlight).toBe(0);
+  });
+});

@@ -129,8 +129,14 @@ export interface HttpOptions {
 /** The one HTTP client of the app: interceptors, envelope, error toasts, shared loading indicator. */
 export class Http {
   private _dio?: AxiosInstance;
+  private _inFlight = 0;
 
   constructor(private readonly options: HttpOptions = {}) {}
+
+  /** Calls sent and not yet finished (answered and handled, or reported): a test waits for none. */
+  get inFlight(): number {
+    return this._inFlight;
+  }
 
   /** The configured client, built on first use. */
   get dio(): AxiosInstance {
@@ -211,6 +217,7 @@ export class Http {
   }
 
   private async _run(config: AxiosRequestConfig, onSuccess: (data: unknown) => void, loading: string | null): Promise<void> {
+    this._inFlight += 1;
     if (loading !== null) platform.overlay.showLoading(loading);
     try {
       let response: AxiosResponse;
@@ -227,6 +234,7 @@ export class Http {
       console.error('request handling failed', config.url, failure);
     } finally {
       if (loading !== null) platform.overlay.dismissLoading();
+      this._inFlight -= 1;
     }
   }
 

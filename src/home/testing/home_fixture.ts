@@ -6,6 +6,7 @@ import { registry } from '../../app/registry';
 import { configureTestSettings } from '../../platform/testing/test_settings';
 import { StoreKey } from '../../app/store';
 import { agoraManager } from '../../call/agora_manager';
+import { http } from '../../http/http';
 import { TestServer, type ReceivedRequest } from '../../http/testing/test_server';
 import { Family } from '../../model/family';
 import { User } from '../../model/user';
@@ -137,15 +138,15 @@ export class HomeFixture {
   }
 
   /**
-   * Resolves once the server has heard nothing new for a moment and no request with the loading
-   * indicator is still waiting for its answer; called before `tearDown` so that a late request
-   * fails (or a late answer reports) on this test's overlay, not on the next test's, whose waits
-   * would stop at its toast. Answers come late on a busy machine.
+   * Resolves once the server has heard nothing new for a moment and no call of the app's Http client
+   * is still waiting for its answer (with the loading indicator or without); called before
+   * `tearDown` so that a late request fails (or a late answer reports) on this test's overlay, not on
+   * the next test's, whose waits would stop at its toast. Answers come late on a busy machine.
    */
   async quiet(): Promise<void> {
     // A request held unanswered by a test that failed must not turn into a time-out of the hook.
     const giveUpAt = Date.now() + 10_000;
-    for (let seen = -1; seen !== this.server.requests.length || (this.overlay.loadingVisible && Date.now() < giveUpAt);) {
+    for (let seen = -1; seen !== this.server.requests.length || (http.inFlight > 0 && Date.now() < giveUpAt);) {
       seen = this.server.requests.length;
       await new Promise((r) => setTimeout(r, 30));
     }
