@@ -2,7 +2,8 @@
 // the broker, listing its devices and opening its door; p50/p95 per step and for the whole journey,
 // first with 1k stored logins, then with 20k, in the same run, and the ratio of the journey p50s
 // (flat request times: aim ≤ 1.1). Then a burst of writes: confirmed writes per second on PGlite.
-// The cloud runs as a process of its own, as it does for real phones. Figures only; nothing passes or fails.
+// The cloud runs as a process of its own, as it does for real phones (BENCH_CLOUD_NODE_ARGS adds node flags to it,
+// e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). Figures only; nothing passes or fails.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ interface CloudProcess { cloud: RunningCloud; child: ChildProcess }
 
 /** The cloud from the command line (node with the TypeScript loader, so stopping it reaches the cloud itself). */
 async function startProcess(dataDir: string): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', dataDir], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'simulator/main.ts', '--port', '0', '--mqtt-port', '0', '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '' },
   });
   let out = '';

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
 import { cameraClipOf, loggedInPhone, openMeRow, pickAndCrop, shownPicture, tapBack } from './account_steps';
-import { PHONE_VIEWPORT, chromiumArgs, chromiumPath, logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { logIn, openApp, phoneWithCamera, screenshot, startJourney, type Journey } from './fixture';
 
 const NEW_PHONE = '13700137001';
 const LEAVING_PHONE = '13700137002';
@@ -109,15 +109,9 @@ describe('the QR card', () => {
     // The card as another phone's camera sees it.
     dir = mkdtempSync(join(tmpdir(), 'halvorn-card-'));
     const clip = await cameraClipOf(page, page.getByTestId('user-qrcode-code'), dir);
-    camBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-    });
-    const context = await camBrowser.newContext({
-      viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-      baseURL: journey.cloud.httpUrl, permissions: ['camera'],
-    });
-    const admin = await context.newPage();
+    const camera = await phoneWithCamera(journey, clip);
+    camBrowser = camera.browser;
+    const admin = camera.page;
     await openApp(admin);
     await logIn(journey, admin);
     await admin.getByTestId('home-scan').click();

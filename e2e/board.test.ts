@@ -133,14 +133,16 @@ describe('the message board', () => {
     await page.mouse.up();
     const length = page.getByTestId('composer-voice').getByTestId('voice-seconds');
     await expect.poll(() => length.textContent(), { timeout: 10_000 }).toMatch(/^\d+秒语音消息$/);
-    // The clip is as long as the recording the page ran (the count shown until it stopped), however
-    // late a busy machine started or ended it: that length rounded, or a second more for the
-    // recorder's own start and stop around the count.
+    // The clip is as long as the recording the page ran (the count on screen until it stopped),
+    // however late a busy machine started or ended the press: within a quarter second less (the
+    // first samples) to three quarters more (the recorder's own start before and stop after the
+    // count), which rounds to at most two neighbouring lengths.
     const { shown, gone } = await page.evaluate(() => (window as unknown as RecordingWatch).__recording);
-    const ran = Math.round((gone! - shown!) / 1000);
+    const ran = gone! - shown!;
+    expect(ran).toBeGreaterThanOrEqual(4200);
     const clipSeconds = Number((await length.textContent())!.replace('秒语音消息', ''));
-    expect(ran).toBeGreaterThanOrEqual(4);
-    expect([ran, ran + 1]).toContain(clipSeconds);
+    expect(clipSeconds).toBeGreaterThanOrEqual(Math.round((ran - 250) / 1000));
+    expect(clipSeconds).toBeLessThanOrEqual(Math.round((ran + 750) / 1000));
     await expectAccessible(page, 'composer with a clip');
     await page.getByTestId('message-submit').click();
     await page.getByTestId('message-page').waitFor();

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_VIEWPORT, chromiumArgs, chromiumPath, logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { logIn, openApp, phoneWithCamera, screenshot, startJourney, type Journey } from './fixture';
 import { expectAccessible } from './axe';
 import { goBack, openDoorDetail } from './door_detail_journey';
 import { qrClip } from './qr_clip';
@@ -143,15 +143,9 @@ describe('adding a scanned user', () => {
     const { code } = await journey.control<{ code: string }>('POST', '/_sim/qrcode', { kind: 'a04', phone: journey.cloud.demo.secondPhone });
     dir = mkdtempSync(join(tmpdir(), 'halvorn-card-'));
     const clip = await qrClip(dir, code);
-    camBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-    });
-    const context = await camBrowser.newContext({
-      viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-      baseURL: journey.cloud.httpUrl, permissions: ['camera'],
-    });
-    const cam = await context.newPage();
+    const camera = await phoneWithCamera(journey, clip);
+    camBrowser = camera.browser;
+    const cam = camera.page;
     await openApp(cam);
     await logIn(journey, cam);
     await cam.getByTestId('home-scan').click();

@@ -39,6 +39,19 @@ export interface Journey {
   stop(): Promise<void>;
 }
 
+/** A second phone whose camera sees `clip` (a Y4M file): a browser of its own, closed by the caller. */
+export async function phoneWithCamera(journey: Journey, clip: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+  });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    baseURL: journey.cloud.httpUrl, permissions: ['camera'],
+  });
+  return { browser, page: await context.newPage() };
+}
+
 export interface JourneyOptions {
   /** More Chromium switches (a fake microphone, say). */
   extraArgs?: string[];

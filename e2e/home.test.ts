@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  PHONE_VIEWPORT, chromiumArgs, chromiumPath, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey,
+  logIn, openApp, phoneWithCamera, screenshot, setPageHidden, startJourney, type Journey,
 } from './fixture';
 import { qrClip } from './qr_clip';
 
@@ -199,15 +199,9 @@ describe('scanning a door code', () => {
     const { code } = await journey.control<{ code: string }>('POST', '/_sim/qrcode', { kind: 'a00' });
     dir = mkdtempSync(join(tmpdir(), 'halvorn-qr-'));
     const clip = await qrClip(dir, code);
-    camBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-    });
-    const context = await camBrowser.newContext({
-      viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-      baseURL: journey.cloud.httpUrl, permissions: ['camera'],
-    });
-    const cam = await context.newPage();
+    const camera = await phoneWithCamera(journey, clip);
+    camBrowser = camera.browser;
+    const cam = camera.page;
     const outside: string[] = [];
     // The decoder and its .wasm come from the app itself.
     cam.on('request', (r) => {

@@ -30,8 +30,9 @@ export class Auth {
   async sendSms(t: Tx, phone: unknown): Promise<void> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const now = Date.now();
-    const prev = await users.sms(t, phone, true);
-    if (prev && this.o.limitSms() && now - prev.sentAt < SMS_INTERVAL_MS) {
+    // the previous code matters only to the resend limit; the upsert below replaces it either way
+    const prev = this.o.limitSms() ? await users.sms(t, phone, true) : undefined;
+    if (prev && now - prev.sentAt < SMS_INTERVAL_MS) {
       throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -43,29 +44,23 @@ export class Auth {
   async lastCode(t: Sql, phone: string): Promise<string | undefined> { return (await users.sms(t, phone))?.code; }
 
   /**
-   * Checks the code and returns the (possibly new) user. A wrong try is counted even though the request is refused,
-   * so it runs in a transaction of its own; `then` runs in the transaction that spends the code.
+   * Checks the code and returns the (possibly new) user, in one transaction that spends the code and runs `then`.
+   * A wrong try is counted even though the request is refused: that transaction commits the count, then refuses.
    */
   async verifySms<T>(phone: unknown, smsCode: unknown, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    const refusal = await this.w.tx(async (t) => {
+    const out = await this.w.tx(async (t): Promise<{ refusal: string } | { value: T }> => {
       const rec = await users.sms(t, phone, true);
-      if (!rec || rec.used) return '请先获取验证码';
-      if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return '验证码错误';
-      if (Date.now() > rec.expiresAt) return '验证码已过期';
+      if (!rec || rec.used) return { refusal: '请先获取验证码' };
+      if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return { refusal: '验证码错误' };
+      if (Date.now() > rec.expiresAt) return { refusal: '验证码已过期' };
       if (!timingSafeEqual(Buffer.from(rec.code), Buffer.from(smsCode))) {
         // bounded guessing: a code dies after a few wrong tries
         const tries = rec.tries + 1;
         await users.updateSms(t, phone, tries, tries >= SMS_MAX_TRIES ? 0 : rec.expiresAt, false);
-        return '验证码错误';
+        return { refusal: '验证码错误' };
       }
-      return '';
-    });
-    if (refusal) throw new ApiError(400, refusal);
-    return this.w.tx(async (t) => {
-      // spent in the same transaction as the login it allows
-      const rec = await users.sms(t, phone, true);
-      if (!rec || rec.used || rec.code !== smsCode) throw new ApiError(400, '请先获取验证码');
+      // spent in the same transaction as the login it allows (a failure below rolls both back)
       await users.updateSms(t, phone, rec.tries, rec.expiresAt, true);
       let u = await users.userByPhone(t, phone);
       if (!u) {
@@ -74,8 +69,10 @@ export class Auth {
         await this.w.addFamilyMember(t, f.id, u.id, true);
         u = (await users.user(t, u.id))!;
       }
-      return then(t, u);
+      return { value: await then(t, u) };
     });
+    if ('refusal' in out) throw new ApiError(400, out.refusal);
+    return out.value;
   }
 
   /** A new login: older logins of this user stop working and are told so on the user topic. */

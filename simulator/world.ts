@@ -134,12 +134,15 @@ export class World {
   fileUrl(ref: string, origin: string): string { return ref.startsWith('/files/') ? origin + ref : ref; }
 
   async userJson(t: Sql, u: UserRec, origin: string): Promise<Record<string, unknown>> {
-    const fam = u.currentFamilyId ? await homes.family(t, u.currentFamilyId) : undefined;
+    const families = await homes.familiesOf(t, u.id);
+    // the current family is nearly always one of the user's own: no second query then
+    const fam = !u.currentFamilyId ? undefined
+      : families.find((f) => f.id === u.currentFamilyId) ?? await homes.family(t, u.currentFamilyId);
     return {
       id: u.id, nickname: u.nickname, username: u.phone, phone: u.phone, avatarUrl: this.fileUrl(u.avatarUrl, origin),
       currentFamilyId: fam ? fam.id : '', currentFamilyName: fam ? fam.name : '', wxUnionid: '',
       mqttHost: '', mqttUsername: '', mqttPassword: '', mqttClientId: '',
-      familyList: (await homes.familiesOf(t, u.id)).map((f) => ({ id: f.id, name: f.name })),
+      familyList: families.map((f) => ({ id: f.id, name: f.name })),
     };
   }
   async houseJson(t: Sql, h: HouseRec, userId: string, origin: string, withDevices: boolean): Promise<Record<string, unknown>> {

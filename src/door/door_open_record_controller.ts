@@ -3,14 +3,12 @@ import type { RouteArgs } from '../app/navigator';
 import { api } from '../http/api';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { PagedList } from '../widget/paged_list';
-import { FIRST_LOAD_DELAY_MS } from './door_snap_record_controller';
 
 /** One door's open log, page after page. */
 export class DoorOpenRecordController extends BaseController {
   readonly houseId: string;
   readonly deviceCode: string;
   readonly list: PagedList<DoorOpenRecord>;
-  private _startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args: RouteArgs) {
     super();
@@ -22,11 +20,10 @@ export class DoorOpenRecordController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._startTimer = setTimeout(() => void this.list.refresh(), FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.list.refresh());
   }
 
   override onClose(): void {
-    clearTimeout(this._startTimer);
     super.onClose();
   }
 }

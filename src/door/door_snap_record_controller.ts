@@ -10,7 +10,6 @@ import { StickyData } from '../model/sticky_data';
 import { PagedList } from '../widget/paged_list';
 
 /** The list starts loading this long after the screen opens. */
-export const FIRST_LOAD_DELAY_MS = 100;
 
 /** One row of the capture list: a day's sticky header, or a capture under it. */
 export type SnapRow =
@@ -45,7 +44,6 @@ export class DoorSnapRecordController extends BaseController {
   /** One group per day, in the order met. */
   dayGroups: StickyData<DoorSnapRecord>[] = [];
   readonly list: PagedList<SnapRow>;
-  private _startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args: RouteArgs) {
     super();
@@ -64,11 +62,10 @@ export class DoorSnapRecordController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._startTimer = setTimeout(() => void this.list.refresh(), FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.list.refresh());
   }
 
   override onClose(): void {
-    clearTimeout(this._startTimer);
     super.onClose();
   }
 

@@ -12,7 +12,6 @@ import { showInputDialog } from '../widget/input_dialog';
 
 export const MAX_DOOR_ADMINS = 2;
 export const MAX_DOOR_MEMBERS = 50;
-const FIRST_REFRESH_DELAY_MS = 100;
 
 /** One entry of the list: a header text, a door user, or the last flag (true: members may be added). */
 export type DoorUserItem = string | DoorUser | boolean;
@@ -48,7 +47,6 @@ export class DoorUserManageController extends BaseController {
   userItems: DoorUserItem[] = [];
   /** A refresh started by code is running (the page shows the refresh header). */
   refreshing = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args: RouteArgs) {
     super();
@@ -62,15 +60,10 @@ export class DoorUserManageController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.startRefresh();
-    }, FIRST_REFRESH_DELAY_MS);
+    this.startFirstLoad(() => this.startRefresh());
   }
 
   override onClose(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
     super.onClose();
   }
 

@@ -5,13 +5,11 @@ import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
-import { FIRST_LOAD_DELAY_MS } from './house_list_controller';
 
 /** "我的设备": every device of every house of the current family, house after house. */
 export class DeviceListController extends BaseController {
   devices: HouseDevice[] = [];
   loaded = false;
-  private _timer?: ReturnType<typeof setTimeout>;
 
   constructor() {
     super();
@@ -20,14 +18,10 @@ export class DeviceListController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.httpDeviceList();
-    }, FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.httpDeviceList());
   }
 
   override onClose(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
     super.onClose();
   }
 

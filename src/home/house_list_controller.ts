@@ -4,13 +4,11 @@ import { EventCode } from '../app/bus';
 import { api } from '../http/api';
 import { House } from '../model/house';
 
-export const FIRST_LOAD_DELAY_MS = 100;
 
 /** "我的房屋": the current family's houses. */
 export class HouseListController extends BaseController {
   houses: House[] = [];
   /** Set while a pull (or the first load, started as one) is running. */
-  private _timer?: ReturnType<typeof setTimeout>;
 
   constructor() {
     super();
@@ -19,14 +17,10 @@ export class HouseListController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.httpHouseList();
-    }, FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.httpHouseList());
   }
 
   override onClose(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
     super.onClose();
   }
 

@@ -10,7 +10,6 @@ import { api } from '../http/api';
 import type { Message } from '../model/message';
 import { PagedList } from '../widget/paged_list';
 
-const FIRST_LOAD_DELAY_MS = 100;
 
 /** Whether opening a note reports it read: not when read already, undated or not yet due. */
 export function shouldMarkRead(message: Message, now: number): boolean {
@@ -25,7 +24,6 @@ export class MessageController extends BaseController {
   readonly list: PagedList<Message>;
   /** A list answer has arrived: only now may an empty board say so. */
   loaded = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(mainCtl?: MainController) {
     super();
@@ -55,15 +53,10 @@ export class MessageController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.httpMessageList();
-    }, FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.httpMessageList());
   }
 
   override onClose(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
     this.list.clear();
     super.onClose();
   }

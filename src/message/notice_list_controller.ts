@@ -7,7 +7,6 @@ import type { Notice } from '../model/notice';
 import { NoticeContent } from '../model/notice_content';
 import { PagedList } from '../widget/paged_list';
 
-const FIRST_LOAD_DELAY_MS = 100;
 
 const decoded = new WeakMap<Notice, NoticeContent | null>();
 
@@ -34,7 +33,6 @@ export function noticeContentOf(notice: Notice): NoticeContent | undefined {
 export class NoticeListController extends BaseController {
   private _homeCtl?: HomeController;
   readonly list: PagedList<Notice>;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(homeCtl?: HomeController) {
     super();
@@ -62,15 +60,10 @@ export class NoticeListController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.httpNoticeList();
-    }, FIRST_LOAD_DELAY_MS);
+    this.startFirstLoad(() => this.httpNoticeList());
   }
 
   override onClose(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
     this.list.clear();
     super.onClose();
   }
