@@ -80,15 +80,16 @@ async function addOpenLogs(dataDir: string, deviceCode: string, count: number): 
   }
 }
 
-export async function logIn(page: Page, bench: BenchCloud): Promise<void> {
-  await page.goto(bench.cloud.httpUrl);
+export async function logIn(page: Page, cloud: RunningCloud): Promise<void> {
+  await page.goto(cloud.httpUrl);
   await page.getByTestId('agree').click({ timeout: 10_000 }).catch(() => undefined);
-  await page.getByTestId('phone').locator('input').fill(bench.cloud.demo.phone);
+  await page.getByTestId('phone').locator('input').fill(cloud.demo.phone);
   const box = (await page.getByTestId('agree-box').getAttribute('class')) ?? '';
   if (!box.includes('adm-checkbox-checked')) await page.getByTestId('agree-box').click();
   await page.getByTestId('send-sms').click();
   await page.waitForFunction(() => /剩余/.test(document.querySelector('[data-testid="send-sms"]')?.textContent ?? ''));
-  const { code } = (await bench.control('GET', `/_sim/sms?phone=${bench.cloud.demo.phone}`)) as { code: string };
+  const response = await fetch(new URL(`_sim/sms?phone=${cloud.demo.phone}`, cloud.httpUrl));
+  const { code } = (await response.json()) as { code: string };
   await page.getByTestId('sms-code').locator('input').fill(code);
   await page.getByTestId('login').click();
   await page.getByTestId('home-page').waitFor();

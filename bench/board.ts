@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { TestClient } from '../simulator/test_client';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
+import { logIn } from './bench_cloud';
 import { MESSAGE_ROW_HEIGHT } from '../src/message/message_layout';
 
 const NOTES = 1000;
@@ -23,19 +24,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function logIn(page: Page, cloud: RunningCloud): Promise<void> {
-  await page.goto(cloud.httpUrl);
-  await page.getByTestId('agree').click({ timeout: 10_000 }).catch(() => undefined);
-  await page.getByTestId('phone').locator('input').fill(cloud.demo.phone);
-  const box = (await page.getByTestId('agree-box').getAttribute('class')) ?? '';
-  if (!box.includes('adm-checkbox-checked')) await page.getByTestId('agree-box').click();
-  await page.getByTestId('send-sms').click();
-  await page.waitForFunction(() => /剩余/.test(document.querySelector('[data-testid="send-sms"]')?.textContent ?? ''));
-  const { code } = (await (await fetch(new URL(`_sim/sms?phone=${cloud.demo.phone}`, cloud.httpUrl))).json()) as { code: string };
-  await page.getByTestId('sms-code').locator('input').fill(code);
-  await page.getByTestId('login').click();
-  await page.getByTestId('main-page').waitFor();
-}
 
 /** 1,000 text notes of the demo family, posted through the cloud's own API. */
 async function postNotes(cloud: RunningCloud): Promise<void> {

@@ -5,9 +5,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
+import { logIn } from './bench_cloud';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const AIM_MS = 500;
@@ -44,20 +45,6 @@ async function control(cloud: RunningCloud, path: string, body: unknown): Promis
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
 }
 
-async function logIn(page: Page, cloud: RunningCloud): Promise<void> {
-  await page.goto(cloud.httpUrl);
-  await page.getByTestId('agree').click({ timeout: 10_000 }).catch(() => undefined);
-  await page.getByTestId('phone').locator('input').fill(cloud.demo.phone);
-  const box = (await page.getByTestId('agree-box').getAttribute('class')) ?? '';
-  if (!box.includes('adm-checkbox-checked')) await page.getByTestId('agree-box').click();
-  await page.getByTestId('send-sms').click();
-  await page.waitForFunction(() => /剩余/.test(document.querySelector('[data-testid="send-sms"]')?.textContent ?? ''));
-  const response = await fetch(new URL(`_sim/sms?phone=${cloud.demo.phone}`, cloud.httpUrl));
-  const { code } = (await response.json()) as { code: string };
-  await page.getByTestId('sms-code').locator('input').fill(code);
-  await page.getByTestId('login').click();
-  await page.getByTestId('home-page').waitFor();
-}
 
 const line = (what: string, values: number[]) => {
   const m = median(values);

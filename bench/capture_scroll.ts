@@ -40,7 +40,7 @@ if (bench) {
   try {
     await bench.control('POST', '/_sim/captures', { deviceCode: DOOR, count: ENTRIES, days: DAYS });
     const { page } = await bench.phone();
-    await logIn(page, bench);
+    await logIn(page, bench.cloud);
     await page.getByTestId(`device-card-${DOOR}`).getByTestId('device-card-info').click();
     await page.getByTestId('door-detail-page').getByRole('button', { name: '抓拍记录' }).click();
     await page.locator(LIST).waitFor();

@@ -55,7 +55,7 @@ const bench = await startBenchCloud('family_switch');
 if (bench) {
   try {
     const { context, page } = await bench.phone();
-    await logIn(page, bench);
+    await logIn(page, bench.cloud);
     await page.getByTestId('device-card-HV2026000001').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');

@@ -53,7 +53,7 @@ const bench = await startBenchCloud('log_scroll', { openLogs: { deviceCode: LOCK
 if (bench) {
   try {
     const { page } = await bench.phone();
-    await logIn(page, bench);
+    await logIn(page, bench.cloud);
     // Load every page of the log: scroll to the end until the list holds all entries.
     await page.waitForFunction(([body, n]) => {
       const el = document.querySelector(body as string) as HTMLElement;

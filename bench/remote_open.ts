@@ -109,7 +109,7 @@ if (bench) {
     const { context } = await bench.phone();
     await context.addInitScript(PROBES);
     const page = await context.newPage();
-    await logIn(page, bench);
+    await logIn(page, bench.cloud);
     console.error('  logged in');
     await waitLock(page, LOCKED_DOOR, 'close');
     await page.evaluate(([a, b]) => { (window as unknown as Win).__watchCard(a); (window as unknown as Win).__watchCard(b); }, [LOCKED_DOOR, STATUS_DOOR]);
