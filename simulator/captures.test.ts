@@ -1,25 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startCloud, type RunningCloud } from './cloud';
-import { TestClient } from './test_client';
+import type { RunningCloud } from './cloud';
+import { startTestCloud, TestClient } from './test_client';
 
 let cloud: RunningCloud;
-let dir: string;
+let running: Awaited<ReturnType<typeof startTestCloud>> | undefined;
 let zhang: TestClient;
 const D4 = 'HV2026000004';
 const LOG = 'api-iot-door-door/capture/log/list';
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvorn-captures-'));
-  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true });
+  running = await startTestCloud('captures');
+  cloud = running.cloud;
   zhang = new TestClient(cloud);
   await zhang.login(cloud.demo.phone);
 });
 afterAll(async () => {
-  await cloud?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await running?.stop();
 });
 
 const dayOf = (serverTime: string) => serverTime.slice(0, 10);

@@ -4,21 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startCloud, type RunningCloud } from './cloud';
-import { TestClient } from './test_client';
+import { startTestCloud, TestClient } from './test_client';
 
 let cloud: RunningCloud;
-let dir: string;
+let running: Awaited<ReturnType<typeof startTestCloud>> | undefined;
 let zhang: TestClient;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvorn-control-'));
-  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true });
+  running = await startTestCloud('control');
+  cloud = running.cloud;
   zhang = new TestClient(cloud);
   await zhang.login(cloud.demo.phone);
 });
 afterAll(async () => {
-  await cloud?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await running?.stop();
 });
 
 function pushSocket(alias: string, token: string): Promise<{ ws: WebSocket; messages: any[] }> {

@@ -40,17 +40,6 @@ function open(o: { myRole?: DoorUserRole; isMyself?: boolean; adminCount?: numbe
   return ctl;
 }
 
-function topDialog<P>(): P {
-  const dialog = fx.overlay.topDialog();
-  if (!dialog) throw new Error('no dialog is open');
-  return (dialog.content as { props: P }).props;
-}
-
-function confirmTop(): void {
-  const props = topDialog<ConfirmDialogProps>();
-  fx.overlay.closeTopDialog();
-  props.onConfirm();
-}
 
 const alerts = () => fx.overlay.notifications.filter((n) => n.kind === 'alert').map((n) => n.text);
 
@@ -107,8 +96,8 @@ describe('role change and removal', () => {
     const ctl = await onTop(open({ user: doorUser(role) }));
     fx.ok(PERMISSION, answer);
     ctl[tap]();
-    expect(topDialog<ConfirmDialogProps>().content).toBe(question);
-    confirmTop();
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe(question);
+    fx.overlay.pressConfirm();
     await until(() => appNavigator.stack.length === 1);
     expect(JSON.parse(fx.body(fx.to(PERMISSION)[0]))).toEqual({ deviceCode: 'D1', userId: 'x' });
     expect(fx.eventsOf(EventCode.doorUsersChanged)).toHaveLength(1);
@@ -120,8 +109,8 @@ describe('role change and removal', () => {
     const ctl = await onTop(open());
     fx.ok(`${APP}house-user/delete/du-x`, null);
     ctl.onDeleteUserTap();
-    expect(topDialog<ConfirmDialogProps>().content).toBe('确定删除用户[李四]吗？');
-    confirmTop();
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe('确定删除用户[李四]吗？');
+    fx.overlay.pressConfirm();
     await until(() => appNavigator.stack.length === 1);
     expect(fx.overlay.toasts).toContain('删除成功');
     expect(fx.eventsOf(EventCode.doorUsersChanged)).toHaveLength(1);
@@ -219,7 +208,7 @@ describe('adding a key', () => {
     const ctl = open();
     ctl.onAddKeyTap(true, LockKeyType.password);
     const dialog = fx.overlay.topDialog()!;
-    const props = topDialog<InputDialogProps>();
+    const props = fx.overlay.topDialogProps<InputDialogProps>();
     expect(props).toMatchObject({ title: '输入密码', hint: '请输入6位数字密码', maxLength: 6, keyboardType: 'number', autoDismiss: false });
     expect(props.inputFormatters?.[0]('12a3-4')).toBe('1234');
     expect(dialog.options.maskClosable).toBe(false);
@@ -246,9 +235,9 @@ describe('adding a key', () => {
     vi.spyOn(mqtt, 'send');
     const ctl = open();
     ctl.onAddKeyTap(hijack, type);
-    expect(topDialog<ConfirmDialogProps>().content).toBe(question);
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe(question);
     expect(build).not.toHaveBeenCalled();
-    confirmTop();
+    fx.overlay.pressConfirm();
     expect(build).toHaveBeenCalledWith({ userId: 'x', keyType: code, hijack: flag, password: '' }, 'door/start_add_key');
     ctl.onClose();
   });
@@ -268,8 +257,8 @@ describe('deleting a key', () => {
     fx.ok(`${DOOR}lock/key/delete/k1`, null);
     fx.ok(KEYS, []);
     ctl.onKeyDeleteTap(key());
-    expect(topDialog<ConfirmDialogProps>().content).toBe('确定删除密码1？');
-    confirmTop();
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe('确定删除密码1？');
+    fx.overlay.pressConfirm();
     await until(() => send.mock.calls.length === 1 && loadsOfDel() === loads + 1);
     expect(build).toHaveBeenCalledWith(key().toJson(), 'door/delete_key');
     expect(send).toHaveBeenCalledWith('mqdev-to-D1', build.mock.results[0].value);

@@ -35,17 +35,6 @@ async function start(houses: unknown[]): Promise<HomeController> {
   return home;
 }
 
-function topDialog<P>(): P {
-  const dialog = fx.overlay.topDialog();
-  if (!dialog) throw new Error('no dialog is open');
-  return (dialog.content as { props: P }).props;
-}
-
-function confirmTop(): void {
-  const props = topDialog<ConfirmDialogProps>();
-  fx.overlay.closeTopDialog();
-  props.onConfirm();
-}
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
@@ -110,8 +99,8 @@ describe('handleQrcode', () => {
     await start(houses);
     fx.ok(Path.bind, null);
     home.handleQrcode('a00SERIAL9', houseId);
-    expect(topDialog<ConfirmDialogProps>().content).toBe(`确定将该设备绑定到${asked}下吗？`);
-    confirmTop();
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe(`确定将该设备绑定到${asked}下吗？`);
+    fx.overlay.pressConfirm();
     await until(() => fx.to(Path.bind).length === 1);
     expect(JSON.parse(fx.body(fx.to(Path.bind)[0]))).toEqual({ serialNo: 'a00SERIAL9', houseId: houseIdSent });
   });
@@ -120,7 +109,7 @@ describe('handleQrcode', () => {
     await start([H1]);
     fx.ok(Path.bind, null);
     home.handleQrcode('a00');
-    confirmTop();
+    fx.overlay.pressConfirm();
     await until(() => fx.to(Path.bind).length === 1);
     expect(JSON.parse(fx.body(fx.to(Path.bind)[0])).serialNo).toBe('a00');
   });
@@ -140,14 +129,14 @@ describe('handleQrcode', () => {
     await start(houses);
     home.handleQrcode('a00SERIAL9');
     expect(fx.overlay.openDialogs()).toHaveLength(1);
-    expect(topDialog<BindHouseDialogProps>().names).toEqual(names);
+    expect(fx.overlay.topDialogProps<BindHouseDialogProps>().names).toEqual(names);
   });
 
   it('binds to the chosen house at once, without a second question', async () => {
     await start([H1, H2]);
     fx.ok(Path.bind, null);
     home.handleQrcode('a00SERIAL9');
-    const chooser = topDialog<BindHouseDialogProps>();
+    const chooser = fx.overlay.topDialogProps<BindHouseDialogProps>();
     fx.overlay.closeTopDialog();
     chooser.onSelect(1);
     await until(() => fx.to(Path.bind).length === 1);
@@ -163,9 +152,9 @@ describe('handleQrcode', () => {
     await start([H1]);
     fx.ok(path, null);
     home.handleQrcode(code);
-    expect(topDialog<ConfirmDialogProps>().content).toBe(question);
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe(question);
     expect(fx.server.requests).toEqual([]);
-    confirmTop();
+    fx.overlay.pressConfirm();
     // Until the answer was handled: what follows it (or must not) is judged after it.
     await until(() => fx.to(path).length === 1 && !fx.overlay.loadingVisible);
     expect(fx.body(fx.to(path)[0])).toBe(code);
@@ -218,7 +207,7 @@ describe('scanQrcode', () => {
     expect(fx.overlay.dialogs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(topDialog<ConfirmDialogProps>().content).toBe('确定将该设备绑定到父母家下吗？');
+    expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe('确定将该设备绑定到父母家下吗？');
   });
 
   it.each([undefined, ''])('does nothing when the scanner yields %j', async (result) => {
@@ -237,7 +226,7 @@ describe('binding', () => {
     home.handleQrcode('a00SERIAL9', 'h2');
     // Only the controller's delay is faked; the request still runs on real sockets.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    confirmTop();
+    fx.overlay.pressConfirm();
     while (fx.overlay.notifications.length === 0) await new Promise((r) => setImmediate(r));
     expect(fx.overlay.notifications).toEqual([{ kind: 'success', text: '设备绑定成功' }]);
     expect(home.tabController).toMatchObject({ index: 1, animated: true });
@@ -251,7 +240,7 @@ describe('binding', () => {
     await start([H1, H2]);
     fx.fail(Path.bind, '设备已被绑定');
     home.handleQrcode('a00SERIAL9', 'h2');
-    confirmTop();
+    fx.overlay.pressConfirm();
     await until(() => fx.overlay.toasts.length === 1);
     await new Promise((r) => setTimeout(r, 150));
     expect(fx.overlay.toasts).toEqual(['设备已被绑定']);

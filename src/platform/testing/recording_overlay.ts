@@ -54,6 +54,18 @@ export class RecordingOverlay implements OverlayPort {
   topDialog(): RecordedDialog | undefined {
     return this.openDialogs().at(-1);
   }
+  /** The props of the top dialog's content (a dialog element); throws when none is open. */
+  topDialogProps<P>(): P {
+    const dialog = this.topDialog();
+    if (!dialog) throw new Error('no dialog is open');
+    return (dialog.content as { props: P }).props;
+  }
+  /** Presses the top dialog's confirm button: the dialog closes, then its action runs. */
+  pressConfirm(): void {
+    const props = this.topDialogProps<{ onConfirm(): void }>();
+    this.closeTopDialog();
+    props.onConfirm();
+  }
   private closeDialog(dialog: RecordedDialog): void {
     if (!dialog.open) return;
     dialog.open = false;
