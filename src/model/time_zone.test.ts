@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTimeConverter } from './date_time_converter';
 import { dfMdHm, dfServer } from './date_format';
-import { dateOfWallClock, sameWallDay, setTimeZone, wallClockOf } from './time_zone';
+import { dateOfHostClock, dateOfWallClock, hostClockDateOf, sameWallDay, setTimeZone, wallClockOf } from './time_zone';
 
 const hostZone = process.env.TZ;
 
@@ -34,6 +34,15 @@ describe.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles'])('a phone in %s', 
     // 23:30 on the 20th in Shanghai is still the 20th there, whatever the phone's date is
     expect(sameWallDay(new Date('2026-12-20T15:30:00Z'), new Date('2026-12-19T16:10:00Z'))).toBe(true);
     expect(sameWallDay(new Date('2026-12-20T16:30:00Z'), new Date('2026-12-20T15:30:00Z'))).toBe(false);
+  });
+
+  it('gives a picker the wall clock of the cloud zone and takes the picked time back', () => {
+    process.env.TZ = phoneZone;
+    setTimeZone('Asia/Shanghai');
+    const instant = new Date('2026-12-20T09:40:00Z');
+    const shown = hostClockDateOf(instant);
+    expect([shown.getFullYear(), shown.getMonth() + 1, shown.getDate(), shown.getHours(), shown.getMinutes()]).toEqual([2026, 12, 20, 17, 40]);
+    expect(dateOfHostClock(shown).toISOString()).toBe(instant.toISOString());
   });
 });
 

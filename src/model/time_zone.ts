@@ -116,3 +116,22 @@ export function sameWallDay(a: Date, b: Date): boolean {
   const y = wallClockOf(b);
   return x.y === y.y && x.M === y.M && x.d === y.d;
 }
+
+/**
+ * A wheel picker shows a Date by the host's own clock; this is the Date whose host clock reads the
+ * zone's wall clock of `date`, so the wheels show what the door and the lists show.
+ */
+export function hostClockDateOf(date: Date): Date {
+  const w = wallClockOf(date);
+  const shown = new Date(2000, w.M - 1, w.d, w.H, w.m, w.s, date.getMilliseconds());
+  shown.setFullYear(w.y, w.M - 1, w.d);
+  return shown;
+}
+
+/** The instant a picker's Date (read by the host's clock) stands for in the zone. */
+export function dateOfHostClock(shown: Date): Date {
+  return dateOfWallClock({
+    y: shown.getFullYear(), M: shown.getMonth() + 1, d: shown.getDate(),
+    H: shown.getHours(), m: shown.getMinutes(), s: shown.getSeconds(),
+  });
+}
