@@ -123,7 +123,7 @@ describe('the other side disappears during a call', () => {
     expect(await callState(phone)).toBe('connected');
     await expect.poll(() => toastText(phone), { timeout: 20_000 }).toBe('通话已断开');
     await expect.poll(() => callPage(phone).count()).toBe(0);
-    expect((await doorCalls()).slice(-1)).toEqual(['hangup']);
+    await expect.poll(async () => (await doorCalls()).slice(-1)).toEqual(['hangup']);
     door = await newMediaPage(journey, browser, contexts, { width: 800, height: 600 });
     await openDoorScreen(door);
   });
