@@ -89,6 +89,28 @@ describe('the door calls the phone', () => {
   });
 });
 
+// The door's own button rings through the cloud, not this page; a slow phone answers at once,
+// before its camera has opened.
+describe("the door's button rings and a slow phone answers at once", () => {
+  it('both sides connect: the door page shows "通话中", the phone the moving picture', async () => {
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await journey.control('POST', '/_sim/ring', { deviceCode: DOOR });
+      await phone.getByTestId('call-answer').click({ timeout: 15_000 });
+      await expect.poll(() => callState(phone)).toBe('connected');
+      await expect.poll(doorStatus).toBe('通话中');
+      await expectMoving(callPage(phone).getByTestId('remote-video').locator('video'));
+      await expectMoving(door.getByTestId('phone-video'));
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+    await door.getByTestId('door-hangup').click();
+    await expect.poll(() => callPage(phone).count()).toBe(0);
+  });
+});
+
 describe('a call while the app is in the background', () => {
   const notifications = () => phone.evaluate(() =>
     ((window as unknown as { __notifications: Notification[] }).__notifications ?? []).map((n) => n.title));

@@ -286,16 +286,18 @@ describe("the door's own page in the channel", () => {
     expect(changed).toMatchObject({ peer: peer.peer, options: callOptions });
   });
 
-  it('carries signals between the phone and the page both ways, naming the sender', async () => {
+  it('carries signals between the phone and the page both ways, naming the sender and the negotiation', async () => {
     const page = await doorPage();
     const phone = await engine();
     join(phone);
     const [live] = await phone.waitFor('remotePeer');
     const [peer] = await page.waitFor('peer');
-    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: offer });
+    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: { ...offer, negotiation: 3 } });
     const [atPage] = await page.waitFor('signal');
-    expect(atPage).toEqual({ op: 'signal', channel: CHANNEL, peer: peer.peer, data: offer });
-    const candidate = { kind: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    expect(atPage).toEqual({ op: 'signal', channel: CHANNEL, peer: peer.peer, data: { ...offer, negotiation: 3 } });
+    const candidate = {
+      kind: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, negotiation: 3,
+    };
     page.send({ op: 'signal', channel: CHANNEL, peer: peer.peer, data: candidate });
     const [atPhone] = await phone.waitFor('signal');
     expect(atPhone).toEqual({ op: 'signal', channel: CHANNEL, peer: live.peer, data: candidate });
@@ -313,7 +315,9 @@ describe("the door's own page in the channel", () => {
     phone.send({ op: 'signal', channel: CHANNEL, peer: otherPeer, data: offer });
     phone.send({ op: 'signal', channel: 'door_D002', peer: live.peer, data: offer });
     phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: { kind: 'script', sdp: 'x' } });
-    await phone.waitFor('error', 3);
+    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: { ...offer, negotiation: -1 } });
+    phone.send({ op: 'signal', channel: CHANNEL, peer: live.peer, data: { ...offer, negotiation: '1' } });
+    await phone.waitFor('error', 5);
     await sleep(TICK_MS * 2);
     expect(page.all('signal')).toEqual([]);
     expect(other.all('signal')).toEqual([]);

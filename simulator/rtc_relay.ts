@@ -421,15 +421,18 @@ function parse(raw: string): RtcClientMessage | undefined {
 function parseSignal(value: unknown): RtcSignal | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
+  const n = v.negotiation;
+  if (n !== undefined && !(typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) return undefined;
+  const negotiation = n === undefined ? {} : { negotiation: n };
   if (v.kind === 'offer' || v.kind === 'answer') {
-    return typeof v.sdp === 'string' && v.sdp.length <= MAX_SDP ? { kind: v.kind, sdp: v.sdp } : undefined;
+    return typeof v.sdp === 'string' && v.sdp.length <= MAX_SDP ? { kind: v.kind, sdp: v.sdp, ...negotiation } : undefined;
   }
   if (v.kind !== 'candidate') return undefined;
-  if (v.candidate === null) return { kind: 'candidate', candidate: null };
+  if (v.candidate === null) return { kind: 'candidate', candidate: null, ...negotiation };
   if (typeof v.candidate !== 'object' || v.candidate === undefined) return undefined;
   const c = v.candidate as Record<string, unknown>;
   if (typeof c.candidate !== 'string' || c.candidate.length > MAX_CANDIDATE) return undefined;
   const sdpMid = typeof c.sdpMid === 'string' && c.sdpMid.length <= 64 ? c.sdpMid : null;
   const sdpMLineIndex = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null;
-  return { kind: 'candidate', candidate: { candidate: c.candidate, sdpMid, sdpMLineIndex } };
+  return { kind: 'candidate', candidate: { candidate: c.candidate, sdpMid, sdpMLineIndex }, ...negotiation };
 }

@@ -5,12 +5,18 @@ interface Session { deviceCode: string; channel: string; uid: number; token: str
 interface MediaOptions {
   publishCameraTrack?: boolean; publishMicrophoneTrack?: boolean; autoSubscribeAudio?: boolean; autoSubscribeVideo?: boolean;
 }
-type Signal =
+/** `negotiation`: the phone's offer a signal belongs to; the page echoes it. */
+type Signal = (
   | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: RTCIceCandidateInit | null };
+  | { kind: 'candidate'; candidate: RTCIceCandidateInit | null }
+) & { negotiation?: number };
 type CallState = 'idle' | 'calling' | 'incoming' | 'connected';
 
-interface Phone { uid: number; options: MediaOptions; pc?: RTCPeerConnection; early: RTCIceCandidateInit[]; answered: boolean }
+interface Phone {
+  uid: number; options: MediaOptions; pc?: RTCPeerConnection; early: RTCIceCandidateInit[]; answered: boolean;
+  /** The phone's offer that `pc` answers. */
+  negotiation?: number;
+}
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const deviceCode = document.body.dataset.deviceCode ?? '';
@@ -156,7 +162,10 @@ $('btn-hangup').onclick = async () => {
 
 /** A call action from a phone, as the door hears it on the broker. */
 function onPhoneAction(action: string): void {
-  if (action === 'answer' && state === 'calling') setState('connected', '通话中');
+  // A phone answers only a ring of this door, which may have come from the control API (the
+  // door's own button) rather than this page; its camera may already have made the call look
+  // incoming here.
+  if (action === 'answer' && state !== 'connected') setState('connected', '通话中');
   else if (action === 'refuse' && state === 'calling') setState('idle', '住户拒绝接听');
   else if (action === 'busy' && state === 'calling') setState('idle', '住户正在通话中');
   else if (action === 'cancel' && state === 'incoming') setState('idle', '住户已取消');
@@ -205,12 +214,22 @@ function closePhone(peer: number): void {
   if (![...phones.values()].some((p) => p.pc)) showPhonePicture(undefined);
 }
 
-async function onOffer(peer: number, phone: Phone, sdp: string): Promise<void> {
+/** One candidate the connection cannot use must not keep the others from it. */
+async function addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+  try {
+    await pc.addIceCandidate(candidate);
+  } catch (error) {
+    console.warn('door screen: candidate refused', error);
+  }
+}
+
+async function onOffer(peer: number, phone: Phone, sdp: string, negotiation: number | undefined): Promise<void> {
   closePhone(peer);
   const pc = new RTCPeerConnection({ iceServers: [] });
   phone.pc = pc;
   phone.early = [];
   phone.answered = false;
+  phone.negotiation = negotiation;
   let picture: MediaStream | undefined;
   pc.ontrack = (event) => {
     if (phone.pc !== pc) return;
@@ -222,7 +241,9 @@ async function onOffer(peer: number, phone: Phone, sdp: string): Promise<void> {
     const c = event.candidate;
     sendRelay({
       op: 'signal', channel: session!.channel, peer,
-      data: { kind: 'candidate', candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null },
+      data: {
+        kind: 'candidate', candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null, negotiation,
+      },
     });
   };
   await pc.setRemoteDescription({ type: 'offer', sdp });
@@ -239,18 +260,18 @@ async function onOffer(peer: number, phone: Phone, sdp: string): Promise<void> {
   }
   await pc.setLocalDescription(await pc.createAnswer());
   if (phone.pc !== pc || !pc.localDescription) return;
-  sendRelay({ op: 'signal', channel: session!.channel, peer, data: { kind: 'answer', sdp: pc.localDescription.sdp } });
+  sendRelay({ op: 'signal', channel: session!.channel, peer, data: { kind: 'answer', sdp: pc.localDescription.sdp, negotiation } });
   phone.answered = true;
-  for (const candidate of phone.early.splice(0)) await pc.addIceCandidate(candidate);
+  for (const candidate of phone.early.splice(0)) await addCandidate(pc, candidate);
 }
 
 async function onSignal(peer: number, data: Signal): Promise<void> {
   const phone = phones.get(peer);
   if (!phone) return;
   try {
-    if (data.kind === 'offer') await onOffer(peer, phone, data.sdp);
-    else if (data.kind === 'candidate' && data.candidate && phone.pc) {
-      if (phone.answered) await phone.pc.addIceCandidate(data.candidate);
+    if (data.kind === 'offer') await onOffer(peer, phone, data.sdp, data.negotiation);
+    else if (data.kind === 'candidate' && data.candidate && phone.pc && data.negotiation === phone.negotiation) {
+      if (phone.answered) await addCandidate(phone.pc, data.candidate);
       else phone.early.push(data.candidate);
     }
   } catch (error) {

@@ -4,11 +4,14 @@ import type { ChannelMediaOptions } from './ports';
 
 /**
  * WebRTC signalling between a phone and an open door-screen page, carried by the relay. The phone
- * offers; the door answers. A null candidate marks the end of the candidates.
+ * offers; the door answers. A null candidate marks the end of the candidates. `negotiation` names
+ * the phone's offer a signal belongs to (the door echoes it), so a late answer to an offer the
+ * phone has since replaced is not taken for the answer to the newer one.
  */
-export type RtcSignal =
+export type RtcSignal = (
   | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null };
+  | { kind: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null }
+) & { negotiation?: number };
 
 export type RtcClientMessage =
   | { op: 'init'; appId: string }

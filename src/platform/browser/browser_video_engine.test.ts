@@ -201,6 +201,7 @@ class FakePeerConnection {
   readonly remote: unknown[] = [];
   readonly candidates: unknown[] = [];
   localDescription: { type: string; sdp: string } | null = null;
+  signalingState = 'stable';
   closed = false;
   ontrack: ((event: { track: FakeTrack }) => void) | null = null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
@@ -215,15 +216,20 @@ class FakePeerConnection {
   }
   async setLocalDescription(d: { type: string; sdp: string }) {
     this.localDescription = d;
+    this.signalingState = 'have-local-offer';
   }
+  // As the browser does: an answer fits only an offer of this connection that awaits one.
   async setRemoteDescription(d: unknown) {
+    if (this.signalingState !== 'have-local-offer') throw new DOMException(`wrong state: ${this.signalingState}`, 'InvalidStateError');
     this.remote.push(d);
+    this.signalingState = 'stable';
   }
   async addIceCandidate(c: unknown) {
     this.candidates.push(c);
   }
   close() {
     this.closed = true;
+    this.signalingState = 'closed';
   }
 }
 
@@ -291,12 +297,13 @@ describe("WebRTC with the door's own page", () => {
     const pc = FakePeerConnection.made[0];
     expect(pc.config).toEqual({ iceServers: [] });
     expect(pc.transceivers).toEqual([{ what: 'video', direction: 'recvonly' }]);
-    expect(offer.data).toEqual({ kind: 'offer', sdp: 'offer-0' });
+    expect(offer.data).toEqual({ kind: 'offer', sdp: 'offer-0', negotiation: expect.any(Number) });
+    const { negotiation } = offer.data;
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'candidate', candidate } });
+    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'candidate', candidate, negotiation } });
     await new Promise((r) => setTimeout(r, 50));
     expect(pc.candidates).toEqual([]);
-    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'answer', sdp: 'answer-0' } });
+    page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'answer', sdp: 'answer-0', negotiation } });
     await vi.waitFor(() => expect(pc.candidates).toEqual([candidate]));
     expect(pc.remote).toEqual([{ type: 'answer', sdp: 'answer-0' }]);
     pc.ontrack!({ track: new FakeTrack('video') });
@@ -330,5 +337,106 @@ describe("WebRTC with the door's own page", () => {
     await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
     expect(FakePeerConnection.made[0].closed).toBe(true);
     expect(streams.at(-1)).toBeUndefined();
+  });
+
+  // The door answers each offer in turn, but its answer to an earlier offer may arrive after the
+  // phone has started a newer one: on a slow phone, the call was answered before the camera had
+  // opened, and the door's picture never came.
+  const offers = () => page.all('signal', (f) => f.data.kind === 'offer');
+  /** The door answers every offer it has not answered yet, in order, each with one candidate. */
+  const answerAll = (from: number) => {
+    for (const offer of offers().slice(from)) {
+      const { negotiation } = offer.data;
+      const candidate = { candidate: `candidate:${offer.data.sdp}`, sdpMid: '0', sdpMLineIndex: 0 };
+      page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'answer', sdp: `answer-to-${offer.data.sdp}`, negotiation } });
+      page.send({ op: 'signal', channel: CHANNEL, peer: offer.peer, data: { kind: 'candidate', candidate, negotiation } });
+    }
+    return offers().length;
+  };
+  /** Waits until the door has the offer of the engine's newest peer connection. */
+  const newestOfferArrived = () => vi.waitFor(() => {
+    const sdp = FakePeerConnection.made.at(-1)?.localDescription?.sdp;
+    expect(offers().map((o) => o.data.sdp)).toContain(sdp);
+  });
+
+  it.each([
+    ['the call is answered while the camera is still opening', async (engine: BrowserVideoEngine, grant: () => void) => {
+      const opening = engine.startPreview();
+      await engine.updateChannelMediaOptionsEx(callSet, connection);
+      await new Promise((r) => setTimeout(r, 50));
+      grant();
+      await opening;
+    }],
+    ['the call set is left again before the door answered', async (engine: BrowserVideoEngine, grant: () => void) => {
+      grant();
+      await engine.startPreview();
+      await engine.updateChannelMediaOptionsEx(callSet, connection);
+      await newestOfferArrived();
+      await engine.updateChannelMediaOptionsEx(watchOnly, connection);
+    }],
+  ])('takes only the answer to its newest offer when %s', async (_label, renegotiate) => {
+    let grant!: () => void;
+    const granted = new Promise<void>((r) => { grant = r; });
+    const slowCamera = new BrowserVideoEngine(server.url, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+      mediaDevices: () => ({ getUserMedia: async () => { await granted; return camera as unknown as MediaStream; } }),
+    });
+    try {
+      await slowCamera.initialize(context);
+      await slowCamera.joinChannelEx(token(), connection, watchOnly);
+      await page.waitFor('signal');
+      const answered = answerAll(0);
+      await vi.waitFor(() => expect(FakePeerConnection.made[0].remote).toHaveLength(1));
+      await renegotiate(slowCamera, grant);
+      await newestOfferArrived();
+      answerAll(answered);
+      const newest = FakePeerConnection.made.at(-1)!;
+      const sdp = newest.localDescription!.sdp;
+      await vi.waitFor(() => expect(newest.candidates.length).toBeGreaterThan(0));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(newest.closed).toBe(false);
+      expect(newest.remote).toEqual([{ type: 'answer', sdp: `answer-to-${sdp}` }]);
+      expect(newest.candidates).toEqual([{ candidate: `candidate:${sdp}`, sdpMid: '0', sdpMLineIndex: 0 }]);
+    } finally {
+      await slowCamera.release();
+    }
+  });
+
+  it.each([
+    ['opens', true, ['track:video', 'track:audio']],
+    ['fails', false, ['video', 'audio']],
+  ])('switched to the call set while the camera opens and then %s: one new offer, after the camera', async (_label, opens, sent) => {
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => { settle = r; });
+    const slowCamera = new BrowserVideoEngine(server.url, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+      mediaDevices: () => ({
+        getUserMedia: async () => {
+          await settled;
+          if (!opens) throw new DOMException('busy', 'NotReadableError');
+          return camera as unknown as MediaStream;
+        },
+      }),
+    });
+    try {
+      await slowCamera.initialize(context);
+      await slowCamera.joinChannelEx(token(), connection, watchOnly);
+      await page.waitFor('signal');
+      const opening = slowCamera.startPreview();
+      await slowCamera.updateChannelMediaOptionsEx(callSet, connection);
+      await page.waitFor('peer', 2);
+      // The watching connection goes on showing the door meanwhile.
+      expect(FakePeerConnection.made).toHaveLength(1);
+      expect(FakePeerConnection.made[0].closed).toBe(false);
+      settle();
+      await opening;
+      await page.waitFor('signal', 2);
+      expect(FakePeerConnection.made).toHaveLength(2);
+      expect(FakePeerConnection.made[1].transceivers.map((t) => t.what)).toEqual(sent);
+    } finally {
+      await slowCamera.release();
+    }
   });
 });

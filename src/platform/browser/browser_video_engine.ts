@@ -36,6 +36,10 @@ interface LivePeer {
   /** Candidates that came before the answer. */
   early: RTCIceCandidateInit[];
   answered: boolean;
+  /** The number of the offer `pc` made; the door's signals for any other are stale. */
+  negotiation: number;
+  /** Not negotiated yet: what it would send is the camera, which is still opening. */
+  waitingForCamera: boolean;
 }
 
 interface Channel {
@@ -71,6 +75,9 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private stream?: MediaStream;
   private readonly localWatchers = new Set<(stream: MediaStream | undefined) => void>();
   private previewGeneration = 0;
+  /** The preview start that is opening the camera now (0: none). */
+  private cameraOpening = 0;
+  private nextNegotiation = 1;
 
   constructor(private readonly rtcUrl: string, options: BrowserVideoEngineOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
@@ -134,17 +141,21 @@ export class BrowserVideoEngine implements VideoEnginePort {
     if (this.stream) return;
     const devices = this.mediaDevices();
     if (!devices?.getUserMedia) return;
+    this.cameraOpening = generation;
+    let stream: MediaStream | undefined;
     try {
-      const stream = await devices.getUserMedia({ video: true, audio: true });
-      // A stop (or another start) came while the camera was being opened.
-      if (generation !== this.previewGeneration || this.stream) {
-        stopTracks(stream);
-        return;
-      }
-      this.setStream(stream);
+      stream = await devices.getUserMedia({ video: true, audio: true });
     } catch (error) {
       log.debug('startPreview: no camera stream', error);
     }
+    if (this.cameraOpening === generation) this.cameraOpening = 0;
+    // A stop (or another start) came while the camera was being opened.
+    if (stream && (generation !== this.previewGeneration || this.stream)) {
+      stopTracks(stream);
+      stream = undefined;
+    }
+    if (stream) this.setStream(stream);
+    else if (!this.cameraOpening) this.connectWaitingPeers();
   }
 
   async stopPreview(): Promise<void> {
@@ -297,7 +308,9 @@ export class BrowserVideoEngine implements VideoEnginePort {
         break;
       case 'remotePeer':
         this.closePeer(channel);
-        channel.live = message.live ? { peer: message.peer, remoteUid: message.remoteUid, early: [], answered: false } : undefined;
+        channel.live = message.live
+          ? { peer: message.peer, remoteUid: message.remoteUid, early: [], answered: false, negotiation: 0, waitingForCamera: false }
+          : undefined;
         this.connectPeer(channel);
         break;
       case 'signal':
@@ -310,8 +323,12 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private connectPeer(channel: Channel): void {
     const live = channel.live;
     if (!live || !this.PeerConnection) return;
-    this.closePeer(channel);
     const { options, connection } = channel;
+    // One offer once the camera is there (or has failed), not one without it and a second after;
+    // meanwhile the connection there is keeps showing the door.
+    live.waitingForCamera = this.cameraOpening !== 0 && options.publishCameraTrack === true;
+    if (live.waitingForCamera) return;
+    this.closePeer(channel);
     const stream = this.stream;
     const camera = options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined;
     const microphone = options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined;
@@ -320,9 +337,11 @@ export class BrowserVideoEngine implements VideoEnginePort {
     if (!camera && !microphone && !wantVideo && !wantAudio) return;
     // Loopback only: host candidates, no outside STUN or TURN server.
     const pc = new this.PeerConnection({ iceServers: [] });
+    const negotiation = this.nextNegotiation++;
     live.pc = pc;
     live.early = [];
     live.answered = false;
+    live.negotiation = negotiation;
     const direction = (send: boolean, receive: boolean): RTCRtpTransceiverDirection =>
       send && receive ? 'sendrecv' : send ? 'sendonly' : 'recvonly';
     const outgoing = stream ? [stream] : [];
@@ -348,13 +367,15 @@ export class BrowserVideoEngine implements VideoEnginePort {
       if (live.pc !== pc) return;
       const c = event.candidate;
       const candidate = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
-      this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'candidate', candidate } });
+      this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'candidate', candidate, negotiation } });
     };
     void (async () => {
       try {
         await pc.setLocalDescription(await pc.createOffer());
         if (live.pc !== pc || !pc.localDescription) return;
-        this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'offer', sdp: pc.localDescription.sdp } });
+        this.send({
+          op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'offer', sdp: pc.localDescription.sdp, negotiation },
+        });
       } catch (error) {
         log.debug('video offer failed', error);
       }
@@ -364,19 +385,25 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private async onSignal(channel: Channel, peer: number, data: RtcSignal): Promise<void> {
     const live = channel.live;
     const pc = live?.pc;
-    if (!live || !pc || live.peer !== peer) return;
+    // The door answers every offer in turn: what it sends for an offer since replaced is stale.
+    if (!live || !pc || live.peer !== peer || data.negotiation !== live.negotiation) return;
     try {
       if (data.kind === 'answer') {
         await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
         live.answered = true;
-        for (const candidate of live.early.splice(0)) await pc.addIceCandidate(candidate);
+        for (const candidate of live.early.splice(0)) await addCandidate(pc, candidate);
       } else if (data.kind === 'candidate' && data.candidate) {
-        if (live.answered) await pc.addIceCandidate(data.candidate);
+        if (live.answered) await addCandidate(pc, data.candidate);
         else live.early.push(data.candidate);
       }
     } catch (error) {
       log.debug('video signal failed', data.kind, error);
     }
+  }
+
+  /** Negotiates the live peers that waited for a camera that did not come. */
+  private connectWaitingPeers(): void {
+    for (const channel of this.channels.values()) if (channel.live?.waitingForCamera) this.connectPeer(channel);
   }
 
   /** Calls `then` once the track carries pictures (a remote track starts muted until media flows). */
@@ -448,6 +475,15 @@ export class BrowserVideoEngine implements VideoEnginePort {
         log.debug('video event handler failed', error);
       }
     }
+  }
+}
+
+/** One candidate the connection cannot use must not keep the others from it. */
+async function addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+  try {
+    await pc.addIceCandidate(candidate);
+  } catch (error) {
+    log.debug('video candidate refused', error);
   }
 }
 
