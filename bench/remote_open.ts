@@ -1,12 +1,17 @@
-// Remote opening on the home tab, in Chromium against the local cloud: from the long press to the
-// published "door/open_door", and from an incoming door status to the repainted card, median and
-// 95th percentile over 200 rounds, each against a bare page doing the least of the same (a
-// pointer-down timer; a server answer drawn on the next frame) in the same browser and run. Run after `npx vite build`. Figures only; nothing passes or fails.
+// Remote opening on the home tab, in Chromium at 4× CPU slowdown against the local cloud: from the
+// long press to the published "door/open_door", and from an incoming door status to the repainted
+// card, median and 95th percentile over 200 rounds, each against a bare page doing the least of the
+// same (a pointer-down timer; a server answer drawn on the next frame) at the same slowdown in the
+// same browser and run; and the main-thread time of the idle home tab (live preview running)
+// against a static copy of it whose preview a bare script redraws as often. Run after `npx vite build`. Figures only; nothing passes or fails.
 import type { Page } from 'playwright-core';
 import { LONG_PRESS_MS } from '../src/home/device_card';
+import { doorFramePng } from '../simulator/door_frames';
 import { logIn, startBenchCloud, type BenchCloud } from './bench_cloud';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const SLOWDOWN = 4;
+const IDLE_MS = 5000;
 const LOCKED_DOOR = 'HV2026000001';
 const STATUS_DOOR = 'HV2026000002';
 
@@ -72,13 +77,67 @@ const BARE = `<!doctype html><html><body><button id="b" style="width:84px;height
   }, ${LONG_PRESS_MS}));
 </script></body></html>`;
 
+// The page as it stands, without its scripts, and with a bare script that redraws the preview
+// from the same kind of picture as often as it changes (once a second). (A string, like the probes.)
+const STATIC_COPY = (picture: string) => `(() => {
+  const clone = document.documentElement.cloneNode(true);
+  for (const n of clone.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) n.remove();
+  const script = document.createElement('script');
+  script.textContent = ${JSON.stringify(`
+    const bytes = Uint8Array.from(atob('${picture}'), (c) => c.charCodeAt(0));
+    const canvas = document.querySelector('[data-testid="cat-eye-preview"] canvas');
+    setInterval(() => {
+      if (!canvas) return;
+      createImageBitmap(new Blob([bytes], { type: 'image/png' })).then((b) => {
+        canvas.width = b.width;
+        canvas.height = b.height;
+        canvas.getContext('2d').drawImage(b, 0, 0);
+        b.close();
+      });
+    }, 1000);
+  `)};
+  clone.querySelector('body').append(script);
+  return '<!doctype html>' + clone.outerHTML;
+})()`;
+
+async function staticIdle(bench: BenchCloud, html: string): Promise<{ busy: number; documents: number }> {
+  const { context, page } = await bench.phone();
+  await context.route('**/bench-static-home.html', (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.goto(new URL('bench-static-home.html', bench.cloud.httpUrl).href);
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await slowDown(page);
+  await page.waitForTimeout(1000);
+  const idle = await mainThreadMs(page, IDLE_MS);
+  await context.close();
+  return idle;
+}
+
 type Bare = { __bare: { sent: number[]; received: number[]; painted: number[] } };
+
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+}
+
+/** Main-thread time (script, style, layout, paint and the rest) the page spends in `ms`, and the documents it holds after. */
+async function mainThreadMs(page: Page, ms: number): Promise<{ busy: number; documents: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0);
+  const before = await metric('TaskDuration');
+  await page.waitForTimeout(ms);
+  const busy = ((await metric('TaskDuration')) - before) * 1000;
+  const documents = await metric('Documents');
+  await cdp.detach();
+  return { busy, documents };
+}
 
 /** The same two paths in the bare page: press → send, and message → frame. */
 async function bareRounds(bench: BenchCloud, rounds: number): Promise<{ press: number[]; repaint: number[] }> {
   const { context, page } = await bench.phone();
   await context.route('**/bench-bare-remote.html', (route) => route.fulfill({ body: BARE, contentType: 'text/html; charset=utf-8' }));
   await page.goto(new URL('bench-bare-remote.html', bench.cloud.httpUrl).href);
+  await slowDown(page);
   await page.waitForFunction(() => document.readyState === 'complete');
   await page.waitForTimeout(300);
   const press: number[] = [];
@@ -112,6 +171,14 @@ if (bench) {
     await logIn(page, bench.cloud);
     console.error('  logged in');
     await waitLock(page, LOCKED_DOOR, 'close');
+    await page.getByTestId('cat-eye-preview').locator('img, canvas, video').first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+    await slowDown(page);
+
+    // 0. The idle home tab, its live preview running, against a static copy of the same page.
+    await page.waitForTimeout(1000);
+    const idle = await mainThreadMs(page, IDLE_MS);
+    const copy = await page.evaluate(STATIC_COPY(doorFramePng(new Date()).toString('base64'))) as string;
+    const idleStatic = await staticIdle(bench, copy);
     await page.evaluate(([a, b]) => { (window as unknown as Win).__watchCard(a); (window as unknown as Win).__watchCard(b); }, [LOCKED_DOOR, STATUS_DOOR]);
 
     // 1. Long press → publish.
@@ -160,6 +227,8 @@ if (bench) {
     console.log(`  app ${stats(press)}; bare ${stats(bare.press)}`);
     console.log(`door status received → card repainted: ${ratioOf(repaint, bare.repaint)} the bare page's server answer → frame`);
     console.log(`  app ${stats(repaint)}; bare ${stats(bare.repaint)}`);
+    console.log(`idle home tab with its live preview, main-thread time: ${(idle.busy / Math.max(idleStatic.busy, 0.1)).toFixed(2)}× its static copy redrawing the preview once a second`
+      + ` (${idle.busy.toFixed(0)} against ${idleStatic.busy.toFixed(0)} ms in ${IDLE_MS / 1000} s; documents ${idle.documents} against ${idleStatic.documents})`);
   } finally {
     await bench.stop();
   }

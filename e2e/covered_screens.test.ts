@@ -11,16 +11,23 @@ const D1 = 'HV2026000001';
 const entry = (p: Page, route: string) => p.locator(`[data-route="${route}"]`);
 const homeBody = (p: Page) => p.locator('[data-testid^="house-body-"]').first();
 const captureList = (p: Page) => p.getByTestId('door-snap-record-list');
-const previewPicture = (p: Page) => p.getByTestId('cat-eye-preview').locator('[data-testid="remote-video"] img');
-
-/** The different pictures the live preview showed within `ms`. */
+/** The different pictures the live preview showed within `ms`; an empty canvas shows none. */
 async function previewPictures(p: Page, ms: number): Promise<number> {
   return p.evaluate(async (ms) => {
     const seen = new Set<string>();
     const until = performance.now() + ms;
+    const probe = document.createElement('canvas');
+    probe.width = 160;
+    probe.height = 120;
+    const g = probe.getContext('2d', { willReadFrequently: true })!;
     while (performance.now() < until) {
-      const img = document.querySelector('[data-testid="cat-eye-preview"] [data-testid="remote-video"] img');
-      if (img) seen.add(img.getAttribute('src') ?? '');
+      const shown = document.querySelector('[data-testid="cat-eye-preview"] [data-testid="remote-video"] canvas');
+      if (shown instanceof HTMLCanvasElement) {
+        g.clearRect(0, 0, 160, 120);
+        g.drawImage(shown, 0, 0, 160, 120);
+        const pixels = g.getImageData(0, 0, 160, 120).data;
+        if (pixels.some((v) => v !== 0)) seen.add(pixels.join(','));
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
     return seen.size;
@@ -42,7 +49,7 @@ describe('screens under the top one', () => {
     await openApp(page);
     await logIn(journey, page);
     await page.getByTestId(`device-card-${D1}`).waitFor();
-    await expect.poll(() => previewPicture(page).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => previewPictures(page, 100), { timeout: 10_000 }).toBe(1);
     expect(await previewPictures(page, 3000)).toBeGreaterThan(1);
     mainRoute = (await page.locator('[data-route][role="main"]').getAttribute('data-route'))!;
     homeScroll = await homeBody(page).evaluate((el) => {

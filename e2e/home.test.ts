@@ -77,7 +77,9 @@ describe('the home tab', () => {
 
     const preview = page.getByTestId('cat-eye-preview');
     await expect.poll(() => preview.getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
-    await expect.poll(() => preview.locator('[data-testid="remote-video"] img').count()).toBe(1);
+    // The generated door picture is drawn (a canvas of the picture's size).
+    await expect.poll(() => preview.locator('[data-testid="remote-video"] canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([640, 480]);
     expect(await preview.getByTestId('cat-eye-spinner').count()).toBe(0);
     expect(await preview.textContent()).toContain('实时画面');
     await expect.poll(() => page.getByTestId('open-records').getByTestId('open-record-row').count()).toBeGreaterThan(0);

@@ -59,7 +59,6 @@ async function fence(client: JsonClient): Promise<void> {
   await client.waitFor('error', seen + 1);
 }
 
-const decode = (frame: Record<string, any>) => Buffer.from(frame.data, 'base64').toString('utf8');
 
 describe('joining', () => {
   it('reports the join, the door, its first frame once and then a stream of pictures', async () => {
@@ -75,9 +74,8 @@ describe('joining', () => {
     const ops = client.received.map((f) => f.op);
     expect(ops.indexOf('joinSuccess')).toBeLessThan(ops.indexOf('userJoined'));
     expect(ops.indexOf('firstRemoteVideoFrame')).toBeLessThan(ops.indexOf('frame'));
-    expect(frames[0]).toMatchObject({ channel: CHANNEL, remoteUid: 2001, mime: 'image/svg+xml' });
-    // The door's name is escaped into the picture.
-    expect(decode(frames[0])).toContain('前门 &lt;A&amp;B&gt;');
+    expect(frames[0]).toMatchObject({ channel: CHANNEL, remoteUid: 2001, mime: 'image/png' });
+    expect(Buffer.from(frames[0].data, 'base64').subarray(1, 4).toString()).toBe('PNG');
   });
 
   it('joins a channel whose door is offline without announcing the door', async () => {

@@ -6,7 +6,7 @@ import {
   RtcConnectionReason, RtcConnectionState, RtcErrorCode, RtcOfflineReason,
   type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../src/platform/rtc_relay_protocol';
-import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameSvg } from './door_frames';
+import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameBase64 } from './door_frames';
 import { verifyRtcToken } from './rtc_token';
 
 // The video service: channels named after doors, joined with a token, where the door (when
@@ -131,7 +131,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
   };
 
-  const step = (session: Session, joined: JoinedChannel, frames: Map<string, string>) => {
+  const step = (session: Session, joined: JoinedChannel) => {
     if (joined.isDoor) return;
     const { channel } = joined;
     const door = lookUp(channel);
@@ -171,18 +171,12 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       });
     }
     if (session.ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    let data = frames.get(door.deviceName);
-    if (data === undefined) {
-      data = Buffer.from(doorFrameSvg(door.deviceName, new Date())).toString('base64');
-      frames.set(door.deviceName, data);
-    }
-    send(session, { op: 'frame', channel, remoteUid: present, mime: 'image/svg+xml', data });
+    send(session, { op: 'frame', channel, remoteUid: present, mime: 'image/png', data: doorFrameBase64() });
   };
 
   const tick = () => {
-    const frames = new Map<string, string>();
     for (const session of sessions) {
-      for (const joined of session.channels.values()) step(session, joined, frames);
+      for (const joined of session.channels.values()) step(session, joined);
     }
   };
 
@@ -214,8 +208,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   /** Brings the others of a channel up to date after someone joined, changed or left. */
   const channelChanged = (channel: string) => {
     syncDoorPage(channel);
-    const frames = new Map<string, string>();
-    for (const [session, joined] of phonesOf(channel)) step(session, joined, frames);
+    for (const [session, joined] of phonesOf(channel)) step(session, joined);
   };
 
   const leave = (session: Session, channel: string) => {

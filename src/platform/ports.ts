@@ -148,11 +148,12 @@ export interface VideoEnginePort {
   startPreview(): Promise<void>;
   stopPreview(): Promise<void>;
   /**
-   * For views: calls `onFrame` with the address of the latest picture of `canvas` (its remote
-   * user on its connection), now if there is one and on every new one; undefined when the
-   * picture ends. Returns the function that stops watching.
+   * For views: calls `onFrame` with the latest picture of `canvas` (its remote user on its
+   * connection), decoded and ready to draw, now if there is one and on every new one; undefined
+   * when the picture ends. A picture is to be drawn when it comes: the engine closes it once a
+   * newer one replaces it. Returns the function that stops watching.
    */
-  watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void;
+  watchRemote(canvas: VideoCanvas, onFrame: (picture: ImageBitmap | undefined) => void): () => void;
   /**
    * For views: the live stream of `canvas` where the remote side sends one (it takes the place
    * of the pictures while it lasts); undefined when it ends. Returns the function that stops watching.

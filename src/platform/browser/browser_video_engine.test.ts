@@ -36,6 +36,14 @@ function recordingHandler(): RtcEventHandler {
 }
 
 const named = (name: string) => events.filter((e) => e[0] === name);
+
+/** Stands in for the browser's decoder: the picture it makes carries the bytes it was given. */
+interface FakePicture { bytes: Uint8Array; mime: string; width: number; height: number; closed: boolean; close(): void }
+const decodeFake = async (bytes: Uint8Array, mime: string) => {
+  const picture: FakePicture = { bytes, mime, width: 640, height: 480, closed: false, close: () => { picture.closed = true; } };
+  return picture as unknown as ImageBitmap;
+};
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 const token = (channel = CHANNEL, uid = connection.localUid) => issueRtcToken(SECRET, channel, uid, 60);
 
 beforeEach(async () => {
@@ -46,7 +54,9 @@ beforeEach(async () => {
   relay = createRtcRelay({ appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: 40 });
   server = await startUpgradeServer((req, socket, head) => relay.handleUpgrade(req, socket, head));
   events = [];
-  engine = new BrowserVideoEngine(server.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, mediaDevices: () => undefined });
+  engine = new BrowserVideoEngine(server.url, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor, mediaDevices: () => undefined, decodePicture: decodeFake,
+  });
   engine.registerEventHandler(recordingHandler());
   await engine.initialize(context);
 });
@@ -58,21 +68,21 @@ afterEach(async () => {
 });
 
 describe('channels over the relay', () => {
-  it('turns the relay reports into callbacks with the joined connection and keeps the pictures', async () => {
-    const pictures: Array<string | undefined> = [];
-    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+  it('turns the relay reports into callbacks with the joined connection and decodes the pictures', async () => {
+    const pictures: Array<FakePicture | undefined> = [];
+    engine.watchRemote(remoteCanvas, (p) => pictures.push(p as unknown as FakePicture));
     await engine.joinChannelEx(token(), connection, watchOnly);
-    await vi.waitFor(() => expect(pictures.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThanOrEqual(1));
     expect(named('state')[0]).toEqual(['state', connection, 3, 1]);
     expect(named('joinSuccess')).toEqual([['joinSuccess', connection, expect.any(Number)]]);
     expect(named('userJoined')).toEqual([['userJoined', connection, 2001, expect.any(Number)]]);
     expect(named('firstFrame')).toEqual([['firstFrame', connection, 2001, 640, 480, expect.any(Number)]]);
-    expect(pictures[0]).toMatch(/^data:image\/svg\+xml;base64,/);
-    expect(Buffer.from(pictures[0]!.split(',')[1], 'base64').toString()).toContain('前门');
+    expect(pictures[0]!.mime).toBe('image/png');
+    expect([...pictures[0]!.bytes.subarray(0, 4)]).toEqual(PNG_SIGNATURE);
     // A view that starts watching later gets the latest picture at once.
     const late = vi.fn();
     engine.watchRemote(remoteCanvas, late);
-    expect(late).toHaveBeenCalledWith(expect.stringMatching(/^data:image/));
+    expect(late).toHaveBeenCalledWith(pictures.at(-1));
   });
 
   it('forgets a refused join, so a join with a good token goes through afterwards', async () => {
@@ -86,8 +96,8 @@ describe('channels over the relay', () => {
 
   it('reports each leave once and ends the pictures of the channel left', async () => {
     const other: RtcConnection = { channelId: 'door_D002', localUid: 1001 };
-    const pictures: Array<string | undefined> = [];
-    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    const pictures: unknown[] = [];
+    engine.watchRemote(remoteCanvas, (p) => pictures.push(p));
     await engine.joinChannelEx(token(), connection, watchOnly);
     await engine.joinChannelEx(token('door_D002'), other, watchOnly);
     await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
@@ -99,8 +109,8 @@ describe('channels over the relay', () => {
   });
 
   it('updates the options of a joined channel without joining again', async () => {
-    const pictures: Array<string | undefined> = [];
-    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    const pictures: unknown[] = [];
+    engine.watchRemote(remoteCanvas, (p) => pictures.push(p));
     await engine.joinChannelEx(token(), connection, { ...watchOnly, autoSubscribeVideo: false });
     await vi.waitFor(() => expect(named('userJoined')).toHaveLength(1));
     expect(pictures).toEqual([]);
@@ -110,8 +120,8 @@ describe('channels over the relay', () => {
   });
 
   it('reports the door going offline and drops its picture', async () => {
-    const pictures: Array<string | undefined> = [];
-    engine.watchRemote(remoteCanvas, (src) => pictures.push(src));
+    const pictures: unknown[] = [];
+    engine.watchRemote(remoteCanvas, (p) => pictures.push(p));
     await engine.joinChannelEx(token(), connection, watchOnly);
     await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(0));
     doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: false });
@@ -145,6 +155,78 @@ describe('channels over the relay', () => {
     await engine.joinChannelEx(token(), connection, watchOnly);
     // Both recording handlers heard the join.
     await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(2));
+  });
+});
+
+describe('pictures for the views', () => {
+  /** A relay socket the test speaks for. */
+  class ScriptedSocket {
+    static last: ScriptedSocket;
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    constructor() {
+      ScriptedSocket.last = this;
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      });
+    }
+    send() {}
+    close() {}
+    deliver(message: unknown) {
+      this.onmessage?.({ data: JSON.stringify(message) });
+    }
+  }
+
+  it('decodes only while a view watches, each distinct picture once, never an older one over a newer, and closes what is replaced', async () => {
+    const pending: Array<{ data: string; resolve: () => void; picture: FakePicture }> = [];
+    const decodePicture = (bytes: Uint8Array, mime: string) => new Promise<ImageBitmap>((resolve) => {
+      void decodeFake(bytes, mime).then((p) => {
+        const picture = p as unknown as FakePicture;
+        pending.push({ data: Buffer.from(bytes).toString(), resolve: () => resolve(p), picture });
+      });
+    });
+    const scripted = new BrowserVideoEngine('ws://relay/', { WebSocket: ScriptedSocket as unknown as WebSocketConstructor, decodePicture });
+    await scripted.initialize(context);
+    await scripted.joinChannelEx(token(), connection, watchOnly);
+    const relay = ScriptedSocket.last;
+    const frame = (text: string) => relay.deliver({
+      op: 'frame', channel: CHANNEL, remoteUid: 2001, mime: 'image/png', data: Buffer.from(text).toString('base64'),
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    relay.deliver({ op: 'joinSuccess', channel: CHANNEL, uid: connection.localUid, elapsed: 1 });
+
+    frame('A');
+    await settle();
+    expect(pending).toEqual([]);
+    const shown: Array<string | undefined> = [];
+    scripted.watchRemote(remoteCanvas, (p) => shown.push(p && Buffer.from((p as unknown as FakePicture).bytes).toString()));
+    frame('A');
+    frame('A');
+    await settle();
+    expect(pending.map((d) => d.data)).toEqual(['A']);
+    pending[0].resolve();
+    await settle();
+    expect(shown).toEqual(['A']);
+
+    frame('B');
+    frame('C');
+    await settle();
+    expect(pending.map((d) => d.data)).toEqual(['A', 'B', 'C']);
+    pending[2].resolve();
+    await settle();
+    pending[1].resolve();
+    await settle();
+    expect(shown).toEqual(['A', 'C']);
+    expect(pending.map((d) => d.picture.closed)).toEqual([true, true, false]);
+
+    relay.deliver({ op: 'userOffline', channel: CHANNEL, remoteUid: 2001, reason: 1 });
+    expect(shown).toEqual(['A', 'C', undefined]);
+    expect(pending[2].picture.closed).toBe(true);
+    await scripted.release();
   });
 });
 
@@ -272,6 +354,7 @@ describe("WebRTC with the door's own page", () => {
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
       mediaDevices: () => ({ getUserMedia: async () => camera as unknown as MediaStream }),
+      decodePicture: decodeFake,
     });
     live.registerEventHandler(recordingHandler());
     await live.initialize(context);

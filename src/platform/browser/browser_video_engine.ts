@@ -26,6 +26,8 @@ export interface BrowserVideoEngineOptions {
   mediaDevices?: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
   /** The browser's peer connection; absent where WebRTC is not available (then only pictures come). */
   RTCPeerConnection?: typeof RTCPeerConnection;
+  /** Turns a picture's bytes into one to draw; the browser's `createImageBitmap` by default. */
+  decodePicture?: (bytes: Uint8Array<ArrayBuffer>, mime: string) => Promise<ImageBitmap>;
 }
 
 /** The door's own page, live in a channel: WebRTC with it instead of the relay's pictures. */
@@ -50,8 +52,25 @@ interface Channel {
   live?: LivePeer;
 }
 
-// Pictures become `<img>` sources: only plain image types are let through.
-const FRAME_MIME = /^image\/(svg\+xml|png|jpeg|webp)$/;
+/**
+ * The relay's latest picture of a remote user, and the decoded one the views have. A picture is
+ * decoded only while a view watches, and each distinct one once.
+ */
+interface RemotePicture {
+  mime: string;
+  data: string;
+  /** Counts the distinct pictures that came. */
+  seq: number;
+  decodingSeq: number;
+  shown?: ImageBitmap;
+  shownSeq: number;
+}
+
+// Raster pictures only: the browser decodes them off the main thread, unlike a picture that is a
+// document of its own (SVG).
+const FRAME_MIME = /^image\/(png|jpeg|webp)$/;
+
+const decodeWithBrowser = (bytes: Uint8Array<ArrayBuffer>, mime: string) => createImageBitmap(new Blob([bytes], { type: mime }));
 
 const frameKey = (channelId: string, uid: number) => `${channelId}\u0000${uid}`;
 
@@ -67,8 +86,9 @@ export class BrowserVideoEngine implements VideoEnginePort {
   private context?: RtcEngineContext;
   private readonly handlers = new Set<RtcEventHandler>();
   private readonly channels = new Map<string, Channel>();
-  private readonly frames = new Map<string, string>();
-  private readonly remoteWatchers = new Map<string, Set<(src: string | undefined) => void>>();
+  private readonly frames = new Map<string, RemotePicture>();
+  private readonly remoteWatchers = new Map<string, Set<(picture: ImageBitmap | undefined) => void>>();
+  private readonly decodePicture: (bytes: Uint8Array<ArrayBuffer>, mime: string) => Promise<ImageBitmap>;
   private readonly remoteStreams = new Map<string, MediaStream>();
   private readonly streamWatchers = new Map<string, Set<(stream: MediaStream | undefined) => void>>();
   private readonly PeerConnection: typeof RTCPeerConnection | undefined;
@@ -83,6 +103,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
     this.PeerConnection = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
+    this.decodePicture = options.decodePicture ?? decodeWithBrowser;
   }
 
   async initialize(context: RtcEngineContext): Promise<void> {
@@ -165,14 +186,16 @@ export class BrowserVideoEngine implements VideoEnginePort {
     this.setStream(undefined);
   }
 
-  watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void {
+  watchRemote(canvas: VideoCanvas, onFrame: (picture: ImageBitmap | undefined) => void): () => void {
     if (!canvas.connection) return () => {};
     const key = frameKey(canvas.connection.channelId, canvas.uid);
     let watchers = this.remoteWatchers.get(key);
     if (!watchers) this.remoteWatchers.set(key, (watchers = new Set()));
     watchers.add(onFrame);
     const current = this.frames.get(key);
-    if (current !== undefined) onFrame(current);
+    if (current?.shown) onFrame(current.shown);
+    // Pictures that came while nobody watched were not decoded.
+    if (current) this.decodeFrame(key, current);
     return () => {
       watchers.delete(onFrame);
       if (watchers.size === 0 && this.remoteWatchers.get(key) === watchers) this.remoteWatchers.delete(key);
@@ -291,16 +314,14 @@ export class BrowserVideoEngine implements VideoEnginePort {
         this.fire((h) => h.onUserJoined?.(connection, message.remoteUid, elapsed));
         break;
       case 'userOffline':
-        this.setFrame(frameKey(message.channel, message.remoteUid), undefined);
+        this.dropFrame(frameKey(message.channel, message.remoteUid));
         this.fire((h) => h.onUserOffline?.(connection, message.remoteUid, message.reason));
         break;
       case 'firstRemoteVideoFrame':
         this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, message.remoteUid, message.width, message.height, elapsed));
         break;
       case 'frame':
-        if (FRAME_MIME.test(message.mime) && /^[A-Za-z0-9+/=]*$/.test(message.data)) {
-          this.setFrame(frameKey(message.channel, message.remoteUid), `data:${message.mime};base64,${message.data}`);
-        }
+        if (typeof message.data === 'string') this.takeFrame(frameKey(message.channel, message.remoteUid), message.mime, message.data);
         break;
       case 'leaveChannel':
         this.forgetChannel(message.channel);
@@ -444,17 +465,53 @@ export class BrowserVideoEngine implements VideoEnginePort {
     this.channels.delete(channelId);
     const prefix = frameKey(channelId, 0).slice(0, -1);
     for (const key of [...this.frames.keys()]) {
-      if (key.startsWith(prefix)) this.setFrame(key, undefined);
+      if (key.startsWith(prefix)) this.dropFrame(key);
     }
   }
 
-  private setFrame(key: string, src: string | undefined): void {
-    if (src === undefined) {
-      if (!this.frames.delete(key)) return;
-    } else {
-      this.frames.set(key, src);
+  /** A picture from the relay; the relay repeats a picture until it changes, and a repeat costs nothing. */
+  private takeFrame(key: string, mime: string, data: string): void {
+    const known = this.frames.get(key);
+    if (known && known.data === data && known.mime === mime) return;
+    if (!FRAME_MIME.test(mime) || !/^[A-Za-z0-9+/=]*$/.test(data)) return;
+    const picture = known ?? { mime, data, seq: 0, decodingSeq: 0, shownSeq: 0 };
+    picture.mime = mime;
+    picture.data = data;
+    picture.seq++;
+    this.frames.set(key, picture);
+    if (this.remoteWatchers.has(key)) this.decodeFrame(key, picture);
+  }
+
+  /** Decodes the latest picture unless that is done or under way; an older one landing late is dropped. */
+  private decodeFrame(key: string, picture: RemotePicture): void {
+    const { seq } = picture;
+    if (seq === picture.shownSeq || seq === picture.decodingSeq) return;
+    picture.decodingSeq = seq;
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = base64Bytes(picture.data);
+    } catch {
+      return;
     }
-    for (const watcher of [...(this.remoteWatchers.get(key) ?? [])]) watcher(src);
+    new Promise<ImageBitmap>((resolve) => resolve(this.decodePicture(bytes, picture.mime))).then((decoded) => {
+      if (this.frames.get(key) !== picture || seq < picture.shownSeq) {
+        decoded.close();
+        return;
+      }
+      picture.shown?.close();
+      picture.shown = decoded;
+      picture.shownSeq = seq;
+      for (const watcher of [...(this.remoteWatchers.get(key) ?? [])]) watcher(decoded);
+    }, (error: unknown) => log.debug('video picture not decoded', error));
+  }
+
+  /** The remote user's pictures ended. */
+  private dropFrame(key: string): void {
+    const picture = this.frames.get(key);
+    if (!picture) return;
+    this.frames.delete(key);
+    picture.shown?.close();
+    for (const watcher of [...(this.remoteWatchers.get(key) ?? [])]) watcher(undefined);
   }
 
   private setStream(stream: MediaStream | undefined): void {
@@ -476,6 +533,13 @@ export class BrowserVideoEngine implements VideoEnginePort {
       }
     }
   }
+}
+
+function base64Bytes(data: string): Uint8Array<ArrayBuffer> {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 /** One candidate the connection cannot use must not keep the others from it. */

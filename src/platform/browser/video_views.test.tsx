@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenCoveredContext } from '../../app/screen_cover';
 import { installPlatform, resetPlatform } from '../platform';
 import { RecordingVideoEngine } from '../testing/recording_video_engine';
@@ -19,50 +19,69 @@ afterEach(() => {
   resetPlatform();
 });
 
+/** A drawing context per canvas that records what was drawn (happy-dom draws nothing). */
+const drawn = new Map<HTMLCanvasElement, string[]>();
+const picture = (name: string) => ({ name, width: 640, height: 480, close() {} }) as unknown as ImageBitmap;
+const drawingOf = (container: HTMLElement) => drawn.get(container.querySelector('canvas')!) ?? [];
+
+beforeEach(() => {
+  drawn.clear();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const log = drawn.get(this) ?? [];
+    drawn.set(this, log);
+    return {
+      drawImage: (p: { name: string }) => log.push(`draw ${p.name}`),
+      clearRect: () => log.push('clear'),
+    } as unknown as CanvasRenderingContext2D;
+  } as never);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('RemoteVideoView', () => {
-  it('shows nothing until the first picture of its own user and channel, then the latest', () => {
+  it('draws each picture of its own user and channel as it comes, at its size, and clears when they end', () => {
     const { container } = render(<RemoteVideoView canvas={{ uid: 2001, connection }} />);
-    expect(container.querySelector('img')).toBeNull();
-    act(() => engine.fire.frame({ channelId: 'door_D002', localUid: 1001 }, 2001, 'data:image/png;base64,AA=='));
-    act(() => engine.fire.frame(connection, 2002, 'data:image/png;base64,AA=='));
-    expect(container.querySelector('img')).toBeNull();
-    act(() => engine.fire.frame(connection, 2001, 'data:image/svg+xml;base64,AQ=='));
-    act(() => engine.fire.frame(connection, 2001, 'data:image/svg+xml;base64,Ag=='));
-    const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('data:image/svg+xml;base64,Ag==');
-    expect(img.style.objectFit).toBe('cover');
+    act(() => engine.fire.frame({ channelId: 'door_D002', localUid: 1001 }, 2001, picture('other channel')));
+    act(() => engine.fire.frame(connection, 2002, picture('other user')));
+    expect(drawingOf(container).filter((d) => d.startsWith('draw'))).toEqual([]);
+    act(() => engine.fire.frame(connection, 2001, picture('first')));
+    act(() => engine.fire.frame(connection, 2001, picture('second')));
+    const canvas = container.querySelector('canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([640, 480]);
+    expect(canvas.style.objectFit).toBe('cover');
     act(() => engine.fire.frame(connection, 2001, undefined));
-    expect(container.querySelector('img')).toBeNull();
+    expect(drawingOf(container).filter((d) => d.startsWith('draw'))).toEqual(['draw first', 'draw second']);
+    expect(drawingOf(container).at(-1)).toBe('clear');
   });
 
-  it('stops watching when unmounted, and when its canvas changes', () => {
-    const { rerender, unmount } = render(<RemoteVideoView canvas={{ uid: 2001, connection }} />);
-    act(() => engine.fire.frame(connection, 2001, 'data:image/png;base64,AA=='));
+  it('stops watching when unmounted, and when its canvas changes, clearing the old user\'s picture', () => {
+    const { container, rerender, unmount } = render(<RemoteVideoView canvas={{ uid: 2001, connection }} />);
+    act(() => engine.fire.frame(connection, 2001, picture('old user')));
     rerender(<RemoteVideoView canvas={{ uid: 2002, connection }} />);
     expect(engine.watcherCount()).toBe(1);
-    // The old user's picture is not shown for the new one.
-    expect(document.querySelector('img')).toBeNull();
+    expect(drawingOf(container).at(-1)).toBe('clear');
     unmount();
     expect(engine.watcherCount()).toBe(0);
   });
 
-  it('stops watching while its screen is covered, keeping its last picture, and shows the latest when uncovered', () => {
+  it('stops watching while its screen is covered, keeping its last picture, and draws the latest when uncovered', () => {
     const view = (covered: boolean) => (
       <ScreenCoveredContext.Provider value={covered}>
         <RemoteVideoView canvas={{ uid: 2001, connection }} />
       </ScreenCoveredContext.Provider>
     );
     const { container, rerender } = render(view(false));
-    act(() => engine.fire.frame(connection, 2001, 'data:image/png;base64,AA=='));
+    act(() => engine.fire.frame(connection, 2001, picture('before')));
     rerender(view(true));
     expect(engine.watcherCount()).toBe(0);
+    act(() => engine.fire.frame(connection, 2001, picture('while covered')));
     // No flash: the picture it had stays under the screen on top.
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AA==');
-    act(() => engine.fire.frame(connection, 2001, 'data:image/png;base64,AQ=='));
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AA==');
+    expect(drawingOf(container).at(-1)).toBe('draw before');
     rerender(view(false));
     expect(engine.watcherCount()).toBe(1);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AQ==');
+    expect(drawingOf(container).at(-1)).toBe('draw while covered');
   });
 });
 

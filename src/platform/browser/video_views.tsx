@@ -44,27 +44,45 @@ function StreamVideo({ stream, muted, paused }: { stream: MediaStream; muted: bo
   return <video ref={video} autoPlay={!halted} playsInline muted={muted} style={fill} />;
 }
 
+/** Draws a picture at its own size (the page scales the canvas); none leaves the canvas empty. */
+function drawPicture(target: HTMLCanvasElement, picture: ImageBitmap | undefined): void {
+  const g = target.getContext('2d');
+  if (!g) return;
+  if (!picture) {
+    g.clearRect(0, 0, target.width, target.height);
+    return;
+  }
+  if (target.width !== picture.width) target.width = picture.width;
+  if (target.height !== picture.height) target.height = picture.height;
+  g.drawImage(picture, 0, 0);
+}
+
 /**
  * The remote user of a channel: its live stream where it sends one, else its latest picture;
- * empty until the first one arrives.
+ * empty until the first one arrives. Pictures are drawn onto a canvas as they come, without a
+ * render of their own.
  */
 export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?: CSSProperties }) {
-  const [src, setSrc] = useState<string | undefined>(undefined);
   const [stream, setStream] = useState<MediaStream | undefined>(undefined);
   const boxRef = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLCanvasElement>(null);
   // Decoding pictures nobody sees costs frames while the list below, or a screen on top, scrolls.
   const covered = useScreenCovered();
   const onScreen = useOnScreen(boxRef) && !covered;
   const channelId = canvas.connection?.channelId;
   const localUid = canvas.connection?.localUid;
   const { uid } = canvas;
+  const live = stream !== undefined;
+  // Another user's picture is not shown for this one.
   useEffect(() => {
-    setSrc(undefined);
+    if (pictureRef.current) drawPicture(pictureRef.current, undefined);
   }, [channelId, localUid, uid]);
   useEffect(() => {
-    if (!onScreen || channelId === undefined || localUid === undefined) return undefined;
-    return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, setSrc);
-  }, [channelId, localUid, uid, onScreen]);
+    if (!onScreen || live || channelId === undefined || localUid === undefined) return undefined;
+    return platform.video.watchRemote({ uid, connection: { channelId, localUid } }, (picture) => {
+      if (pictureRef.current) drawPicture(pictureRef.current, picture);
+    });
+  }, [channelId, localUid, uid, onScreen, live]);
   // A live stream is watched even off screen: it plays the sound of a call.
   useEffect(() => {
     if (channelId === undefined || localUid === undefined) return undefined;
@@ -72,11 +90,11 @@ export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?
     return platform.video.watchRemoteStream({ uid, connection: { channelId, localUid } }, setStream);
   }, [channelId, localUid, uid]);
   return (
-    <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video" data-live={stream !== undefined}>
+    <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video" data-live={live}>
       {stream ? (
         <StreamVideo stream={stream} muted={stream.getAudioTracks().length === 0} paused={covered} />
       ) : (
-        src !== undefined && <img src={src} alt="" draggable={false} style={fill} />
+        <canvas ref={pictureRef} style={fill} />
       )}
     </div>
   );

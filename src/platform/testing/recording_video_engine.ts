@@ -17,8 +17,8 @@ export class RecordingVideoEngine implements VideoEnginePort {
   /** What `startPreview` yields as the local stream; undefined plays a refused camera. */
   previewResult: MediaStream | undefined;
   private stream: MediaStream | undefined;
-  private readonly frames = new Map<string, string>();
-  private readonly remoteWatchers = new Set<{ key: string; onFrame: (src: string | undefined) => void }>();
+  private readonly frames = new Map<string, ImageBitmap>();
+  private readonly remoteWatchers = new Set<{ key: string; onFrame: (picture: ImageBitmap | undefined) => void }>();
   private readonly localWatchers = new Set<(stream: MediaStream | undefined) => void>();
 
   private record(op: string, ...args: unknown[]): void {
@@ -68,7 +68,7 @@ export class RecordingVideoEngine implements VideoEnginePort {
     this.setStream(undefined);
   }
 
-  watchRemote(canvas: VideoCanvas, onFrame: (src: string | undefined) => void): () => void {
+  watchRemote(canvas: VideoCanvas, onFrame: (picture: ImageBitmap | undefined) => void): () => void {
     if (!canvas.connection) return () => {};
     const watcher = { key: `${canvas.connection.channelId}/${canvas.uid}`, onFrame };
     this.remoteWatchers.add(watcher);
@@ -113,12 +113,12 @@ export class RecordingVideoEngine implements VideoEnginePort {
       this.each((h) => h.onUserOffline?.(connection, remoteUid, reason)),
     connectionStateChanged: (connection: RtcConnection, state: number, reason: number) =>
       this.each((h) => h.onConnectionStateChanged?.(connection, state, reason)),
-    /** A remote picture (an image address; undefined ends it) for the views of that canvas. */
-    frame: (connection: RtcConnection, remoteUid: number, src: string | undefined) => {
+    /** A remote picture (undefined ends it) for the views of that canvas. */
+    frame: (connection: RtcConnection, remoteUid: number, picture: ImageBitmap | undefined) => {
       const key = `${connection.channelId}/${remoteUid}`;
-      if (src === undefined) this.frames.delete(key);
-      else this.frames.set(key, src);
-      for (const watcher of [...this.remoteWatchers]) if (watcher.key === key) watcher.onFrame(src);
+      if (picture === undefined) this.frames.delete(key);
+      else this.frames.set(key, picture);
+      for (const watcher of [...this.remoteWatchers]) if (watcher.key === key) watcher.onFrame(picture);
     },
   };
 }
