@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { md5hex } from './cipher';
+import { tokenDigest } from '../src/mqtt/token_digest';
 import { ApiError, type World } from './world';
 import type { UserRec } from './state';
 import type { Sql, Tx } from './store/db';
@@ -75,11 +76,15 @@ export class Auth {
     return out.value;
   }
 
-  /** A new login: older logins of this user stop working and are told so on the user topic. */
+  /**
+   * A new login: older logins of this user stop working and are told so on the user topic. The
+   * message names the new login by a digest its own phone can match: the older phones receive it
+   * too, so the token itself would hand them the new login.
+   */
   async login(t: Tx, u: UserRec): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
     const { token } = await this.w.newToken(t, u.id, lifetime, true);
-    this.w.sendToUser(t, u.id, 'user/logout', token);
+    this.w.sendToUser(t, u.id, 'user/logout', { tokenDigest: tokenDigest(token, this.o.salt) });
     this.w.rightsChangedFor(t, u.id);
     return { token, lifetime };
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,7 +103,7 @@ describe('tokens', () => {
     expect(await c.call('GET', 'api-iot-door-app/user/info')).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' });
   });
 
-  it('ends an older login with "Multiterminal" and tells it the new token on the user topic', async () => {
+  it('ends an older login with "Multiterminal" and names the new login on the user topic by a digest only', async () => {
     const first = new TestClient(cloud);
     await first.login('13400134000');
     const peer = await first.broker();
@@ -115,7 +116,12 @@ describe('tokens', () => {
       expect((await second.call('GET', 'api-iot-door-app/user/info')).code).toBe(200);
       const m = await peer.waitFor((r) => r.env.type === 'user/logout');
       expect(m.topic).toBe(`mquser-to-${first.uid}`);
-      expect(m.env.data).toBe(second.token);
+      // the old phone can compare it with the digest of its own token, but not log in with it
+      const digest = createHmac('sha256', cloud.settings.signatureSalt).update(second.token).digest('hex');
+      expect(m.env.data).toEqual({ tokenDigest: digest });
+      expect(JSON.stringify(m.env)).not.toContain(second.token);
+      const withDigest = await first.call('GET', 'api-iot-door-app/user/info', { sign: { token: digest } });
+      expect(withDigest.code).toBe(401);
     } finally {
       await peer.end();
     }
