@@ -89,9 +89,12 @@ export class Auth {
     return { token, lifetime };
   }
 
+  /** A fresh token of the same login; what was bound to the older one (a push socket) registers again. */
   async refresh(t: Tx, userId: string): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
-    return { token: (await this.w.newToken(t, userId, lifetime, false)).token, lifetime };
+    const { token } = await this.w.newToken(t, userId, lifetime, false);
+    this.w.rightsChangedFor(t, userId);
+    return { token, lifetime };
   }
 
   /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id and login generation. */

@@ -14,6 +14,7 @@ import { createHttpHandler } from './http_server';
 import { createControl } from './control';
 import { startBroker, type Broker } from './broker';
 import { createPushChannel } from './push_channel';
+import { PushLogins } from './push_logins';
 import { createRtcRelay } from './rtc_relay';
 import { issueRtcToken } from './rtc_token';
 import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
@@ -54,6 +55,7 @@ export interface CloudOptions {
 export interface HttpTimeouts { headersMs: number; requestMs: number; idleMs: number }
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 60_000, idleMs: 5_000 };
 const PRUNE_EVERY_MS = 10 * 60_000;
+const PUSH_RECHECK_MS = 30_000;
 
 export interface RunningCloud {
   httpUrl: string;
@@ -115,13 +117,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     docUrls: async (t, o) => Object.fromEntries((await service.allDocuments(t)).map((x) => [x.key, `${o}/docs/${x.file}`])),
   };
   const endpoints = buildEndpoints(apiDeps);
-  const push = createPushChannel({
-    authorize: (alias, token) => world.tx(async (t) => {
-      const rec = await world.tokenRecord(t, token);
-      if (!rec || rec.expiresAt <= Date.now() || rec.generation < rec.currentGeneration) return false;
-      return (await users.user(t, rec.userId))?.jPushId === alias;
-    }),
-  });
+  const pushLogins = new PushLogins(world);
+  const push = createPushChannel({ authorize: pushLogins.authorize });
+  const recheckPush = (userId?: string) => pushLogins.recheck(push, userId).catch((e: unknown) => say(`push: recheck failed: ${(e as Error).message}`));
   // the relay asks on every frame tick: it reads a copy kept fresh from the database
   const relayDoors = new DoorCache((code) => world.tx(async (t) => {
     const d = await devices.device(t, code);
@@ -202,8 +200,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throw e;
   }
   mqttPort = broker.port;
+  // tokens expire, and another cloud process on the same database may log the user in
+  const pushSweep = setInterval(() => { void recheckPush(); }, PUSH_RECHECK_MS);
+  pushSweep.unref();
   world.publish = (topic, type, data) => broker?.publish(topic, type, data);
-  world.rightsChanged = (userId) => { void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`)); };
+  world.rightsChanged = (userId) => {
+    void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`));
+    void recheckPush(userId);
+  };
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -228,6 +232,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       if (stopped) return;
       stopped = true;
       clearInterval(pruner);
+      clearInterval(pushSweep);
       await doors.stop(true);
       world.publish = () => undefined;
       world.rightsChanged = () => undefined;

@@ -24,7 +24,7 @@ export interface ControlDeps {
   auth: Auth;
   doors: Doors;
   broker: () => Broker | undefined;
-  push: PushChannel;
+  push: PushChannel<unknown>;
   config: { tokenExpireSeconds: number };
   /** Where generated pictures go. */
   filesDir: string;

@@ -56,6 +56,10 @@ export const tokenByDigest = (t: Sql, digest: string) => t.one<TokenRec & { curr
   `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation
      FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
 
+/** When the user's newest token was issued (0 without tokens). */
+export const newestTokenIssuedAt = async (t: Sql, userId: string) => (await t.one<{ at: number }>(
+  'SELECT COALESCE(MAX(issued_at), 0)::bigint AS at FROM tokens WHERE user_id = $1', [userId]))!.at;
+
 export async function ageNewestToken(t: Sql, userId: string, expiresAt: number): Promise<boolean> {
   const n = await t.run(
     `UPDATE tokens SET expires_at = $2 WHERE digest = (

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RunningCloud } from './cloud';
+import { sleep, startTestCloud, TestClient } from './test_client';
+
+// What a login, a right or an account takes with it when it ends: push sockets and video joins.
+
+let running: Awaited<ReturnType<typeof startTestCloud>> | undefined;
+let cloud: RunningCloud;
+let zhang: TestClient;
+const D1 = 'HV2026000001';
+
+beforeAll(async () => {
+  running = await startTestCloud('login-end');
+  cloud = running.cloud;
+  zhang = new TestClient(cloud);
+  await zhang.login(cloud.demo.phone);
+});
+afterAll(async () => {
+  await running?.stop();
+});
+
+/** A new user who joined the demo house of 入户门 as a member (so the door's calls reach them). */
+async function memberOfD1(phone: string): Promise<TestClient> {
+  const state = await zhang.sim('GET', '/_sim/state');
+  const house = state.devices.find((d: any) => d.code === D1).house;
+  const { code } = await zhang.sim('POST', '/_sim/qrcode', { kind: 'a03', houseId: house });
+  const c = new TestClient(cloud);
+  await c.login(phone);
+  await c.ok('POST', 'api-iot-door-app/house-user/add/phone', { body: code });
+  return c;
+}
+
+interface PushSocket { ws: WebSocket; messages: any[]; closedWith?: number }
+
+function pushSocket(c: TestClient): Promise<PushSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(cloud.settings.pushUrl);
+    const s: PushSocket = { ws, messages: [] };
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString());
+      if (m.op === 'registered') resolve(s);
+      if (m.op === 'message') s.messages.push(m.payload);
+      if (m.op === 'error') reject(new Error(m.message));
+    });
+    ws.on('close', (code) => { s.closedWith = code; });
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'register', alias: c.jPushId, token: c.token })));
+    ws.on('error', reject);
+  });
+}
+
+const until = async (cond: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !cond(); i++) await sleep(20);
+  expect(cond(), what).toBe(true);
+};
+
+describe('a push socket belongs to the login that registered it', () => {
+  it.each([
+    ['a newer login of the same user', '13200132101', async (_c: TestClient, phone: string) => {
+      const next = new TestClient(cloud);
+      await next.login(phone);
+      return next;
+    }],
+    ['a token refresh', '13200132102', async (c: TestClient) => {
+      const fresh = await c.ok('GET', 'api-iot-door-app/login/refresh-token');
+      const next = new TestClient(cloud);
+      Object.assign(next, { token: fresh.token, uid: c.uid, jPushId: c.jPushId });
+      return next;
+    }],
+    ['deleting the account', '13200132103', async (c: TestClient) => {
+      await c.ok('POST', 'api-iot-door-app/user/delete');
+      return undefined;
+    }],
+  ])('is closed by %s and hears no more calls', async (_what, phone, end) => {
+    const c = await memberOfD1(phone);
+    const old = await pushSocket(c);
+    const next = await end(c, phone);
+    await until(() => old.closedWith !== undefined, 'old socket closed');
+    expect(old.closedWith).toBe(4001);
+    // the old token cannot register again
+    await expect(pushSocket(c)).rejects.toThrow(/not authorised/);
+    const current = next ? await pushSocket(next) : undefined;
+    try {
+      await zhang.sim('POST', '/_sim/ring', { deviceCode: D1 });
+      if (current) await until(() => current.messages.some((m) => m.message === 'apply'), 'the current login hears the call');
+      await sleep(100);
+      expect(old.messages).toEqual([]);
+    } finally {
+      await zhang.sim('POST', '/_sim/finish', { deviceCode: D1 });
+      current?.ws.close();
+      old.ws.close();
+    }
+  });
+});
