@@ -76,10 +76,16 @@ function picture(v: unknown, name: string): string {
   return v;
 }
 
+/**
+ * Life of a phone's video token: it is only needed to join, within a call's ringing (45 s on the
+ * phone) or right after a preview was asked for. Once joined, the right to the door counts.
+ */
+export const RTC_TOKEN_TTL_SECONDS = 120;
+
 export function agoraData(device: DeviceRec, u: UserRec, actionType: string, secret: string): Record<string, string> {
   const channel = `door_${device.code}`;
   const now = Date.now();
-  const ttl = 3600;
+  const ttl = RTC_TOKEN_TTL_SECONDS;
   return {
     actionType, tokenExpiration: String(ttl), createTime: serverTime(now), channelName: channel, deviceCode: device.code,
     userId: u.id, token: issueRtcToken(secret, channel, u.agoraUid, ttl), agoraUid: String(u.agoraUid),
@@ -256,6 +262,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (mine && mine.role !== 1) {
           // an administrator or member only leaves the door
           await devices.deleteDoorUser(c.t, mine);
+          w.rightsChangedFor(c.t, c.userId);
           return '解绑成功';
         }
         const others = (await devices.appUsersOfDoor(c.t, dev.code)).filter((id) => id !== c.userId);
@@ -263,6 +270,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         await devices.updateDevice(c.t, dev.code, { houseId: '', online: false, activeUserId: '' });
         await service.putQrcode(c.t, { code: `a00${dev.code}`, kind: 'a00', used: false, createTime: Date.now() });
         for (const id of others) w.sendToUser(c.t, id, 'user/reset_device', { deviceCode: dev.code });
+        for (const id of [c.userId, ...others]) w.rightsChangedFor(c.t, id);
         return '解绑成功';
       },
     },
@@ -366,7 +374,10 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (du.userId === c.userId) throw new ApiError(400, '不能删除自己');
         if (du.role !== 0) throw new ApiError(403, '不能删除管理员');
         await devices.deleteDoorUser(c.t, du);
-        if (await users.user(c.t, du.userId)) w.sendToUser(c.t, du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
+        if (await users.user(c.t, du.userId)) {
+          w.sendToUser(c.t, du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
+          w.rightsChangedFor(c.t, du.userId);
+        }
         return null;
       },
     },

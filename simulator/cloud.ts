@@ -129,6 +129,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     appId: secrets.videoAppId,
     tokenSecret: secrets.rtcTokenSecret,
     doorForChannel: (channel) => relayDoors.get(channel),
+    holderMay: (channel, uid) => world.tx(async (t) => {
+      const u = channel.startsWith('door_') ? await users.userByAgoraUid(t, uid) : undefined;
+      return !!u && world.hasRight(t, u.id, channel.slice('door_'.length));
+    }),
   });
 
   // Each door's own screen page, for trying calls on one machine (development only, like the control API).
@@ -200,13 +204,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throw e;
   }
   mqttPort = broker.port;
-  // tokens expire, and another cloud process on the same database may log the user in
-  const pushSweep = setInterval(() => { void recheckPush(); }, PUSH_RECHECK_MS);
+  // tokens expire, and another cloud process on the same database may log the user in or take a right away
+  const pushSweep = setInterval(() => { void recheckPush(); void relay.recheckHolders(); }, PUSH_RECHECK_MS);
   pushSweep.unref();
   world.publish = (topic, type, data) => broker?.publish(topic, type, data);
   world.rightsChanged = (userId) => {
     void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`));
     void recheckPush(userId);
+    void relay.recheckHolders();
   };
 
   server.on('upgrade', (req, socket, head) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningCloud } from './cloud';
 import { sleep, startTestCloud, TestClient } from './test_client';
+import { JsonClient } from './ws_test_client';
 
 // What a login, a right or an account takes with it when it ends: push sockets and video joins.
 
@@ -89,6 +90,74 @@ describe('a push socket belongs to the login that registered it', () => {
       await zhang.sim('POST', '/_sim/finish', { deviceCode: D1 });
       current?.ws.close();
       old.ws.close();
+    }
+  });
+});
+
+/** The video credentials the door's ring pushed to this user. */
+async function ringToken(c: TestClient): Promise<Record<string, string>> {
+  const push = await pushSocket(c);
+  try {
+    await zhang.sim('POST', '/_sim/ring', { deviceCode: D1 });
+    await until(() => push.messages.some((m) => m.message === 'apply'), 'the call push');
+    await zhang.sim('POST', '/_sim/finish', { deviceCode: D1 });
+    return push.messages.find((m) => m.message === 'apply').extras['cn.jpush.android.EXTRA'];
+  } finally {
+    push.ws.close();
+  }
+}
+
+async function removeFromD1(c: TestClient): Promise<void> {
+  const state = await zhang.sim('GET', '/_sim/state');
+  const entry = state.devices.find((d: any) => d.code === D1).users.find((u: any) => u.userId === c.uid);
+  await zhang.ok('POST', `api-iot-door-app/house-user/delete/${entry.id}`);
+}
+
+async function relayJoin(a: Record<string, string>): Promise<JsonClient> {
+  const engine = await JsonClient.connect(cloud.settings.rtcUrl);
+  engine.send({ op: 'init', appId: cloud.settings.videoAppId });
+  const options = { publishCameraTrack: false, publishMicrophoneTrack: false, autoSubscribeAudio: false, autoSubscribeVideo: true };
+  engine.send({ op: 'join', channel: a.channelName, token: a.token, uid: Number(a.agoraUid), options });
+  return engine;
+}
+
+describe('a video token counts only while its holder may use the door', () => {
+  it('lives no longer than a call or a preview needs', async () => {
+    const a = await zhang.ok('POST', 'api-iot-door-public/door/agora/apply', { body: { initiator: 'account', videoType: 'cat_eye', deviceCode: D1 } });
+    const expiry = Number(a.token.split('.')[0]) * 1000;
+    expect(expiry - Date.now()).toBeLessThanOrEqual(Number(a.tokenExpiration) * 1000);
+    expect(Number(a.tokenExpiration)).toBeLessThanOrEqual(300);
+  });
+
+  it('is refused at join once its holder left the door', async () => {
+    const c = await memberOfD1('13200132111');
+    const a = await ringToken(c);
+    expect(a.channelName).toBe(`door_${D1}`);
+    await removeFromD1(c);
+    const engine = await relayJoin(a);
+    try {
+      const [error] = await engine.waitFor('error');
+      expect(error).toMatchObject({ channel: a.channelName, code: 17 });
+      expect(engine.all('joinSuccess')).toEqual([]);
+    } finally {
+      engine.close();
+    }
+  });
+
+  it('drops a joined holder whose right ends, and no more pictures reach it', async () => {
+    const c = await memberOfD1('13200132112');
+    const a = await ringToken(c);
+    const engine = await relayJoin(a);
+    try {
+      await engine.waitFor('frame', 2);
+      await removeFromD1(c);
+      await engine.waitFor('leaveChannel');
+      expect(engine.all('connectionStateChanged').at(-1)).toMatchObject({ channel: a.channelName, state: 1, reason: 3 });
+      const frames = engine.all('frame').length;
+      await sleep(800);
+      expect(engine.all('frame').length).toBe(frames);
+    } finally {
+      engine.close();
     }
   });
 });

@@ -24,12 +24,19 @@ export interface RtcRelayOptions {
   appId: string;
   tokenSecret: string;
   doorForChannel(channel: string): RelayDoor | undefined;
+  /**
+   * Whether the phone holding `uid` may be in the channel now (its right to the door); asked at
+   * join and by `recheckHolders`. Without it a valid token is enough.
+   */
+  holderMay?(channel: string, uid: number): boolean | Promise<boolean>;
   /** Time between two ticks (door check and frame); 250 ms gives about 4 frames a second. */
   frameIntervalMs?: number;
 }
 
 export interface RtcRelay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Asks again for every phone in a channel and drops those whose right ended. */
+  recheckHolders(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +61,8 @@ interface Session {
   ws: WebSocket;
   initialized: boolean;
   channels: Map<string, JoinedChannel>;
+  /** Requests are handled one after the other, also while a join waits for its right to be checked. */
+  queue: Promise<void>;
 }
 
 const MAX_CHANNELS_PER_CONNECTION = 16;
@@ -189,22 +198,32 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     for (const [session, joined] of phonesOf(channel)) step(session, joined, frames);
   };
 
-  const leave = (session: Session, channel: string) => {
+  const leave = (session: Session, channel: string, reason: number = RtcConnectionReason.leaveChannel) => {
     if (!session.channels.delete(channel)) return;
-    send(session, {
-      op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason: RtcConnectionReason.leaveChannel,
-    });
+    send(session, { op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason });
     send(session, { op: 'leaveChannel', channel });
     channelChanged(channel);
   };
 
-  const join = (session: Session, request: Extract<RtcClientMessage, { op: 'join' }>, receivedAt: number) => {
+  const holderMay = async (channel: string, uid: number): Promise<boolean> => {
+    if (!options.holderMay) return true;
+    try {
+      return await options.holderMay(channel, uid);
+    } catch {
+      return false;
+    }
+  };
+
+  const join = async (session: Session, request: Extract<RtcClientMessage, { op: 'join' }>, receivedAt: number) => {
     const { channel, uid, token } = request;
     const error = (code: number, message: string) => send(session, { op: 'error', channel, code, message });
     if (session.channels.has(channel)) return error(RtcErrorCode.joinRejected, 'channel already joined');
     if (session.channels.size >= MAX_CHANNELS_PER_CONNECTION) return error(RtcErrorCode.joinRejected, 'too many channels');
     if (!verifyRtcToken(options.tokenSecret, token, channel, uid)) return error(RtcErrorCode.invalidToken, 'token refused');
     const isDoor = request.asDoor === true;
+    // A token outlives the right it was issued for: the holder's right counts, now.
+    if (!isDoor && !(await holderMay(channel, uid))) return error(RtcErrorCode.joinRejected, 'no right to this door');
+    if (!sessions.has(session)) return undefined;
     if (isDoor) {
       // The door's facts may still be on their way from the store: the page asks again.
       const door = lookUp(channel);
@@ -239,7 +258,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     send(target, { op: 'signal', channel, peer: session.id, data });
   };
 
-  const handle = (session: Session, raw: string) => {
+  const handle = async (session: Session, raw: string) => {
     const receivedAt = Date.now();
     const request = parse(raw);
     if (!request) {
@@ -261,7 +280,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
     switch (request.op) {
       case 'join':
-        join(session, request, receivedAt);
+        await join(session, request, receivedAt);
         break;
       case 'update': {
         const joined = session.channels.get(request.channel);
@@ -286,7 +305,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   wss.on('connection', (ws) => {
-    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map() };
+    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map(), queue: Promise.resolve() };
     sessions.add(session);
     ensureTimer();
     ws.on('message', (raw, isBinary) => {
@@ -294,7 +313,8 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
         send(session, { op: 'error', code: RtcErrorCode.invalidArgument, message: 'text frames only' });
         return;
       }
-      handle(session, raw.toString());
+      const text = raw.toString();
+      session.queue = session.queue.then(() => handle(session, text)).catch(() => undefined);
     });
     ws.on('close', () => {
       sessions.delete(session);
@@ -311,6 +331,15 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    async recheckHolders() {
+      const held: Array<[Session, JoinedChannel]> = [];
+      for (const session of sessions) for (const joined of session.channels.values()) if (!joined.isDoor) held.push([session, joined]);
+      await Promise.all(held.map(async ([session, joined]) => {
+        if (await holderMay(joined.channel, joined.uid)) return;
+        // still the same join (not left and joined again meanwhile)
+        if (session.channels.get(joined.channel) === joined) leave(session, joined.channel, RtcConnectionReason.bannedByServer);
+      }));
     },
     close() {
       closed = true;

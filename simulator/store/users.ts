@@ -6,6 +6,7 @@ import type { TokenRec, UserRec } from '../state';
 export const user = (t: Sql, id: string) => t.one<UserRec>('SELECT * FROM users WHERE id = $1', [id]);
 export const userByPhone = (t: Sql, phone: string) => t.one<UserRec>('SELECT * FROM users WHERE phone = $1', [phone]);
 export const userByCard = (t: Sql, cardCode: string) => t.one<UserRec>('SELECT * FROM users WHERE card_code = $1', [cardCode]);
+export const userByAgoraUid = (t: Sql, uid: number) => t.one<UserRec>('SELECT * FROM users WHERE agora_uid = $1', [uid]);
 export const userByMqttName = (t: Sql, name: string) => t.one<UserRec>('SELECT * FROM users WHERE mqtt_username = $1', [name]);
 export const allUsers = (t: Sql) => t.rows<UserRec>('SELECT * FROM users ORDER BY create_time, id');
 export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, string>> => {
