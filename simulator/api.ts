@@ -82,6 +82,9 @@ function picture(v: unknown, name: string): string {
  */
 export const RTC_TOKEN_TTL_SECONDS = 120;
 
+/** How long a scanned personal card lets its reader add the card's owner to doors. */
+export const CARD_READ_VALID_MS = 10 * 60_000;
+
 export function agoraData(device: DeviceRec, u: UserRec, actionType: string, secret: string): Record<string, string> {
   const channel = `door_${device.code}`;
   const now = Date.now();
@@ -178,6 +181,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const code = c.query.get('qrcode') ?? '';
         const u = code.startsWith('a04') ? await users.userByCard(c.t, code.slice(3)) : undefined;
         if (!u) throw new ApiError(400, MSG.badQr);
+        // the card's owner may now be added to the reader's doors, for a while
+        if (u.id !== c.userId) await users.putCardRead(c.t, c.userId, u.id, Date.now());
         const full = await w.userJson(c.t, u, c.origin);
         // someone else's card shows who it is, not their account details
         return { ...full, phone: u.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'), username: '', currentFamilyId: '', currentFamilyName: '', familyList: [] };
@@ -352,7 +357,11 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       run: async (c) => {
         const b = obj(c.body);
         const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
-        const invited = await users.user(c.t, idOf(b.userId, 'userId'));
+        // Only someone whose personal card the adder has just scanned: ids alone are easy to guess.
+        const invitedId = idOf(b.userId, 'userId');
+        const readAt = await users.cardReadAt(c.t, c.userId, invitedId);
+        if (readAt === undefined || Date.now() - readAt > CARD_READ_VALID_MS) throw new ApiError(403, MSG.scanCardFirst);
+        const invited = await users.user(c.t, invitedId);
         if (!invited) throw new ApiError(404, '用户不存在');
         if (await devices.doorUser(c.t, dev.code, invited.id)) throw new ApiError(400, '该用户已是此设备的用户');
         const isAdmin = b.isAdmin === true;

@@ -249,8 +249,33 @@ describe('home data and refusals', () => {
     expect(viaQr.code).not.toBe(200);
     const stranger = new TestClient(cloud);
     await stranger.login('13300133000');
+    const card = await stranger.ok('GET', 'api-iot-door-app/house-device-for-door/get-user-qrcode');
+    await zhang.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
     const r = await zhang.call('POST', 'api-iot-door-app/house-user/add/phone/user', { body: { userId: stranger.uid, deviceCode: 'HV2026000001', isAdmin: true } });
     expect(r).toMatchObject({ code: 400, msg: '管理员数量已达上限' });
+  });
+
+  it("adds a user by id only after the adder resolved that user's card", async () => {
+    const invitee = new TestClient(cloud);
+    await invitee.login('13300133010');
+    const add = (userId: string) => zhang.call('POST', 'api-iot-door-app/house-user/add/phone/user', {
+      body: { userId, deviceCode: 'HV2026000002', isAdmin: false },
+    });
+    const refusal = { code: 403, msg: '请先扫描该用户的二维码名片', data: null };
+    const card = await invitee.ok('GET', 'api-iot-door-app/house-device-for-door/get-user-qrcode');
+    // someone else's read of the card does not count, and an unknown id is answered alike
+    const other = new TestClient(cloud);
+    await other.login('13300133011');
+    await other.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
+    expect(await add(invitee.uid)).toEqual(refusal);
+    expect(await add(String(Number(invitee.uid) + 1000))).toEqual(refusal);
+    const before = await zhang.sim('GET', '/_sim/state');
+    expect(before.devices.find((d: any) => d.code === 'HV2026000002').users.some((u: any) => u.userId === invitee.uid)).toBe(false);
+
+    await zhang.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
+    expect((await add(invitee.uid)).code).toBe(200);
+    const after = await zhang.sim('GET', '/_sim/state');
+    expect(after.devices.find((d: any) => d.code === 'HV2026000002').users.find((u: any) => u.userId === invitee.uid)).toMatchObject({ role: 0 });
   });
 
   it('binds a fresh serial once and makes the binder its master', async () => {

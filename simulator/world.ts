@@ -25,6 +25,7 @@ export const MSG = {
   membersFull: '成员数量已达上限',
   houseHasDevices: '房屋下存在设备，无法删除',
   badParam: '请求参数错误',
+  scanCardFirst: '请先扫描该用户的二维码名片',
 };
 
 export const MAX_ADMINS = 2;

@@ -72,6 +72,14 @@ export async function ageNewestToken(t: Sql, userId: string, expiresAt: number):
 export const endTokensUpTo = (t: Sql, userId: string, generation: number) =>
   t.run('DELETE FROM tokens WHERE user_id = $1 AND generation <= $2', [userId, generation]);
 
+// ---- personal cards read by other users
+export const putCardRead = (t: Sql, userId: string, cardUserId: string, at: number) => t.run(
+  `INSERT INTO card_reads (user_id, card_user_id, read_at) VALUES ($1, $2, $3)
+   ON CONFLICT (user_id, card_user_id) DO UPDATE SET read_at = EXCLUDED.read_at`, [userId, cardUserId, at]);
+/** When `userId` last resolved the card of `cardUserId`, if ever. */
+export const cardReadAt = async (t: Sql, userId: string, cardUserId: string) => (await t.one<{ readAt: number }>(
+  'SELECT read_at FROM card_reads WHERE user_id = $1 AND card_user_id = $2', [userId, cardUserId]))?.readAt;
+
 // ---- SMS codes
 export interface SmsRec { phone: string; code: string; sentAt: number; expiresAt: number; tries: number; used: boolean }
 export const sms = (t: Sql, phone: string, lock = false) =>
@@ -83,9 +91,10 @@ export const putSms = (t: Sql, r: Omit<SmsRec, 'tries' | 'used'>) => t.run(
 export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: number, used: boolean) =>
   t.run('UPDATE sms_codes SET tries = $2, expires_at = $3, used = $4 WHERE phone = $1', [phone, tries, expiresAt, used]);
 
-/** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
+/** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"), and old card reads. */
 export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
   const tokens = await t.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
   const smsN = await t.run('DELETE FROM sms_codes WHERE sent_at < $1', [now - 3600_000]);
+  await t.run('DELETE FROM card_reads WHERE read_at < $1', [now - 3600_000]);
   return { tokens, sms: smsN };
 }
