@@ -66,14 +66,16 @@ export function idOf(v: unknown, name: string): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw new ApiError(400, `参数${name}无效`);
 }
-/** Addresses the app sends back: our own files are stored as references, other values must be web addresses. */
-function picture(v: unknown, name: string): string {
+/**
+ * A picture or voice address the app sends back: only a file this cloud keeps (what "file/upload"
+ * answered), stored as its reference; an address elsewhere would make every family member's app
+ * fetch from that host.
+ */
+function ownFile(w: World, v: unknown, name: string): string {
   if (v === undefined || v === null || v === '') return '';
-  if (typeof v !== 'string' || v.length > 500) throw new ApiError(400, `参数${name}无效`);
-  const own = /^https?:\/\/[^/]+(\/files\/[A-Za-z0-9._-]+)$/.exec(v);
-  if (own) return own[1];
-  if (!/^https?:\/\/\S+$/.test(v)) throw new ApiError(400, `参数${name}无效`);
-  return v;
+  const ref = typeof v === 'string' && v.length <= 500 ? w.ownFileRef(v) : undefined;
+  if (!ref) throw new ApiError(400, `参数${name}无效`);
+  return ref;
 }
 
 /**
@@ -150,7 +152,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const u = await me(c);
         if ('nickname' in b) u.nickname = text(b.nickname, 'nickname', 20);
-        else if ('avatarUrl' in b) u.avatarUrl = picture(b.avatarUrl, 'avatarUrl');
+        else if ('avatarUrl' in b) u.avatarUrl = ownFile(w, b.avatarUrl, 'avatarUrl');
         else throw new ApiError(400, MSG.badParam);
         await users.updateUser(c.t, u.id, { nickname: u.nickname, avatarUrl: u.avatarUrl });
         await devices.renameDoorUserEverywhere(c.t, u.id, u.nickname, u.avatarUrl);
@@ -205,7 +207,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const fam = (await me(c)).currentFamilyId;
         if (!(await w.isFamilyAdmin(c.t, c.userId, fam))) throw new ApiError(403, '仅家庭管理员可以添加房屋');
-        await homes.insertHouse(c.t, { familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: picture(b.fileName, 'fileName'), createTime: Date.now() });
+        await homes.insertHouse(c.t, { familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: ownFile(w, b.fileName, 'fileName'), createTime: Date.now() });
         return null;
       },
     },
@@ -216,7 +218,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const h = await w.requireHouseOfMine(c.t, c.userId, idOf(b.houseId, 'houseId'));
         if (!(await w.isFamilyAdmin(c.t, c.userId, h.familyId))) throw new ApiError(403, '仅家庭管理员可以修改房屋');
         h.name = text(b.houseName, 'houseName', 20);
-        h.houseImage = picture(b.fileName, 'fileName');
+        h.houseImage = ownFile(w, b.fileName, 'fileName');
         await homes.updateHouse(c.t, h.id, h.name, h.houseImage);
         return w.houseJson(c.t, h, c.userId, c.origin, false);
       },
@@ -306,7 +308,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'house-user/device/user/list': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        // the door's users and all their keys are its administrators' business
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', true);
         const rank = { 1: 0, 2: 1, 0: 2 } as const;
         const list = (await devices.doorUsersOf(c.t, dev.code)).sort((a, b) => rank[a.role] - rank[b.role] || a.createTime - b.createTime);
         const out: Array<Record<string, unknown>> = [];
@@ -452,8 +455,10 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'lock/key/by-user': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
-        return (await devices.keysOf(c.t, dev.code, c.query.get('userId') ?? '')).map((k) => w.keyJson(k));
+        const owner = c.query.get('userId') ?? '';
+        // a member sees their own keys only
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', owner !== c.userId);
+        return (await devices.keysOf(c.t, dev.code, owner)).map((k) => w.keyJson(k));
       },
     },
     'lock/key/delete/': {
@@ -475,8 +480,9 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const h = await w.requireHouseOfMine(c.t, c.userId, c.query.get('houseId') ?? '');
         const code = c.query.get('deviceCode');
         const codes: string[] = [];
-        for (const x of await devices.devicesOfHouse(c.t, h.id)) if (await devices.doorUser(c.t, x.code, c.userId)) codes.push(x.code);
-        if (code) await w.requireDoor(c.t, c.userId, code);
+        // the open log is shown to a door's administrators only
+        for (const x of await devices.devicesOfHouse(c.t, h.id)) if (((await devices.doorUser(c.t, x.code, c.userId))?.role ?? 0) !== 0) codes.push(x.code);
+        if (code) await w.requireDoor(c.t, c.userId, code, true);
         const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 15);
         const r = await devices.openLogPage(c.t, code ? codes.filter((x) => x === code) : codes, p.offset, p.size);
         return pageOf(p, r.total, r.rows.map((l) => w.openLogJson(l, c.origin)));
@@ -485,7 +491,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'capture/log/list': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', true);
         const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 10);
         const r = await devices.capturePage(c.t, dev.code, p.offset, p.size);
         return pageOf(p, r.total, r.rows.map((x) => w.captureJson(x, c.origin)));
@@ -500,7 +506,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const videoType = b.videoType === 'cat_eye' ? 'cat_eye' : b.videoType === 'video_call' ? 'video_call' : '';
         if (!videoType) throw new ApiError(400, MSG.badParam);
-        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
+        // calling the door and watching its camera are for its administrators; members answer its calls
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
         if (dev.deviceType !== 'door') throw new ApiError(400, '该设备不支持视频');
         if (videoType === 'video_call') c.t.after(() => d.doors.callParties.set(dev.code, [c.userId]));
         return agoraData(dev, await me(c), videoType, w.secrets.rtcTokenSecret);
@@ -532,7 +539,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         // No receiver is allowed: the note is then only for the door screen.
         for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
         const type = b.type === 'voice' ? 'voice' : 'text';
-        const voiceUrl = type === 'voice' ? picture(b.voiceUrl, 'voiceUrl') : '';
+        const voiceUrl = type === 'voice' ? ownFile(w, b.voiceUrl, 'voiceUrl') : '';
         if (type === 'voice' && !voiceUrl) throw new ApiError(400, '参数voiceUrl无效');
         const u = await me(c);
         const now = Date.now();
@@ -601,7 +608,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
         const reportType = text(b.reportType, 'reportType', 50);
         if (!(await service.repairTypes(c.t)).includes(reportType)) throw new ApiError(400, '报修类型无效');
-        const pics = Array.isArray(b.pics) ? b.pics.slice(0, 9).map((p) => picture(p, 'pics')) : [];
+        const pics = Array.isArray(b.pics) ? b.pics.slice(0, 9).map((p) => ownFile(w, p, 'pics')) : [];
         const now = Date.now();
         await service.insertRepair(c.t, {
           userId: c.userId, deviceCode: dev.code, reportType, desc: text(b.desc ?? '', 'desc', 500, true), pics,

@@ -176,6 +176,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   origin = (options.publicUrl ?? `http://${listenHost}:${httpPort}`).replace(/\/+$/, '');
+  world.files = { origin, dir: filesDir };
   const wsBase = origin.replace(/^http/, 'ws');
   const handler = createHttpHandler({
     w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin,

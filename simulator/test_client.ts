@@ -65,6 +65,16 @@ export class TestClient {
     return a.data;
   }
 
+  /** A signed "file/upload" of one file; answers the stored file's address. */
+  async upload(bytes: Uint8Array, name = 'photo.jpg', type = 'image/jpeg', root = 'api-iot-door-app/'): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+    const res = await fetch(new URL(`${root}file/upload`, this.cloud.httpUrl), { method: 'POST', headers: this.headers(undefined), body: form });
+    const a = await res.json() as Answer;
+    if (a.code !== 200) throw new Error(`file/upload: ${a.code} ${a.msg}`);
+    return a.data;
+  }
+
   async sim(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
     const res = await fetch(new URL(path, this.cloud.httpUrl), {
       method, headers: body ? { 'Content-Type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined,
