@@ -93,7 +93,7 @@ export function agoraData(device: DeviceRec, u: UserRec, actionType: string, sec
   const ttl = RTC_TOKEN_TTL_SECONDS;
   return {
     actionType, tokenExpiration: String(ttl), createTime: serverTime(now), channelName: channel, deviceCode: device.code,
-    userId: u.id, token: issueRtcToken(secret, channel, u.agoraUid, ttl), agoraUid: String(u.agoraUid),
+    userId: u.id, token: issueRtcToken(secret, channel, u.agoraUid, ttl, now, u.loginGeneration ?? 0), agoraUid: String(u.agoraUid),
     agoraRemoteUid: String(device.agoraRemoteUid), pushTime: String(now),
   };
 }

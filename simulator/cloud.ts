@@ -129,9 +129,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     appId: secrets.videoAppId,
     tokenSecret: secrets.rtcTokenSecret,
     doorForChannel: (channel) => relayDoors.get(channel),
-    holderMay: (channel, uid) => world.tx(async (t) => {
+    holderMay: (channel, uid, login) => world.tx(async (t) => {
       const u = channel.startsWith('door_') ? await users.userByAgoraUid(t, uid) : undefined;
-      return !!u && world.hasRight(t, u.id, channel.slice('door_'.length));
+      // a phone's token names its login: a newer login of the user ends it here too
+      if (!u || login !== (u.loginGeneration ?? 0)) return false;
+      return world.hasRight(t, u.id, channel.slice('door_'.length));
     }),
   });
 

@@ -160,4 +160,33 @@ describe('a video token counts only while its holder may use the door', () => {
       engine.close();
     }
   });
+
+  it("belongs to its holder's login: a newer login drops the joined phone and refuses the old login's unused token", async () => {
+    const phone = '13200132113';
+    const c = await memberOfD1(phone);
+    const joinedToken = await ringToken(c);
+    const unusedToken = await ringToken(c);
+    const engine = await relayJoin(joinedToken);
+    try {
+      await engine.waitFor('frame');
+      const next = new TestClient(cloud);
+      await next.login(phone);
+      await engine.waitFor('leaveChannel');
+      const late = await relayJoin(unusedToken);
+      try {
+        await late.waitFor('error');
+        expect(late.all('joinSuccess')).toEqual([]);
+      } finally {
+        late.close();
+      }
+      const current = await relayJoin(await ringToken(next));
+      try {
+        await current.waitFor('joinSuccess');
+      } finally {
+        current.close();
+      }
+    } finally {
+      engine.close();
+    }
+  });
 });

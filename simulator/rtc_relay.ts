@@ -7,7 +7,7 @@ import {
   type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../src/platform/rtc_relay_protocol';
 import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameSvg } from './door_frames';
-import { verifyRtcToken } from './rtc_token';
+import { readRtcToken } from './rtc_token';
 
 // The video service: channels named after doors, joined with a token, where the door (when
 // online) shows up as the remote user. A door whose screen page is open joins its channel itself
@@ -25,10 +25,11 @@ export interface RtcRelayOptions {
   tokenSecret: string;
   doorForChannel(channel: string): RelayDoor | undefined;
   /**
-   * Whether the phone holding `uid` may be in the channel now (its right to the door); asked at
-   * join and by `recheckHolders`. Without it a valid token is enough.
+   * Whether the phone holding `uid` (of the login its token names) may be in the channel now: its
+   * right to the door, its login still current. Asked at join and by `recheckHolders`. Without it
+   * a valid token is enough.
    */
-  holderMay?(channel: string, uid: number): boolean | Promise<boolean>;
+  holderMay?(channel: string, uid: number, login: number | undefined): boolean | Promise<boolean>;
   /** Time between two ticks (door check and frame); 250 ms gives about 4 frames a second. */
   frameIntervalMs?: number;
 }
@@ -46,6 +47,8 @@ interface JoinedChannel {
   options: ChannelMediaOptions;
   /** Joined with the door's own uid: the door's screen page. */
   isDoor: boolean;
+  /** The holder's login named by the token. */
+  login?: number;
   /** The door's uid while it is in the channel (userJoined sent, userOffline not yet). */
   remoteUid?: number;
   firstFrameSent: boolean;
@@ -205,10 +208,10 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     channelChanged(channel);
   };
 
-  const holderMay = async (channel: string, uid: number): Promise<boolean> => {
+  const holderMay = async (channel: string, uid: number, login: number | undefined): Promise<boolean> => {
     if (!options.holderMay) return true;
     try {
-      return await options.holderMay(channel, uid);
+      return await options.holderMay(channel, uid, login);
     } catch {
       return false;
     }
@@ -219,10 +222,11 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     const error = (code: number, message: string) => send(session, { op: 'error', channel, code, message });
     if (session.channels.has(channel)) return error(RtcErrorCode.joinRejected, 'channel already joined');
     if (session.channels.size >= MAX_CHANNELS_PER_CONNECTION) return error(RtcErrorCode.joinRejected, 'too many channels');
-    if (!verifyRtcToken(options.tokenSecret, token, channel, uid)) return error(RtcErrorCode.invalidToken, 'token refused');
+    const granted = readRtcToken(options.tokenSecret, token, channel, uid);
+    if (!granted) return error(RtcErrorCode.invalidToken, 'token refused');
     const isDoor = request.asDoor === true;
-    // A token outlives the right it was issued for: the holder's right counts, now.
-    if (!isDoor && !(await holderMay(channel, uid))) return error(RtcErrorCode.joinRejected, 'no right to this door');
+    // A token outlives the right and the login it was issued for: they count as they are now.
+    if (!isDoor && !(await holderMay(channel, uid, granted.login))) return error(RtcErrorCode.joinRejected, 'no right to this door');
     if (!sessions.has(session)) return undefined;
     if (isDoor) {
       // The door's facts may still be on their way from the store: the page asks again.
@@ -231,7 +235,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       if (door.remoteUid !== uid) return error(RtcErrorCode.invalidArgument, 'not the door of this channel');
       if (doorSessionOf(channel)) return error(RtcErrorCode.joinRejected, 'the door screen is already open');
     }
-    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, firstFrameSent: false };
+    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, login: granted.login, firstFrameSent: false };
     session.channels.set(channel, joined);
     send(session, {
       op: 'connectionStateChanged', channel, state: RtcConnectionState.connected, reason: RtcConnectionReason.joinSuccess,
@@ -336,7 +340,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       const held: Array<[Session, JoinedChannel]> = [];
       for (const session of sessions) for (const joined of session.channels.values()) if (!joined.isDoor) held.push([session, joined]);
       await Promise.all(held.map(async ([session, joined]) => {
-        if (await holderMay(joined.channel, joined.uid)) return;
+        if (await holderMay(joined.channel, joined.uid, joined.login)) return;
         // still the same join (not left and joined again meanwhile)
         if (session.channels.get(joined.channel) === joined) leave(session, joined.channel, RtcConnectionReason.bannedByServer);
       }));
