@@ -190,7 +190,7 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
             </Button>
           )}
         </div>
-        <div style={{ height: 0.5, background: color.divider, margin: `${space.xl}px ${space.lg}px 0` }} />
+        <div style={{ height: 1, background: color.rowDivider, margin: `${space.xl}px ${space.lg}px 0` }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `4px ${space.sm}px` }}>
           <Button fill="none" size="small" data-testid="switch-mode" onClick={() => ctl.switchMode()} style={{ color: color.primary }}>
             {ctl.isTextMode ? '切换至语音留言' : '切换至文本留言'}
