@@ -18,6 +18,7 @@ describe('token pairs stay readable in both schemes', () => {
     ['"长按开门" of a door that is not locked', 'openBusyText', 'openBusyFill', 4.5],
     ['"长按开门" of an offline door', 'openOfflineText', 'openOfflineFill', 4.5],
     ['"已报修"', 'stateText', 'stateFill', 4.5],
+    ['the mark of an alert', 'onWarning', 'warning', 4.5],
     ['red text on a card', 'danger', 'card', 4.5],
     ['a list divider on a card', 'rowDivider', 'card', 1.6],
   ])('%s', (_name, fore, back, least) => {

@@ -51,6 +51,8 @@ const tokens = {
   /** The frame of a text box or a text note. */
   inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
+  /** Text and icons on the warning amber. */
+  onWarning: { light: '#333333', dark: '#1A1A1A' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },
   /** Dims what lies under a label or a mask. */
