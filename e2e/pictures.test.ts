@@ -125,7 +125,8 @@ describe('pictures', () => {
     await expect.poll(() => page.getByTestId('image-edit-done').isEnabled()).toBe(true);
     const frame = page.locator('.reactEasyCrop_CropArea');
     const handles = await frame.evaluate((el) => getComputedStyle(el).backgroundSize.split(', '));
-    expect(handles.sort()).toEqual([...Array(4).fill('30px 5px'), ...Array(4).fill('5px 30px')].sort());
+    // Soft: the steps after still run, and leave the screen as the next case expects.
+    expect.soft(handles.sort()).toEqual([...Array(4).fill('30px 5px'), ...Array(4).fill('5px 30px')].sort());
     await screenshot(page, 'crop-handles');
     await page.getByTestId('image-edit-done').click();
     await page.getByTestId('image-edit-page').waitFor({ state: 'detached' });
