@@ -8,7 +8,7 @@ import type { ConfirmDialogProps } from '../widget/confirm_dialog';
 import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
-import { setPictureSteps } from '../me/picture_flow';
+import { setPictureSteps } from '../widget/picture_flow';
 import { DeviceListController } from './device_list_controller';
 import { HouseAddController } from './house_add_controller';
 import { HouseController, houseUpdateBody } from './house_controller';
@@ -126,10 +126,10 @@ describe('one house', () => {
   });
 
   it('a new picture goes through the square crop and is uploaded as house.jpg, keeping the name', async () => {
-    const ratios: number[] = [];
+    const crops: unknown[] = [];
     setPictureSteps({
       pick: async () => new Blob([new Uint8Array(4)]),
-      crop: async (_f, ratio) => (ratios.push(ratio), { bytes: new Uint8Array(4) }),
+      crop: async (_f, ratio, box) => (crops.push({ ratio, box }), { bytes: new Uint8Array(4) }),
       compress: async (b) => b,
     });
     fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://h/files/new.jpg' }) }));
@@ -139,7 +139,8 @@ describe('one house', () => {
     // Until the answer was shown: a later one would land on the next test's overlay.
     await until(() => fx.overlay.toasts.includes('修改成功'));
     expect(fx.to(UPDATE)).toHaveLength(1);
-    expect(ratios).toEqual([1]);
+    // Square, no larger than the house screen's 56-point circle shows.
+    expect(crops).toEqual([{ ratio: 1, box: { width: 168, height: 168 } }]);
     expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="house.jpg"');
     expect(JSON.parse(fx.body(fx.to(UPDATE)[0]))).toEqual({ houseId: 'h1', houseName: '阳光花园', fileName: 'http://h/files/new.jpg' });
   });

@@ -6,7 +6,7 @@ vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
 import { HomeFixture, settle, until } from '../home/testing/home_fixture';
 import { AccountDeleteController } from './account_delete_controller';
-import { setPictureSteps, type PictureSteps } from './picture_flow';
+import { setPictureSteps, type PictureSteps } from '../widget/picture_flow';
 import { UserInfoController } from './user_info_controller';
 import { DOCUMENT_KEYS, WebController } from './web_controller';
 
@@ -92,11 +92,11 @@ describe('the profile', () => {
     return ctl;
   }
 
-  it('a new avatar is cropped square, compressed, uploaded as userAvatar.jpg, then saved; the main controller follows', async () => {
-    const ratios: number[] = [];
+  it('a new avatar is cropped square at display size, compressed, uploaded as userAvatar.jpg, then saved; the main controller follows', async () => {
+    const crops: unknown[] = [];
     setPictureSteps({
       pick: async () => new Blob([new Uint8Array(8)]),
-      crop: async (_file, ratio) => (ratios.push(ratio), { bytes: new Uint8Array(5) }),
+      crop: async (_file, ratio, box) => (crops.push({ ratio, box }), { bytes: new Uint8Array(5) }),
       compress: async (bytes) => bytes,
     });
     fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://h/files/a.jpg' }) }));
@@ -104,7 +104,8 @@ describe('the profile', () => {
     const ctl = await profile();
     await ctl.onImagePress();
     await until(() => fx.to(UPDATE).length === 1 && ctl.user?.avatarUrl !== '');
-    expect(ratios).toEqual([1]);
+    // Square, and no larger than the 100-point circle of the me tab shows.
+    expect(crops).toEqual([{ ratio: 1, box: { width: 300, height: 300 } }]);
     expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="userAvatar.jpg"');
     expect(fx.body(fx.to(UPDATE)[0])).toBe('{"avatarUrl":"http://h/files/a.jpg"}');
     expect(fx.main.currentUser?.avatarUrl).toBe('http://h/files/a.jpg');
