@@ -190,6 +190,9 @@ export class Navigator {
   }
 
   private push(entry: StackEntry): void {
+    // A sheet or menu must not float over the screen opened above its own.
+    const below = this.current;
+    if (below) this.overlays.closeOwnedBy(below.key);
     this.stack = [...this.stack, entry];
   }
 

@@ -75,16 +75,15 @@ describe('back with overlays open', () => {
     expect([closed, names(nav)]).toEqual([[], ['/']]);
   });
 
-  it('leaves the overlays of a covered screen to that screen: back closes the screen on top', async () => {
+  it('a screen opened above closes the overlays of the one beneath; back then closes the new screen', async () => {
     const nav = await navigatorOn('/', '/a');
     const closed: string[] = [];
-    overlay(nav, 'sheet of /a', closed);
+    overlay(nav, 'menu of /a', closed);
     void nav.open('/b');
     await nav.idle();
+    expect(closed).toEqual(['menu of /a']);
     await back(nav);
-    expect([closed, names(nav)]).toEqual([[], ['/', '/a']]);
-    await back(nav);
-    expect([closed, names(nav)]).toEqual([['sheet of /a'], ['/', '/a']]);
+    expect(names(nav)).toEqual(['/', '/a']);
   });
 
   it.each([

@@ -12,7 +12,7 @@ interface Entry {
 /**
  * The sheets, pickers, menus and viewers open over the screens, in the order they opened. Back
  * closes the top one of the screen on top before anything else sees it; a screen that leaves the
- * stack closes its own (a sheet must not float over the screen below).
+ * stack, or is covered by another, closes its own (a sheet must not float over another screen).
  */
 export class OverlayStack {
   private entries: Entry[] = [];
