@@ -116,7 +116,9 @@ describe('back with an overlay open', () => {
     await openDoorDetail(page, D1);
     await page.getByTestId('door-detail-page').getByRole('button', { name: '抓拍记录' }).click();
     await page.getByTestId('door-snap-record-page').waitFor();
-    await page.getByTestId('snap-picture').first().click();
+    const picture = page.getByTestId('snap-picture').first();
+    await expect.poll(() => picture.locator('[data-state]').getAttribute('data-state'), { timeout: 15_000 }).toBe('loaded');
+    await picture.click();
     await page.getByTestId('photo-view-page').waitFor({ state: 'attached' });
     await page.getByRole('dialog', { name: '查看图片' }).waitFor();
     await page.goBack();
