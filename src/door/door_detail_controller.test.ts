@@ -10,6 +10,7 @@ import { HouseDevice } from '../model/house_device';
 import { installPlatform } from '../platform/platform';
 import { FakeImageEditor, FixturePicker } from '../platform/testing/fake_image_tools';
 import { EditImageInfo } from '../widget/edit_image_info';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 
 const edits = vi.hoisted(() => ({ answer: undefined as EditImageInfo | undefined, ratios: [] as number[] }));
 const sent = vi.hoisted(() => [] as Array<{ deviceCode: string; imgUrl: string }>);
@@ -138,6 +139,27 @@ describe('door detail: rename and unbind', () => {
     expect(ctl.device?.deviceName).toBe('前门');
     const posted = fx.eventsOf(EventCode.deviceChanged) as HouseDevice[];
     expect(posted.map((d) => d.deviceName)).toEqual(['前门']);
+  });
+
+  it('the pencil asks for a name of at most 10 characters and sends it without the blanks around it', async () => {
+    const ctl = await detailOf(1);
+    fx.ok(Path.update, deviceJson({ deviceCode: 'D1', houseId: 'h1', deviceName: '前门' }));
+    ctl.onRenamePress();
+    const dialog = fx.overlay.topDialogProps<InputDialogProps>();
+    expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改设备名称', '请输入设备名称', 10, true]);
+    expect(fx.overlay.topDialog()!.options.maskClosable).toBe(false);
+    expect(confirmInput('\u3000前门 ', dialog)).toBeUndefined();
+    await until(() => ctl.device?.deviceName === '前门');
+    expect(JSON.parse(fx.body(fx.to(Path.update)[0]))).toEqual({ id: 'id-D1', deviceName: '前门' });
+  });
+
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a name %j is refused with "请输入设备名称" and never sent', async (typed) => {
+    const ctl = await detailOf(1);
+    ctl.onRenamePress();
+    expect(confirmInput(typed, fx.overlay.topDialogProps<InputDialogProps>())).toBe('请输入设备名称');
+    await settle();
+    expect(fx.to(Path.update)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
   });
 
   it('a failed rename keeps the name and tells nobody', async () => {

@@ -13,9 +13,11 @@ import { MenuItem } from '../model/menu_item';
 import { platform } from '../platform/platform';
 import { compressImageWithList } from '../widget/compress_helper';
 import { openImageEdit } from '../widget/image_edit_page';
+import { showInputDialog } from '../widget/input_dialog';
 
 export const WALLPAPER_ASPECT_RATIO = 0.5625;
 export const UPLOAD_MAX_BYTES = 1_048_576;
+export const DEVICE_NAME_MAX = 10;
 
 export const MenuTitle = {
   userManage: '用户管理',
@@ -89,6 +91,14 @@ export class DoorDetailController extends BaseController {
       default:
         break;
     }
+  }
+
+  /** The pencil: asks for the new name (the dialog refuses a blank one and trims it). */
+  onRenamePress(): void {
+    showInputDialog({
+      title: '修改设备名称', hint: '请输入设备名称', maxLength: DEVICE_NAME_MAX, autoDismiss: true,
+      onConfirm: (name) => void this.httpModifyName(name),
+    });
   }
 
   httpModifyName(name: string): Promise<void> {

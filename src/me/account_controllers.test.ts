@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../model/user';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
-import type { InputDialogProps } from '../widget/input_dialog';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
 import { HomeFixture, settle, until } from '../home/testing/home_fixture';
@@ -132,15 +132,24 @@ describe('the profile', () => {
     expect(fx.to(UPDATE)).toHaveLength(0);
   });
 
-  it('the nickname dialog sends the text as typed', async () => {
-    fx.ok(UPDATE, userJson({ nickname: ' 小张' }));
+  it('the nickname dialog sends the name without the blanks around it', async () => {
+    fx.ok(UPDATE, userJson({ nickname: '小张' }));
     const ctl = await profile();
     ctl.onNicknamePress();
     const dialog = props<InputDialogProps>();
     expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改昵称', '请输入昵称', 10, true]);
-    dialog.onConfirm(' 小张');
-    await until(() => fx.main.currentUser?.nickname === ' 小张');
-    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"nickname":" 小张"}');
+    expect(confirmInput(' 小张 ', dialog)).toBeUndefined();
+    await until(() => fx.main.currentUser?.nickname === '小张');
+    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"nickname":"小张"}');
+  });
+
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a nickname %j is refused with "请输入昵称" and never sent', async (typed) => {
+    const ctl = await profile();
+    ctl.onNicknamePress();
+    expect(confirmInput(typed, props<InputDialogProps>())).toBe('请输入昵称');
+    await settle();
+    expect(fx.to(UPDATE)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
   });
 
   it('logging out asks first', async () => {

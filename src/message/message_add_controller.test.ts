@@ -155,6 +155,18 @@ describe('submit checks, in order', () => {
   });
 });
 
+describe('the text', () => {
+  it.each([
+    ['Chinese', '留'.repeat(501), '留'.repeat(500)],
+    ['family emoji', '👨‍👩‍👧‍👦'.repeat(501), '👨‍👩‍👧‍👦'.repeat(500)],
+    ['accents of two code points', 'e\u0301'.repeat(501), 'e\u0301'.repeat(500)],
+  ])('keeps 500 characters as drawn: %s', (_name, typed, kept) => {
+    const ctl = composer([member('u1')]);
+    ctl.setContent(typed);
+    expect(ctl.content).toBe(kept);
+  });
+});
+
 describe('the note sent', () => {
   it('a text note: keys in order, the chosen receivers in list order; then event 3, "提交成功" and back', async () => {
     fx.ok(MsgPath.add, null);

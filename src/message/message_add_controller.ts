@@ -11,6 +11,7 @@ import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 import { wholeSeconds } from './message_detail_controller';
 
 const MINUTE_MS = 60_000;
@@ -21,6 +22,8 @@ const MAX_RECORD_SECONDS = 60;
 const MIN_RECORD_SECONDS = 3;
 /** The recorder keeps going this long after the finger lifts, so the last word is not cut. */
 const RECORD_TAIL_MS = 300;
+/** Most characters of a text note, counted as they are drawn. */
+export const MESSAGE_CONTENT_MAX = 500;
 
 export const RECORD_CONFIG: RecordConfig = { encoder: 'aac-lc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
 export const RECORD_FILE = 'audio.m4a';
@@ -153,7 +156,7 @@ export class MessageAddController extends BaseController {
   }
 
   setContent(text: string): void {
-    this.content = text;
+    this.content = limitGraphemes(text, MESSAGE_CONTENT_MAX);
   }
 
   /** "重新录音": the clip is forgotten; its file stays until the next recording replaces it. */

@@ -10,6 +10,7 @@ import { DoorUserRole } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
 import { jpegBlob, pickPhoto } from '../me/picture_flow';
 import { platform } from '../platform/platform';
+import { limitGraphemes } from '../widget/grapheme_text';
 import { showChoiceDialog } from './choice_dialog';
 
 export const MAX_REPAIR_PICS = 3;
@@ -69,7 +70,7 @@ export class RepairAddController extends BaseController {
   }
 
   setDesc(text: string): void {
-    this.desc = text;
+    this.desc = limitGraphemes(text, REPAIR_DESC_MAX);
   }
 
   /** The device row: a choice of the administered devices, or a toast when there are none. */

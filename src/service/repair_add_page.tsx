@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, TextArea } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { LimitedTextArea } from '../widget/limited_text_area';
 import type { RoutePageProps } from '../app/route_outlet';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
@@ -64,12 +65,11 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
           <ChoiceRow label="报修原因" testId="repair-reason" value={ctl.reportType} placeholder="选择报修原因" onTap={() => ctl.chooseReportType()} />
         </div>
         <div style={{ ...card, padding: 15 }}>
-          <TextArea
+          <LimitedTextArea
             data-testid="repair-desc"
             aria-label="故障描述"
             rows={5}
             maxLength={REPAIR_DESC_MAX}
-            showCount
             placeholder="请输入故障描述"
             value={ctl.desc}
             onChange={(v) => ctl.setDesc(v)}
