@@ -104,6 +104,27 @@ describe('the date-time pickers', () => {
     expect(kind === 'start' ? ctl.startTime : ctl.expireTime).toEqual(new Date(NOW + 3_600_000));
     expect(ctl.picker).toBeUndefined();
   });
+
+  it('back with a picker open closes the picker only: the composer, its text and its times stay', async () => {
+    void appNavigator.open(Routes.messageAdd);
+    await appNavigator.idle();
+    const ctl = composer();
+    ctl.isTextMode = true;
+    ctl.setContent('别丢了我');
+    const start = ctl.startTime;
+    ctl.openPicker('start');
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(ctl.picker).toBeUndefined();
+    expect(appNavigator.currentRoute).toBe(Routes.messageAdd);
+    expect([ctl.content, ctl.startTime]).toEqual(['别丢了我', start]);
+    // A picker closed by its own buttons leaves nothing for back to close.
+    ctl.openPicker('expire');
+    ctl.closePicker();
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(appNavigator.currentRoute).toBe(Routes.main);
+  });
 });
 
 describe('submit checks, in order', () => {

@@ -4,6 +4,7 @@ import { Event, EventCode } from '../app/bus';
 import { log } from '../app/log';
 import { MainController } from '../app/main_controller';
 import { appNavigator } from '../app/navigator';
+import type { OpenOverlay } from '../app/overlay_stack';
 import { registry } from '../app/registry';
 import { currentTimeMillis } from '../app/store';
 import { api, type NewMessage } from '../http/api';
@@ -163,17 +164,28 @@ export class MessageAddController extends BaseController {
     this.voicePath = '';
   }
 
+  /** The open picker on the navigator's overlay stack: back closes it, not the composer. */
+  private _pickerOverlay: OpenOverlay | undefined;
+
   openPicker(kind: PickerKind): void {
+    this._pickerOverlay?.release();
     this.picker = { kind, range: pickerRange(kind, currentTimeMillis()) };
+    this._pickerOverlay = appNavigator.overlays.open(() => this.closePicker());
   }
 
   closePicker(): void {
-    this.picker = undefined;
+    this._endPicker();
   }
 
   confirmPicker(value: Date): void {
     if (this.picker?.kind === 'start') this.startTime = value;
     else if (this.picker?.kind === 'expire') this.expireTime = value;
+    this._endPicker();
+  }
+
+  private _endPicker(): void {
+    this._pickerOverlay?.release();
+    this._pickerOverlay = undefined;
     this.picker = undefined;
   }
 

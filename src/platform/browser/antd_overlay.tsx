@@ -93,8 +93,13 @@ export class AntdOverlay implements OverlayPort {
     if (top) this.closeDialog(top.id);
   }
 
-  /** The back button: closes the top dialog of the current screen; true when a dialog took it. */
+  /**
+   * The back button: while the loading indicator shows, back waits (the work it shows belongs to
+   * the screen beneath and must not be left running for a screen that is gone); otherwise it
+   * closes the top dialog of the current screen. True when the overlay took it.
+   */
   handleBack(): boolean {
+    if (this.loadingText !== undefined) return true;
     const top = this.visibleDialogs().at(-1);
     if (!top) return false;
     if (!top.options.blockBack) this.closeDialog(top.id);
