@@ -7,6 +7,7 @@ import { dfyMd } from '../model/date_format';
 import type { DoorSnapRecord } from '../model/door_snap_record';
 import { PageData } from '../model/page_data';
 import { StickyData } from '../model/sticky_data';
+import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 /** The list starts loading this long after the screen opens. */
@@ -50,12 +51,12 @@ export class DoorSnapRecordController extends BaseController {
     this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
     this.list = new PagedList<SnapRow>(
       (pageNum, ok) =>
-        api.captureLogList(this.deviceCode, pageNum, (page) =>
+        api.captureLogList(this.deviceCode, pageNum, relay(ok, (page: PageData<DoorSnapRecord>) =>
           ok(new PageData({
             current: page.current,
             pages: page.pages,
             records: page.records.map((record) => ({ kind: 'record', record, firstOfDay: false })),
-          }))),
+          })))),
       (page, refresh) => this._addToDayGroups(page, refresh),
     );
   }

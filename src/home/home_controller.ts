@@ -14,7 +14,10 @@ import type { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
 import type { User } from '../model/user';
 import { platform } from '../platform/platform';
+import { hasNetwork } from '../platform/network_state';
+import type { LifecycleState } from '../platform/ports';
 import { showConfirmDialog } from '../widget/confirm_dialog';
+import { LoadState } from '../widget/load_state';
 import { openScanPage } from '../widget/scan_page';
 import { showBindHouseDialog } from './bind_house_dialog';
 import { HomeHouseController, type HouseTabOwner } from './home_house_controller';
@@ -29,7 +32,10 @@ export class HomeController extends BaseController implements HouseTabOwner {
   private _mainCtl?: MainController;
   unreadCount = 0;
   houses: House[] = [];
+  /** The house list's load: the tab shows loading, the failure with a retry, or what it has. */
+  readonly houseLoad = new LoadState();
   tabController: TabController | undefined = undefined;
+  private _stopNetwork?: () => void;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Pushes the scanner screen and yields its text. */
   openScanner: () => Promise<string | undefined> = openScanPage;
@@ -61,17 +67,46 @@ export class HomeController extends BaseController implements HouseTabOwner {
     this.tabController = new TabController(this.houses.length);
     this._httpHouseList();
     this._httpUnreadCount();
+    // A tab that could not load tries again as soon as the network is back.
+    let online = true;
+    void platform.network.connections().then((c) => {
+      online = hasNetwork(c);
+    });
+    this._stopNetwork = platform.network.observe?.((connections) => {
+      const now = hasNetwork(connections);
+      if (now && !online && this.needsReload) this.reload();
+      online = now;
+    });
+  }
+
+  /** The tab has nothing good to show: the houses (or the user with the family) did not load. */
+  get needsReload(): boolean {
+    if (this.houseLoad.loading) return false;
+    return !this.houseLoad.loaded || this.mainCtl.currentUser === undefined;
+  }
+
+  /** Retry, pull-down and the automatic reloads: the user when missing, the houses, the badge. */
+  reload(): Promise<void> {
+    if (this.mainCtl.currentUser === undefined) this.mainCtl.httpUserInfo();
+    void this._httpUnreadCount();
+    return this._httpHouseList();
   }
 
   override onClose(): void {
+    this._stopNetwork?.();
+    this._stopNetwork = undefined;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.tabController?.dispose();
     super.onClose();
   }
 
-  override onEvent(type: number, _data: unknown): void {
+  override onEvent(type: number, data: unknown): void {
     switch (type) {
+      case EventCode.lifecycle:
+        // Back in the foreground after a failed load: try again (a long pause reloads anyway).
+        if ((data as LifecycleState) === 'resumed' && this.needsReload) void this.reload();
+        break;
       case EventCode.housesChanged:
         this._httpHouseList();
         break;
@@ -91,7 +126,7 @@ export class HomeController extends BaseController implements HouseTabOwner {
   }
 
   _httpHouseList(): Promise<void> {
-    return api.houseDevicesList((page) => this._setHouses(page));
+    return this.houseLoad.run<PageData<House>>((ok) => api.houseDevicesList(ok), (page) => this._setHouses(page)).then(() => undefined);
   }
 
   _httpUnreadCount(): Promise<void> {

@@ -8,6 +8,8 @@ import { Routes } from '../app/routes';
 import { currentTimeMillis } from '../app/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
+import type { PageData } from '../model/page_data';
+import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 
@@ -29,10 +31,10 @@ export class MessageController extends BaseController {
     super();
     this._mainCtl = mainCtl;
     this.list = new PagedList<Message>((pageNum, ok) =>
-      api.messageList(this.mainCtl.currentUser?.currentFamilyId ?? '', pageNum, (page) => {
+      api.messageList(this.mainCtl.currentUser?.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
         this._setLoaded();
         ok(page);
-      }),
+      })),
     );
     makeObservable<MessageController, '_setLoaded'>(this, { loaded: observable, _setLoaded: action });
   }
