@@ -5,11 +5,14 @@ import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
+import { LoadState } from '../widget/load_state';
 
 /** "我的设备": every device of every house of the current family, house after house. */
 export class DeviceListController extends BaseController {
   devices: HouseDevice[] = [];
   loaded = false;
+  /** The list's load: loading, failed (with a retry) or loaded. */
+  readonly load = new LoadState();
 
   constructor() {
     super();
@@ -26,7 +29,7 @@ export class DeviceListController extends BaseController {
   }
 
   httpDeviceList(): Promise<void> {
-    return api.houseDevicesList((page) => this._setPage(page), false);
+    return this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page)).then(() => undefined);
   }
 
   private _setPage(page: PageData<House>): void {

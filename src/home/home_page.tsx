@@ -8,7 +8,8 @@ import { registry } from '../app/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
-import { color, fontSize, monoIconClass, space } from '../theme/theme';
+import { NewUserGuide } from './new_user_guide';
+import { color, monoIconClass } from '../theme/theme';
 import { EmptyText, LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 
 const iconButton: CSSProperties = {
@@ -78,47 +79,6 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
   );
 });
 
-const guideButton: CSSProperties = {
-  minWidth: 128, border: 'none', borderRadius: 20, padding: `${space.sm + 2}px ${space.lg}px`, fontSize: fontSize.body,
-  fontFamily: 'inherit', cursor: 'pointer',
-};
-
-/** A user in no family yet: how to get into one. */
-const NewUserHome = observer(function NewUserHome({ homeCtl }: { homeCtl: HomeController }) {
-  return (
-    <div
-      data-testid="home-new-user"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.md, padding: `${space.xl * 2}px ${space.xl}px`, textAlign: 'center' }}
-    >
-      <img src="assets/images/img_empty_home_house.png" alt="" style={{ width: '50%', maxWidth: 200 }} />
-      <h2 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>您还没有加入家庭</h2>
-      <p style={{ margin: 0, fontSize: fontSize.body, lineHeight: 1.6, color: color.textSecondary }}>
-        扫一扫智能门或房屋的二维码绑定设备、加入房屋；
-        <br />
-        或把我的二维码给家人扫一扫，由家人把您加入房屋。
-      </p>
-      <div style={{ display: 'flex', gap: space.md, flexWrap: 'wrap', justifyContent: 'center', marginTop: space.sm }}>
-        <button
-          type="button"
-          data-testid="home-new-user-scan"
-          style={{ ...guideButton, background: color.primary, color: color.onPrimary }}
-          onClick={() => void homeCtl.scanQrcode()}
-        >
-          扫一扫
-        </button>
-        <button
-          type="button"
-          data-testid="home-new-user-qrcode"
-          style={{ ...guideButton, background: color.card, color: color.textPrimary, border: `1px solid ${color.border}` }}
-          onClick={() => void appNavigator.open(Routes.userQrcode)}
-        >
-          我的二维码
-        </button>
-      </div>
-    </div>
-  );
-});
-
 /** No house to show: still loading, the failure with a retry, the new user's guide, or an empty family. */
 const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeController }) {
   const load = homeCtl.houseLoad;
@@ -126,7 +86,7 @@ const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeControll
   let body;
   if (load.failed) body = <LoadFailed testId="home-load-failed" reason={load.reason} onRetry={() => void homeCtl.reload()} />;
   else if (!load.loaded || user === undefined) body = <LoadingBlock testId="home-loading" />;
-  else if (user.currentFamilyId === '') body = <NewUserHome homeCtl={homeCtl} />;
+  else if (user.currentFamilyId === '') body = <NewUserGuide homeCtl={homeCtl} testId="home-new-user" />;
   else body = <EmptyText testId="home-no-houses">当前家庭还没有房屋</EmptyText>;
   return (
     <RefreshArea testId="home-refresh" onRefresh={() => homeCtl.reload()}>

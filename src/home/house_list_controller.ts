@@ -1,14 +1,18 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
-
+import type { PageData } from '../model/page_data';
+import { LoadState } from '../widget/load_state';
 
 /** "我的房屋": the current family's houses. */
 export class HouseListController extends BaseController {
   houses: House[] = [];
-  /** Set while a pull (or the first load, started as one) is running. */
+  /** The list's load: loading, failed (with a retry) or loaded. */
+  readonly load = new LoadState();
 
   constructor() {
     super();
@@ -24,13 +28,18 @@ export class HouseListController extends BaseController {
     super.onClose();
   }
 
+  /** The user is in a family (a new user is in none until added or joined). */
+  get hasFamily(): boolean {
+    return (registry.find(MainController)?.currentUser?.currentFamilyId ?? '') !== '';
+  }
+
   /** The administrator check asks the first house; no house, no administrator. */
   get isFamilyAdmin(): boolean {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
   httpHouseList(): Promise<void> {
-    return api.houseList((page) => this._setHouses(page.records));
+    return this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records)).then(() => undefined);
   }
 
   private _setHouses(houses: House[]): void {

@@ -53,23 +53,18 @@ export function EmptyText({ children, testId = 'empty-text' }: { children: React
 }
 
 /**
- * The scroller of a screen with pull-to-refresh: it fills the space it is given and the pull works
- * anywhere on it, also while it shows little or nothing.
+ * The body of a screen with pull-to-refresh: it reaches at least to the bottom of the screen's
+ * scroller, so the pull works anywhere on it, also while it shows little or nothing.
  */
-export function RefreshArea({ onRefresh, children, testId, style }: {
+export function RefreshArea({ onRefresh, children, testId }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   testId?: string;
-  style?: CSSProperties;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const height = useHeight(scroller);
+  const area = useRef<HTMLDivElement>(null);
+  const height = useFillHeight(area);
   return (
-    <div
-      ref={scroller}
-      data-testid={testId}
-      style={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
-    >
+    <div ref={area} data-testid={testId} style={{ flex: 1 }}>
       <PullToRefresh onRefresh={async () => void (await onRefresh())}>
         <div style={{ minHeight: height }}>{children}</div>
       </PullToRefresh>
@@ -77,10 +72,38 @@ export function RefreshArea({ onRefresh, children, testId, style }: {
   );
 }
 
+function scrollParent(el: HTMLElement): HTMLElement | undefined {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return undefined;
+}
+
 /**
- * The inner height of a box, kept current: what is pulled inside it is at least that tall (a
+ * The height from a box's top to the bottom of the scroller it sits in, kept current (a
  * percentage would not reach through the refresh piece's own boxes).
  */
+export function useFillHeight(box: { current: HTMLElement | null }): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const parent = el ? scrollParent(el) : undefined;
+    if (!el || !parent) return undefined;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setHeight(Math.max(0, parent.clientHeight - top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver(measure);
+    watch.observe(parent);
+    return () => watch.disconnect();
+  }, [box]);
+  return height;
+}
+
+/** The inner height of a scroller, kept current. */
 export function useHeight(box: { current: HTMLElement | null }): number {
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
