@@ -10,7 +10,7 @@ import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
 import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
-import { EmptyText, LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -35,6 +35,8 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
       <button
         type="button"
         data-testid="family-menu"
+        // While no family is known the button has no text of its own.
+        aria-label={current?.name ? undefined : '选择家庭'}
         style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
       >
         <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -79,15 +81,14 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
   );
 });
 
-/** No house to show: still loading, the failure with a retry, the new user's guide, or an empty family. */
+/** No house to show: still loading, the failure with a retry, or how to get a house. */
 const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeController }) {
   const load = homeCtl.houseLoad;
   const user = homeCtl.mainCtl.currentUser;
   let body;
   if (load.failed) body = <LoadFailed testId="home-load-failed" reason={load.reason} onRetry={() => void homeCtl.reload()} />;
   else if (!load.loaded || user === undefined) body = <LoadingBlock testId="home-loading" />;
-  else if (user.currentFamilyId === '') body = <NewUserGuide homeCtl={homeCtl} testId="home-new-user" />;
-  else body = <EmptyText testId="home-no-houses">当前家庭还没有房屋</EmptyText>;
+  else body = <NewUserGuide homeCtl={homeCtl} testId="home-new-user" />;
   return (
     <RefreshArea testId="home-refresh" onRefresh={() => homeCtl.reload()}>
       {body}

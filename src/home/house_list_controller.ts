@@ -1,8 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
 import type { PageData } from '../model/page_data';
@@ -26,11 +24,6 @@ export class HouseListController extends BaseController {
 
   override onClose(): void {
     super.onClose();
-  }
-
-  /** The user is in a family (a new user is in none until added or joined). */
-  get hasFamily(): boolean {
-    return (registry.find(MainController)?.currentUser?.currentFamilyId ?? '') !== '';
   }
 
   /** The administrator check asks the first house; no house, no administrator. */

@@ -7,7 +7,7 @@ import { Routes } from '../app/routes';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
-import { EmptyText, LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { HomeController } from './home_controller';
 import type { HouseListController } from './house_list_controller';
 import { NewUserGuide } from './new_user_guide';
@@ -37,9 +37,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
           <LoadFailed testId="house-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpHouseList()} />
         )}
         {ctl.houses.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
-        {ctl.houses.length === 0 && ctl.load.loaded && (ctl.hasFamily
-          ? <EmptyText testId="house-list-empty">当前家庭还没有房屋</EmptyText>
-          : <NewUserGuide homeCtl={registry.find(HomeController)} testId="house-list-new-user" />)}
+        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={registry.find(HomeController)} testId="house-list-new-user" />}
         <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           {ctl.houses.map((house, i) => (
             <li key={house.id || i}>

@@ -9,7 +9,7 @@ const guideButton: CSSProperties = {
   fontFamily: 'inherit', cursor: 'pointer',
 };
 
-/** A user in no family yet: how to get into one (scan a door's or a house's code, or show one's own card). */
+/** A user without a house (a new user): how to get into one, by scanning an invitation or by showing one's own card. */
 export function NewUserGuide({ homeCtl, testId }: { homeCtl: HomeController | undefined; testId: string }) {
   return (
     <div
@@ -17,11 +17,11 @@ export function NewUserGuide({ homeCtl, testId }: { homeCtl: HomeController | un
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.md, padding: `${space.xl * 2}px ${space.xl}px`, textAlign: 'center' }}
     >
       <img src="assets/images/img_empty_home_house.png" alt="" style={{ width: '50%', maxWidth: 200 }} />
-      <h2 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>您还没有加入家庭</h2>
+      <h2 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>您还没有房屋</h2>
       <p style={{ margin: 0, fontSize: fontSize.body, lineHeight: 1.6, color: color.textSecondary }}>
-        扫一扫智能门或房屋的二维码绑定设备、加入房屋；
+        扫一扫家人分享的房屋二维码，加入房屋；
         <br />
-        或把我的二维码给家人扫一扫，由家人把您加入房屋。
+        或把“我的二维码”给家人扫一扫，由家人把您加入。
       </p>
       <div style={{ display: 'flex', gap: space.md, flexWrap: 'wrap', justifyContent: 'center', marginTop: space.sm }}>
         <button
