@@ -4,6 +4,7 @@ import { Event, EventCode } from '../app/bus';
 import { appNavigator, type RouteArgs } from '../app/navigator';
 import { doorStatusMap } from '../app/store';
 import { api } from '../http/api';
+import { LoadState } from '../widget/load_state';
 import { DoorCommands } from '../mqtt/door_commands';
 import { DoorUser } from '../model/door_user';
 import type { DoorUserKeyInfo } from '../model/door_user_key_info';
@@ -37,6 +38,9 @@ export class DoorUserDetailController extends BaseController {
     this.doorUser = args.doorUser instanceof DoorUser ? args.doorUser : new DoorUser();
     makeObservable<DoorUserDetailController, '_setKeys'>(this, { keyInfos: observableRef, _setKeys: action });
   }
+
+  /** The key list's load: loading, failed (with a retry) or loaded. */
+  readonly keyLoad = new LoadState();
 
   override onInit(): void {
     super.onInit();
@@ -95,7 +99,9 @@ export class DoorUserDetailController extends BaseController {
   // ---- the key half
 
   _httpKeyList(): Promise<void> {
-    return api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, (keys) => this._setKeys(keys));
+    return this.keyLoad
+      .run<LockKey[]>((ok) => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, ok), (keys) => this._setKeys(keys))
+      .then(() => undefined);
   }
 
   private _setKeys(keys: LockKey[]): void {
