@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Badge, Popover, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
@@ -11,6 +11,7 @@ import { HomeHousePage } from './home_house_page';
 import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
+import { MenuPopover } from '../widget/menu_popover';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -23,12 +24,11 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
   const current = main.currentFamily;
   const families = main.currentUser?.familyList ?? [];
   return (
-    <Popover.Menu
+    <MenuPopover
       placement="bottom-start"
-      trigger="click"
       actions={families.map((f, i) => ({ key: String(i), text: <span data-testid={`family-item-${i}`}>{f.name}</span> }))}
-      onAction={(action) => {
-        const family = families[Number(action.key)];
+      onAction={(key) => {
+        const family = families[Number(key)];
         if (family && family.id !== main.currentFamily?.id) void homeCtl.switchFamily(family);
       }}
     >
@@ -46,7 +46,7 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
           <path d="M2 4l4 4 4-4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </button>
-    </Popover.Menu>
+    </MenuPopover>
   );
 });
 
