@@ -2,7 +2,7 @@
 // the retry, the reload when the network comes back, and a new user who is in no family yet.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './axe';
+import { expectAccessible, useScheme } from './axe';
 import { goBack, openDoorDetail } from './door_detail_journey';
 import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
 
@@ -131,6 +131,9 @@ describe('the users of a door', () => {
     expect(await page.getByTestId('door-user-list').getByTestId('door-user-header').count()).toBe(0);
     expect(await pullAreaHeight(page, 'door-users-scroller')).toBeGreaterThan(600);
     await screenshot(page, 'load-states-door-users-failed');
+    await useScheme(page, 'dark');
+    await screenshot(page, 'load-states-door-users-failed-dark');
+    await useScheme(page, 'light');
     await expectAccessible(page, 'door users, failed load');
 
     await context.unroute(DOOR_USERS);
@@ -158,6 +161,41 @@ describe('the users of a door', () => {
   });
 });
 
+describe('the board and my QR card', () => {
+  it('a failed board load shows the failure, not "no notes"; the retry loads the notes', async () => {
+    const NOTES = '**/api-iot-door-public/door/message/list*';
+    await context.route(NOTES, (route) => route.abort('failed'));
+    await page.getByTestId('tab-1').click();
+    const list = page.getByTestId('message-list');
+    const failed = list.getByTestId('load-failed');
+    await failed.waitFor();
+    expect(await list.getByTestId('message-empty').count()).toBe(0);
+    expect(await failed.getByTestId('load-failed-retry').textContent()).toBe('加载失败，点击重试');
+    await expectAccessible(page, 'board, failed load');
+
+    await context.unroute(NOTES);
+    await failed.getByTestId('load-failed-retry').click();
+    await expect.poll(() => list.getByTestId('message-item').count()).toBeGreaterThan(0);
+    expect(await failed.count()).toBe(0);
+    await page.getByTestId('tab-0').click();
+  });
+
+  it('a failed QR card load offers a retry in the code\'s place', async () => {
+    const CARD = '**/api-iot-door-app/house-device-for-door/get-user-qrcode*';
+    await context.route(CARD, (route) => route.abort('failed'));
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('me-page').getByText('我的二维码', { exact: true }).click();
+    const failed = page.getByTestId('user-qrcode-failed');
+    await failed.waitFor();
+    await expectAccessible(page, 'my QR card, failed load');
+    await context.unroute(CARD);
+    await failed.getByTestId('user-qrcode-failed-retry').click();
+    await expect.poll(() => page.getByTestId('user-qrcode-code').locator('svg').count()).toBe(1);
+    await goBack(page);
+    await page.getByTestId('tab-0').click();
+  });
+});
+
 describe('a new user without a house', () => {
   it('the home tab says how to join one: 扫一扫 or 我的二维码', async () => {
     const phone = await journey.newPhone();
@@ -169,6 +207,9 @@ describe('a new user without a house', () => {
     expect(await guide.textContent()).toContain('您还没有房屋');
     expect(await guide.getByTestId('home-new-user-scan').textContent()).toBe('扫一扫');
     await screenshot(p, 'load-states-new-user');
+    await useScheme(p, 'dark');
+    await screenshot(p, 'load-states-new-user-dark');
+    await useScheme(p, 'light');
     await expectAccessible(p, 'home tab, new user');
 
     await guide.getByTestId('home-new-user-qrcode').click();
