@@ -74,7 +74,7 @@ export class HomeController extends BaseController implements HouseTabOwner {
     });
     this._stopNetwork = platform.network.observe?.((connections) => {
       const now = hasNetwork(connections);
-      if (now && !online && this.needsReload) this.reload();
+      if (now && !online && this.needsReload) void this.reload();
       online = now;
     });
   }
