@@ -99,4 +99,6 @@ export const EventCode = {
   callOpened: 20,
   callClosed: 21,
   firstRemoteFrame: 22,
+  /** The server took a family switch (the new family's id): family-scoped lists reload. */
+  familySwitched: 23,
 } as const;

@@ -56,6 +56,11 @@ export class MainController extends BaseController {
     });
   }
 
+  /** The family chosen now: the one switched to, else the profile's; none while no user is loaded. */
+  get currentFamilyId(): string | undefined {
+    return this.currentFamily?.id ?? this.currentUser?.currentFamilyId;
+  }
+
   private get _kv(): KeyValueStore {
     return (this._kvStore ??= platform.kv);
   }
@@ -99,7 +104,7 @@ export class MainController extends BaseController {
         return;
       }
       if (!user) return;
-      void mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
+      void mqtt.init(this.currentFamilyId ?? user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
     });
   }
 

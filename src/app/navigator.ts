@@ -178,8 +178,10 @@ export class Navigator {
     if (!def) throw new Error(`unknown route ${name}`);
     const module = await def.load();
     const controller = module.createController(args);
+    const entry: StackEntry = { key: this.nextKey++, name, args, controller, module, resolve };
+    controller.bindEntry(entry, this);
     void controller.onInit();
-    return { key: this.nextKey++, name, args, controller, module, resolve };
+    return entry;
   }
 
   private push(entry: StackEntry): void {

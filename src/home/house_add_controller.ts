@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator } from '../app/navigator';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { pickAndUploadHousePicture } from './house_picture';
@@ -33,9 +32,9 @@ export class HouseAddController extends BaseController {
       platform.overlay.notify('alert', '请输入房屋名称');
       return Promise.resolve();
     }
-    return api.houseAdd(this.houseName, this.houseImage, () => {
+    return this.runOnce('submit', () => api.houseAdd(this.houseName, this.houseImage, () => {
       new Event(EventCode.housesChanged).post();
-      void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 }

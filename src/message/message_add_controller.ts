@@ -3,7 +3,6 @@ import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { log } from '../app/log';
 import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
 import { currentTimeMillis } from '../app/store';
 import { api, type NewMessage } from '../http/api';
@@ -262,19 +261,22 @@ export class MessageAddController extends BaseController {
     void this.player.play();
   }
 
-  /** "提交": the checks in order, then the upload (voice) and the note. */
+  /** "提交": the checks in order, then the upload (voice) and the note; a second tap meanwhile sends nothing. */
   onSubmitPress(): void {
     const notify = (text: string) => platform.overlay.notify('alert', text);
     if (this.isTextMode && this.content.length === 0) return notify('请输入留言内容');
     if (this.startTime.getTime() > this.expireTime.getTime()) return notify('开始提醒时间不能晚于结束提醒时间');
-    if (this.isTextMode) void this._httpSubmit();
-    else void this._httpUploadFile(this.voicePath);
+    void this.runOnce('submit', () => (this.isTextMode ? this._httpSubmit() : this._httpUploadFile(this.voicePath)));
   }
 
-  _httpUploadFile(path: string): Promise<void> {
+  /** The clip first; the note only once its address is known and the composer is still open. */
+  async _httpUploadFile(path: string): Promise<void> {
     const clip = this._clip;
-    if (path === '' || !clip || clip.path !== path) return Promise.resolve();
-    return api.voiceUpload(clip.file, clip.fileName, (voiceUrl) => void this._httpSubmit(voiceUrl));
+    if (path === '' || !clip || clip.path !== path) return;
+    let voiceUrl: string | undefined;
+    await api.voiceUpload(clip.file, clip.fileName, (url) => (voiceUrl = url));
+    if (voiceUrl === undefined || this.closed) return;
+    await this._httpSubmit(voiceUrl);
   }
 
   _httpSubmit(voiceUrl = ''): Promise<void> {
@@ -283,7 +285,8 @@ export class MessageAddController extends BaseController {
       : { type: 'voice', voiceDuration: this.voiceDuration, voiceUrl };
     return api.messageAdd(
       {
-        familyId: this.mainCtl.currentUser?.currentFamilyId ?? null,
+        // The family chosen now, not the one of the profile as it was loaded.
+        familyId: this.mainCtl.currentFamilyId ?? null,
         startTime: this.startTime,
         expireTime: this.expireTime,
         receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
@@ -292,7 +295,7 @@ export class MessageAddController extends BaseController {
       () => {
         new Event(EventCode.messagesChanged).post();
         platform.overlay.toast('提交成功');
-        void appNavigator.back();
+        this.closeScreen();
       },
     );
   }

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { HomeController } from '../home/home_controller';
@@ -115,12 +114,12 @@ export class RepairAddController extends BaseController {
     if (!device) return alert('请选择报修设备');
     if (this.reportType === '') return alert('请选择报修原因');
     if (this.desc.length === 0) return alert('请输入故障描述');
-    return api.repairAdd(
+    return this.runOnce('submit', () => api.repairAdd(
       { deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(), tel: this.mainCtl?.currentUser?.phone ?? null },
       () => {
         new Event(EventCode.serviceReload).post();
-        void appNavigator.back();
+        this.closeScreen();
       },
-    );
+    ));
   }
 }
