@@ -22,8 +22,8 @@ const doorNotes = async (deviceCode: string) =>
 const familyId = async (name: string) =>
   (await journey.control<SimState>('GET', '/_sim/state')).families.find((f) => f.name === name)!.id;
 
-/** Clicks twice in one task, as a quick double tap can. */
-const doubleClick = (testId: string) => page.getByTestId(testId).evaluate((el) => {
+/** Clicks twice in one task, as a quick double tap can, on the screen on top. */
+const doubleClick = (testId: string) => page.locator(`[data-route][role="main"] [data-testid="${testId}"]`).evaluate((el) => {
   (el as HTMLElement).click();
   (el as HTMLElement).click();
 });
@@ -89,6 +89,14 @@ describe('two clicks in one task', () => {
     await page.waitForTimeout(1000);
     expect(await row('只发一次').count()).toBe(1);
     expect((await doorNotes('HV2026000001')).filter((c) => c === '只发一次')).toHaveLength(1);
+  });
+
+  it('the composer\'s back arrow: the composer closes, the board stays', async () => {
+    await boardPhone();
+    await openComposerWith('不发了');
+    await doubleClick('title-bar-back');
+    await page.waitForTimeout(500);
+    await expectBoardShown();
   });
 
   it('repair form 提交: one request, and the service tab shows', async () => {

@@ -107,13 +107,13 @@ export class Navigator {
     });
   }
 
-  /** Closes the top screen, handing `result` to whoever opened it. */
+  /**
+   * Closes the screen on top at the time of the call, handing `result` to whoever opened it. A
+   * second back before that screen is gone (a double tap on its back arrow) closes nothing more.
+   */
   back(result?: unknown): Promise<void> {
-    return this.enqueue(async (done) => {
-      done(undefined);
-      const top = this.current;
-      if (top && this.stack.length > 0) this.remove(top, result);
-    }).then(() => undefined);
+    const top = this.current;
+    return top ? this.close(top, result) : this.idle();
   }
 
   /** Closes a given entry (a screen closing itself), wherever it is. */
