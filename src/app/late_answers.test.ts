@@ -11,12 +11,16 @@ import { MessageFixture } from '../message/testing/message_fixture';
 import { DoorDetailController } from '../door/door_detail_controller';
 import { DoorUserAddController } from '../door/door_user_add_controller';
 import { DoorUserDetailController } from '../door/door_user_detail_controller';
+import { DeviceListController } from '../home/device_list_controller';
+import { HomeController } from '../home/home_controller';
 import { HouseAddController } from '../home/house_add_controller';
+import { HouseListController } from '../home/house_list_controller';
 import { HouseController } from '../home/house_controller';
 import { MessageAddController } from '../message/message_add_controller';
 import { MessageDetailController } from '../message/message_detail_controller';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole } from '../model/enums';
+import { Family } from '../model/family';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import { Message } from '../model/message';
@@ -200,5 +204,34 @@ describe.each(cases)('$name', (c) => {
     await appNavigator.idle();
     expect(fx.to(c.path)).toHaveLength(1);
     expect(stackNames()).toEqual(['/']);
+  });
+});
+
+describe('a family switch the server has not answered yet', () => {
+  const switchCases: Array<{ name: string; path: string; start: () => unknown }> = [
+    {
+      name: 'the composer\'s receivers',
+      path: `${APP}family-member/list`,
+      start: () => new MessageAddController(fx.main).onInit(),
+    },
+    { name: '我的房屋', path: `${APP}house/list`, start: () => new HouseListController().httpHouseList() },
+    { name: '我的设备', path: `${APP}house/devices/list`, start: () => new DeviceListController().httpDeviceList() },
+    { name: '添加房屋 提交', path: `${APP}house/add`, start: () => Object.assign(new HouseAddController(), { houseName: '新家' }).onSubmitPress() },
+  ];
+
+  it.each(switchCases)('$name: asked only once the server took the new family', async ({ path, start }) => {
+    let answer!: () => void;
+    fx.server.on(`${APP}user/switch/family`, () => ({ hold: new Promise((resolve) => (answer = () => resolve({ code: 200, msg: 'success', data: null }))) }));
+    fx.ok(`${APP}house/devices/list`, page([]));
+    fx.ok(path, path.endsWith('/add') ? null : page([]));
+    const switching = new HomeController(fx.main).switchFamily(new Family({ id: 'f2', name: '李四的家' }));
+    void start();
+    await until(() => fx.to(`${APP}user/switch/family`).length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fx.to(path)).toEqual([]);
+    answer();
+    await switching;
+    // (The home tab's own reload after the switch asks for the device list too.)
+    await until(() => fx.to(path).length >= 1);
   });
 });

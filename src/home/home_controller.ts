@@ -119,7 +119,13 @@ export class HomeController extends BaseController implements HouseTabOwner {
    * the previous family back (unless another switch came meanwhile), so the app never shows one
    * family while the server serves another.
    */
-  async switchFamily(family: Family): Promise<void> {
+  switchFamily(family: Family): Promise<void> {
+    const switching = this._switchFamily(family);
+    this.mainCtl.trackFamilySwitch(switching);
+    return switching;
+  }
+
+  private async _switchFamily(family: Family): Promise<void> {
     const main = this.mainCtl;
     const previous = main.currentFamily;
     main.currentFamily = family;

@@ -1,6 +1,8 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
 
@@ -29,8 +31,9 @@ export class HouseListController extends BaseController {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
-  httpHouseList(): Promise<void> {
-    return api.houseList((page) => this._setHouses(page.records));
+  async httpHouseList(): Promise<void> {
+    await registry.find(MainController)?.familySettled();
+    await api.houseList((page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

@@ -117,8 +117,11 @@ export class MessageAddController extends BaseController {
     super.onClose();
   }
 
-  _httpFamilyMembers(): Promise<void> {
-    return api.familyMemberList((page) => this._setMembers(page.records));
+  /** The members of the family the server serves once a switch on its way is in. */
+  async _httpFamilyMembers(): Promise<void> {
+    await this.mainCtl.familySettled();
+    if (this.closed) return;
+    await api.familyMemberList((page) => this._setMembers(page.records));
   }
 
   private _setMembers(members: FamilyMember[]): void {
