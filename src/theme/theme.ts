@@ -67,6 +67,9 @@ const tokens = {
   /** The call screen's round buttons: hang up and answer. */
   callHangup: { light: '#E5484D', dark: '#E5484D' },
   callAnswer: { light: '#379F74', dark: '#379F74' },
+  /** The call screen's picture of the door while it rings, and its ringing rings. */
+  callPicture: { light: '#2C2C2E', dark: '#2C2C2E' },
+  callPictureRing: { light: 'rgba(255, 255, 255, 0.5)', dark: 'rgba(255, 255, 255, 0.5)' },
 } satisfies Record<string, Token>;
 
 export type ColorToken = keyof typeof tokens;
