@@ -4,6 +4,7 @@ import { InFlight } from '../app/in_flight';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import type { DialogHandle } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 
 export const RATING_DESC_MAX = 50;
 
@@ -25,7 +26,7 @@ export class RatingState {
   }
 
   setDesc(text: string): void {
-    this.evaluationDesc = [...text].slice(0, RATING_DESC_MAX).join('');
+    this.evaluationDesc = limitGraphemes(text, RATING_DESC_MAX);
   }
 
   cancel(): void {
