@@ -39,14 +39,9 @@ export class BaseController {
     }, FIRST_LOAD_DELAY_MS);
   }
 
-  /** Called by the navigator once this controller's route entry exists. */
+  /** Called by the navigator once this controller's route entry exists (none for a tab's controller). */
   bindEntry(entry: StackEntry, navigator: Navigator): void {
     this._screen = { entry, navigator };
-  }
-
-  /** The route entry this controller belongs to; none for a tab's or a shared controller. */
-  get entry(): StackEntry | undefined {
-    return this._screen?.entry;
   }
 
   /**
