@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import type { RouteArgs } from '../app/navigator';
 import { doorStatusMap } from '../app/store';
 import { api } from '../http/api';
 import { LoadState } from '../widget/load_state';
@@ -80,20 +80,20 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server switches the user between member and administrator; the body names no role. */
   httpUpdateUserRole(): Promise<void> {
-    return api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
+    return this.runOnce('role', () => api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
       // Either way the list's groups and counts changed, so it reloads.
       new Event(EventCode.doorUsersChanged).post();
       platform.overlay.toast(result);
-      this._closeSelf();
-    });
+      this.closeScreen();
+    }));
   }
 
   httpDeleteUser(): Promise<void> {
-    return api.houseUserDelete(this.doorUser.id, () => {
+    return this.runOnce('delete', () => api.houseUserDelete(this.doorUser.id, () => {
       platform.overlay.toast('删除成功');
       new Event(EventCode.doorUsersChanged).post();
-      this._closeSelf();
-    });
+      this.closeScreen();
+    }));
   }
 
   // ---- the key half
@@ -163,14 +163,9 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server first; the door hears of it only after the server let it go. */
   _httpDeleteKey(key: LockKey): Promise<void> {
-    return api.lockKeyDelete(key.id, () => {
+    return this.runOnce(`key ${key.id}`, () => api.lockKeyDelete(key.id, () => {
       void this._httpKeyList();
       DoorCommands.deleteKey(key);
-    });
-  }
-
-  private _closeSelf(): void {
-    // A late answer must not close whatever screen is on top by now.
-    if (!this.closed) void appNavigator.back();
+    }));
   }
 }

@@ -90,7 +90,7 @@ export class DoorUserManageController extends BaseController {
   }
 
   httpAddUser(name: string): Promise<void> {
-    return api.houseUserAdd(this.deviceCode, name, () => void this.httpUserList());
+    return this.runOnce('add', () => api.houseUserAdd(this.deviceCode, name, () => void this.httpUserList()));
   }
 
   /** "添加本地成员": a member known to the door by name only. */

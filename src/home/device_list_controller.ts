@@ -1,6 +1,8 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
@@ -28,8 +30,9 @@ export class DeviceListController extends BaseController {
     super.onClose();
   }
 
-  httpDeviceList(): Promise<void> {
-    return this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page)).then(() => undefined);
+  async httpDeviceList(): Promise<void> {
+    await registry.find(MainController)?.familySettled();
+    await this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page));
   }
 
   private _setPage(page: PageData<House>): void {

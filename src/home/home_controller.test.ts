@@ -394,18 +394,26 @@ describe('switchFamily', () => {
     expect(mqtt.familyId).toBe('f2');
     await until(() => home.houses[0]?.id === 'h3');
     expect(fx.body(fx.to(Path.switchFamily)[0])).toBe('f2');
+    expect(fx.main.currentFamilyId).toBe('f2');
+    expect(fx.eventsOf(EventCode.familySwitched)).toEqual(['f2']);
   });
 
-  it('on failure keeps the new family and subscription but the old houses', async () => {
+  it('on failure puts the previous family and subscription back and keeps the houses; nothing is told', async () => {
     await start([H1]);
+    const before = fx.main.currentFamily;
     const houses = home.houses;
     fx.fail(Path.switchFamily, '切换失败');
-    await home.switchFamily(other);
-    expect(fx.overlay.toasts).toEqual(['切换失败']);
+    const switching = home.switchFamily(other);
     expect(fx.main.currentFamily).toBe(other);
-    expect(mqtt.familyId).toBe('f2');
+    await switching;
+    expect(fx.overlay.toasts).toEqual(['切换失败']);
+    expect(fx.main.currentFamily).toBe(before);
+    expect(fx.main.currentFamilyId).toBe('f1');
+    expect(mqtt.familyId).toBe('f1');
     expect(home.houses).toBe(houses);
     expect(fx.to(Path.houses)).toEqual([]);
+    await settle();
+    expect(fx.eventsOf(EventCode.familySwitched)).toEqual([]);
   });
 });
 

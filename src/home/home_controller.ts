@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
@@ -148,11 +148,34 @@ export class HomeController extends BaseController implements HouseTabOwner {
     return registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
   }
 
-  /** Called by the family menu only with a family other than the current one. */
+  /**
+   * Called by the family menu only with a family other than the current one. The family shows at
+   * once; once the server took it, event 23 tells the family-scoped screens. A refused switch puts
+   * the previous family back (unless another switch came meanwhile), so the app never shows one
+   * family while the server serves another.
+   */
   switchFamily(family: Family): Promise<void> {
-    this.mainCtl.currentFamily = family;
+    const switching = this._switchFamily(family);
+    this.mainCtl.trackFamilySwitch(switching);
+    return switching;
+  }
+
+  private async _switchFamily(family: Family): Promise<void> {
+    const main = this.mainCtl;
+    const previous = main.currentFamily;
+    main.currentFamily = family;
     mqtt.setFamilyId(family.id);
-    return api.switchFamily(family.id, () => void this._httpHouseList());
+    let taken = false;
+    await api.switchFamily(family.id, () => {
+      taken = true;
+      new Event(EventCode.familySwitched, family.id).post();
+      void this._httpHouseList();
+    });
+    if (taken || main.currentFamily !== family || !previous) return;
+    runInAction(() => {
+      main.currentFamily = previous;
+    });
+    mqtt.setFamilyId(previous.id);
   }
 
   /** The scan buttons: the app bar's passes no house id, a house tab its own. */
@@ -203,10 +226,10 @@ export class HomeController extends BaseController implements HouseTabOwner {
       case 'a02':
       case 'a03':
         showConfirmDialog(code.startsWith('a02') ? '成为此房屋的管理员？' : '成为此房屋的成员？', () =>
-          void api.houseUserAddPhone(code, () => {
+          void this.runOnce('join', () => api.houseUserAddPhone(code, () => {
             this.mainCtl.httpUserInfo();
             void this._httpHouseList();
-          }),
+          })),
         );
         break;
       case 'a04':
@@ -241,11 +264,11 @@ export class HomeController extends BaseController implements HouseTabOwner {
   _httpDeviceBind(code: string, index: number): Promise<void> {
     const house = this.houses[index];
     if (!house) return Promise.resolve();
-    return api.houseDeviceBind(code, house.id, () => {
+    return this.runOnce('bind', () => api.houseDeviceBind(code, house.id, () => {
       platform.overlay.notify('success', '设备绑定成功');
       this.tabController?.animateTo(index);
       void this._later(BOUND_EVENT_DELAY_MS).then(() => new Event(EventCode.deviceBound, house.id).post());
-    });
+    }));
   }
 
   _isOneOfDeviceAdmin(): boolean {

@@ -1,6 +1,8 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
 import type { PageData } from '../model/page_data';
@@ -31,8 +33,9 @@ export class HouseListController extends BaseController {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
-  httpHouseList(): Promise<void> {
-    return this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records)).then(() => undefined);
+  async httpHouseList(): Promise<void> {
+    await registry.find(MainController)?.familySettled();
+    await this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

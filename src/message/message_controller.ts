@@ -31,8 +31,9 @@ export class MessageController extends BaseController {
     super();
     this._mainCtl = mainCtl;
     this.list = new PagedList<Message>((pageNum, ok) =>
-      api.messageList(this.mainCtl.currentUser?.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
-        this._setLoaded();
+      // Read at every request: the family chosen now.
+      api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
+        this._setLoaded(true);
         ok(page);
       })),
     );
@@ -65,6 +66,14 @@ export class MessageController extends BaseController {
 
   override onEvent(type: number): void {
     if (type === EventCode.messagesChanged) void this.httpMessageList();
+    else if (type === EventCode.familySwitched) this._reloadForFamily();
+  }
+
+  /** Another family's notes must not stay on screen while its own load. */
+  private _reloadForFamily(): void {
+    this.list.clear();
+    this._setLoaded(false);
+    void this.httpMessageList();
   }
 
   /** Page 1 again (pull-down, event 3) or the next page (the end of the list). */
@@ -89,7 +98,7 @@ export class MessageController extends BaseController {
     });
   }
 
-  private _setLoaded(): void {
-    this.loaded = true;
+  private _setLoaded(value: boolean): void {
+    this.loaded = value;
   }
 }

@@ -76,7 +76,7 @@ export class ServiceController extends BaseController {
   }
 
   _httpCancel(id: string): Promise<void> {
-    return api.repairCancel(id, () => void this._httpData());
+    return this.runOnce('cancel', () => api.repairCancel(id, () => void this._httpData()));
   }
 
   repairRating(id: string): void {

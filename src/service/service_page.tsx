@@ -121,7 +121,7 @@ export const ServicePage = observer(function ServicePage() {
                 服务评价
               </Button>
             ) : (
-              <Button block color="primary" data-testid="service-cancel" style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
+              <Button block color="primary" data-testid="service-cancel" disabled={ctl.busy('cancel')} style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
                 取消服务
               </Button>
             )}
