@@ -107,6 +107,23 @@ describe('the date-time pickers', () => {
     expect(ctl.picker).toBeUndefined();
   });
 
+  it('a phone in another zone than the cloud: the wheels show the cloud\'s wall clock and the pick means it', () => {
+    const hostZone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // 2026-12-20 10:00 in Shanghai
+      const now = Date.parse('2026-12-20T02:00:00Z');
+      const { value } = pickerRange('start', now);
+      expect([value.getDate(), value.getHours(), value.getMinutes()]).toEqual([20, 10, 10]);
+      const ctl = composer();
+      ctl.openPicker('start');
+      ctl.confirmPicker(new Date(2026, 11, 21, 9, 0));
+      expect(ctl.startTime.toISOString()).toBe('2026-12-21T01:00:00.000Z');
+    } finally {
+      process.env.TZ = hostZone;
+    }
+  });
+
   it('back with a picker open closes the picker only: the composer, its text and its times stay', async () => {
     void appNavigator.open(Routes.messageAdd);
     await appNavigator.idle();

@@ -9,6 +9,7 @@ import { registry } from '../app/registry';
 import { currentTimeMillis } from '../app/store';
 import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
+import { dateOfHostClock, hostClockDateOf } from '../model/time_zone';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
 import { limitGraphemes } from '../widget/grapheme_text';
@@ -42,10 +43,14 @@ export function isLongEnough(ms: number): boolean {
   return Math.floor(ms / 1000) >= MIN_RECORD_SECONDS;
 }
 
-/** Both pickers: now + 10 minutes … now + 30 days; the start one opens at the earliest, the end one a day on. */
+/**
+ * Both pickers: now + 10 minutes … now + 30 days; the start one opens at the earliest, the end one
+ * a day on. The wheels read the host's clock, so they are given the cloud zone's wall clock.
+ */
 export function pickerRange(kind: PickerKind, now: number): PickerRange {
   const min = new Date(now + 10 * MINUTE_MS);
-  return { value: kind === 'start' ? min : new Date(now + DAY_MS), min, max: new Date(now + 30 * DAY_MS) };
+  const value = kind === 'start' ? min : new Date(now + DAY_MS);
+  return { value: hostClockDateOf(value), min: hostClockDateOf(min), max: hostClockDateOf(new Date(now + 30 * DAY_MS)) };
 }
 
 /** The composer: a text or a voice clip for chosen family members, due between two times. */
@@ -180,9 +185,11 @@ export class MessageAddController extends BaseController {
     this._endPicker();
   }
 
+  /** `value` as the wheels show it: a wall time of the cloud's zone. */
   confirmPicker(value: Date): void {
-    if (this.picker?.kind === 'start') this.startTime = value;
-    else if (this.picker?.kind === 'expire') this.expireTime = value;
+    const picked = dateOfHostClock(value);
+    if (this.picker?.kind === 'start') this.startTime = picked;
+    else if (this.picker?.kind === 'expire') this.expireTime = picked;
     this._endPicker();
   }
 
