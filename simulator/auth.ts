@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { md5hex } from './cipher';
 import { ApiError, type World } from './world';
+import { retryText, type Limits } from './limits';
 import type { UserRec } from './state';
 import type { Sql, Tx } from './store/db';
 import * as users from './store/users';
@@ -10,34 +11,49 @@ export const MULTITERMINAL_MSG = 'Multiterminal login: 账号已在其他设备�
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 const SKEW_MS = 5 * 60_000;
 const SMS_LIFE_MS = 5 * 60_000;
-const SMS_INTERVAL_MS = 60_000;
 const SMS_MAX_TRIES = 5;
+const HOUR_MS = 3600_000;
 
 export interface AuthOptions {
   salt: string;
   tokenExpireSeconds(): number;
-  /** The 60 s resend limit applies only when this says so (production). */
-  limitSms(): boolean;
+  /** Resend interval and hourly caps, per number and per client address. */
+  limits: Limits;
   onSms(phone: string, code: string): void;
 }
 
 const PHONE = /^1\d{10}$/;
 
+const tooMany = (what: string, waitMs: number) => new ApiError(429, `${what}，${retryText(waitMs)}`);
+
 /** SMS codes, tokens and the request signature. */
 export class Auth {
   constructor(private readonly w: World, private readonly o: AuthOptions) {}
 
-  async sendSms(t: Tx, phone: unknown): Promise<void> {
+  /** Sends a code to `phone`, asked for from the client address `client`; refused with the time to wait when a limit is reached. */
+  async sendSms(t: Tx, phone: unknown, client: string): Promise<void> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const now = Date.now();
-    // the previous code matters only to the resend limit; the upsert below replaces it either way
-    const prev = this.o.limitSms() ? await users.sms(t, phone, true) : undefined;
-    if (prev && now - prev.sentAt < SMS_INTERVAL_MS) {
-      throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
-    }
+    if (this.o.limits.enabled) await this.checkSend(t, phone, client, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await users.putSms(t, { phone, code, sentAt: now, expiresAt: now + SMS_LIFE_MS });
     t.after(() => this.o.onSms(phone, code));
+  }
+
+  private async checkSend(t: Tx, phone: string, client: string, now: number): Promise<void> {
+    const L = this.o.limits.sms;
+    // one number and one client address at a time, so concurrent asks cannot both pass a cap
+    await t.run('SELECT pg_advisory_xact_lock(hashtext($1)), pg_advisory_xact_lock(hashtext($2))', [`sms:${phone}`, `sms-client:${client}`]);
+    const prev = await users.sms(t, phone, true);
+    if (prev && now - prev.sentAt < L.resendMs) throw tooMany('验证码发送过于频繁', prev.sentAt + L.resendMs - now);
+    const since = now - HOUR_MS;
+    const wrong = await users.smsEventsSince(t, 'phone', phone, 'wrong', since);
+    if (wrong.n >= L.wrongTriesPerNumberPerHour) throw tooMany('验证码错误次数过多', wrong.oldest + HOUR_MS - now);
+    const codes = await users.smsEventsSince(t, 'phone', phone, 'code', since);
+    if (codes.n >= L.codesPerNumberPerHour) throw tooMany('该号码获取验证码次数过多', codes.oldest + HOUR_MS - now);
+    const asked = await users.smsEventsSince(t, 'client', client, 'code', since);
+    if (asked.n >= L.codesPerClientPerHour) throw tooMany('获取验证码次数过多', asked.oldest + HOUR_MS - now);
+    await users.addSmsEvent(t, phone, client, 'code', now);
   }
 
   /** The last code sent to a phone (control API). */
@@ -47,17 +63,26 @@ export class Auth {
    * Checks the code and returns the (possibly new) user, in one transaction that spends the code and runs `then`.
    * A wrong try is counted even though the request is refused: that transaction commits the count, then refuses.
    */
-  async verifySms<T>(phone: unknown, smsCode: unknown, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
+  async verifySms<T>(phone: unknown, smsCode: unknown, client: string, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    const out = await this.w.tx(async (t): Promise<{ refusal: string } | { value: T }> => {
+    const limits = this.o.limits;
+    const out = await this.w.tx(async (t): Promise<{ refusal: string; code?: number } | { value: T }> => {
       const rec = await users.sms(t, phone, true);
       if (!rec || rec.used) return { refusal: '请先获取验证码' };
+      const now = Date.now();
+      if (limits.enabled) {
+        const wrong = await users.smsEventsSince(t, 'phone', phone, 'wrong', now - HOUR_MS);
+        if (wrong.n >= limits.sms.wrongTriesPerNumberPerHour) {
+          return { refusal: `验证码错误次数过多，${retryText(wrong.oldest + HOUR_MS - now)}`, code: 429 };
+        }
+      }
       if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return { refusal: '验证码错误' };
       if (Date.now() > rec.expiresAt) return { refusal: '验证码已过期' };
       if (!timingSafeEqual(Buffer.from(rec.code), Buffer.from(smsCode))) {
         // bounded guessing: a code dies after a few wrong tries
         const tries = rec.tries + 1;
         await users.updateSms(t, phone, tries, tries >= SMS_MAX_TRIES ? 0 : rec.expiresAt, false);
+        if (limits.enabled) await users.addSmsEvent(t, phone, client, 'wrong', now);
         return { refusal: '验证码错误' };
       }
       // spent in the same transaction as the login it allows (a failure below rolls both back)
@@ -71,7 +96,7 @@ export class Auth {
       }
       return { value: await then(t, u) };
     });
-    if ('refusal' in out) throw new ApiError(400, out.refusal);
+    if ('refusal' in out) throw new ApiError(out.code ?? 400, out.refusal);
     return out.value;
   }
 

@@ -112,7 +112,7 @@ describe('control API', () => {
       const c = new TestClient(prod);
       const ask = () => c.call('GET', 'api-iot-door-app/login/sms/auth', { query: { phone: '13800138000' }, sign: false });
       expect((await ask()).code).toBe(200);
-      expect(await ask()).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+      expect(await ask()).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请1分钟后再试' });
     } finally {
       await prod.stop();
       rmSync(d, { recursive: true, force: true });

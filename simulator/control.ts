@@ -18,6 +18,7 @@ import * as service from './store/service';
 import * as board from './store/board';
 import { repairControl } from './repair_control';
 import { addCaptures } from './captures';
+import { assignLimits, withOverrides, type LimitOverrides, type Limits } from './limits';
 
 export interface ControlDeps {
   w: World;
@@ -28,6 +29,10 @@ export interface ControlDeps {
   config: { tokenExpireSeconds: number };
   /** Where generated pictures go. */
   filesDir: string;
+  /** The cloud's limits, changed in place by `POST /_sim/config {limits}`. */
+  limits: Limits;
+  /** The cloud's public address ("http://host:port"); control calls may name its host. */
+  origin(): string;
   reset(): Promise<void>;
 }
 
@@ -35,7 +40,33 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 type Answer = [status: number, body: unknown];
 
-/** The development-only /_sim/… API: plain JSON, loopback callers only. Each call is one transaction. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** An address parsed, or undefined when it is not one. */
+function hostOf(text: string): URL | undefined {
+  try { return new URL(text); } catch { return undefined; }
+}
+
+/**
+ * Why a loopback caller is still refused: a web page in the developer's browser can send requests here (a cross-site
+ * form or fetch, or a name of its own pointed at 127.0.0.1). Only this machine's names or the cloud's public address
+ * as Host, no Origin of another site, and JSON bodies, which a page cannot send across sites without asking first.
+ */
+function foreignCaller(req: IncomingMessage, origin: string): Answer | undefined {
+  const own = hostOf(origin)?.host;
+  const known = (u: URL | undefined) => !!u && (LOOPBACK_NAMES.has(u.hostname) || u.host === own);
+  const host = req.headers.host;
+  if (!host || !known(hostOf(`http://${host}`))) return [403, { error: 'the control API answers only to this machine (Host)' }];
+  const from = req.headers.origin;
+  if (from !== undefined && !known(hostOf(from))) return [403, { error: 'the control API refuses calls from other sites (Origin)' }];
+  if (req.headers['sec-fetch-site'] === 'cross-site') return [403, { error: 'the control API refuses calls from other sites' }];
+  if (req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+    return [415, { error: 'control calls take a JSON body (Content-Type: application/json)' }];
+  }
+  return undefined;
+}
+
+/** The development-only /_sim/… API: plain JSON, loopback callers naming this machine only. Each call is one transaction. */
 export function createControl(c: ControlDeps) {
   const { w } = c;
   const lastRing = new Map<string, Record<string, Record<string, string>>>();
@@ -164,7 +195,14 @@ export function createControl(c: ControlDeps) {
           if (!Number.isInteger(v) || v < 0) return bad('addKeyMs must be an integer of 0 or more (0: wait for POST /_sim/door/key)');
           c.doors.enrolments.setDelay(v);
         }
-        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay }];
+        if (body.limits !== undefined) {
+          try {
+            assignLimits(c.limits, withOverrides(c.limits, body.limits as LimitOverrides));
+          } catch (e) {
+            return bad((e as Error).message);
+          }
+        }
+        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay, limits: c.limits }];
       }
       case 'GET /_sim/door/messages': {
         // What the door screen would show and play now (until the door-screen page does it).
@@ -234,6 +272,12 @@ export function createControl(c: ControlDeps) {
 
   return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+    const refusal = foreignCaller(req, c.origin());
+    if (refusal) {
+      req.resume();
+      sendJson(res, refusal[0], refusal[1]);
+      return true;
+    }
     const key = `${req.method} ${url.pathname}`;
     const body = req.method === 'POST' ? await readJsonBody(req) : {};
     if (key === 'POST /_sim/reset') {

@@ -78,9 +78,23 @@ export const putSms = (t: Sql, r: Omit<SmsRec, 'tries' | 'used'>) => t.run(
 export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: number, used: boolean) =>
   t.run('UPDATE sms_codes SET tries = $2, expires_at = $3, used = $4 WHERE phone = $1', [phone, tries, expiresAt, used]);
 
+// ---- SMS attempts (the hourly limits)
+export type SmsEventKind = 'code' | 'wrong';
+export const addSmsEvent = (t: Sql, phone: string, client: string, kind: SmsEventKind, at: number) =>
+  t.run('INSERT INTO sms_events (phone, client, kind, at) VALUES ($1, $2, $3, $4)', [phone, client, kind, at]);
+/** How many events of a kind a number or a client address had since `since`, and when the oldest of them was. */
+export async function smsEventsSince(t: Sql, by: 'phone' | 'client', value: string, kind: SmsEventKind, since: number): Promise<{ n: number; oldest: number }> {
+  // the column name is one of two fixed names, never the caller's text
+  const col = by === 'phone' ? 'phone' : 'client';
+  const r = await t.one<{ n: number; oldest: number | null }>(
+    `SELECT COUNT(*)::int AS n, MIN(at) AS oldest FROM sms_events WHERE ${col} = $1 AND kind = $2 AND at > $3`, [value, kind, since]);
+  return { n: r?.n ?? 0, oldest: r?.oldest ?? since };
+}
+
 /** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
 export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
   const tokens = await t.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
   const smsN = await t.run('DELETE FROM sms_codes WHERE sent_at < $1', [now - 3600_000]);
+  await t.run('DELETE FROM sms_events WHERE at < $1', [now - 3600_000]);
   return { tokens, sms: smsN };
 }
