@@ -273,20 +273,27 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     (aedes as unknown as { connectTimeout: number }).connectTimeout = Math.max(1, deadline() - (Date.now() - acceptedAt));
     limitPacketSize(aedes.handle(stream, req as IncomingMessage), maxPacket);
   };
-  // when each TCP connection came, by its remote address and port, until its TLS handshake is done
-  const accepted = new Map<string, number>();
-  const tlsServer = tls.createServer({ key: o.keyPem, cert: o.certPem, handshakeTimeout: deadline() }, (s) => {
+  // each TCP connection until its TLS handshake is done, by its remote address and port: when it came, and the timer
+  // that drops it when the handshake takes the whole deadline
+  const handshaking = new Map<string, { at: number; raw: Socket; timer: NodeJS.Timeout }>();
+  const tlsServer = tls.createServer({ key: o.keyPem, cert: o.certPem }, (s) => {
     const key = `${s.remoteAddress}|${s.remotePort}`;
-    const at = accepted.get(key) ?? Date.now();
-    accepted.delete(key);
+    const pending = handshaking.get(key);
+    if (pending) clearTimeout(pending.timer);
+    handshaking.delete(key);
     sockets.set(s, closeTlsCleanly(s));
     s.on('close', () => sockets.delete(s));
-    handle(s, at);
+    handle(s, pending?.at ?? Date.now());
   });
   tlsServer.on('connection', (raw: Socket) => {
     const key = `${raw.remoteAddress}|${raw.remotePort}`;
-    accepted.set(key, Date.now());
-    raw.once('close', () => accepted.delete(key));
+    const timer = setTimeout(() => { handshaking.delete(key); raw.destroy(); }, deadline());
+    timer.unref();
+    handshaking.set(key, { at: Date.now(), raw, timer });
+    raw.once('close', () => {
+      const pending = handshaking.get(key);
+      if (pending?.raw === raw) { clearTimeout(pending.timer); handshaking.delete(key); }
+    });
   });
   tlsServer.on('tlsClientError', () => undefined);
   const port = await listenOn(tlsServer, o.port, o.host, 'MQTT', '--mqtt-port', 'HALVORN_MQTT_PORT');
@@ -320,6 +327,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
       wss.close();
       await new Promise<void>((r) => aedes.close(() => r()));
       for (const hardDestroy of sockets.values()) hardDestroy();
+      for (const { raw, timer } of handshaking.values()) { clearTimeout(timer); raw.destroy(); }
       await new Promise<void>((r) => tlsServer.close(() => r()));
     },
   };

@@ -79,6 +79,14 @@ export class TestClient {
     return res.json();
   }
 
+  /** A signed multipart upload of one file, as the app sends it. */
+  async upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.jpg', type = 'image/jpeg', root = 'api-iot-door-app/'): Promise<Answer> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type }), name);
+    const res = await fetch(new URL(`${root}file/upload`, this.cloud.httpUrl), { method: 'POST', headers: this.headers(undefined), body: form });
+    return (await res.json()) as Answer;
+  }
+
   async login(phone: string): Promise<any> {
     await this.ok('GET', 'api-iot-door-app/login/sms/auth', { query: { phone }, sign: false });
     const { code } = await this.sim('GET', `/_sim/sms?phone=${phone}`);
