@@ -126,7 +126,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       method: 'POST', open: true, ownTx: true,
       run: (c) => {
         const b = obj(c.body);
-        return auth.verifySms(b.phone, b.smsCode, c.client, async (t, u) => {
+        return auth.verifySms(b.phone, b.smsCode, async (t, u) => {
           const { token, lifetime } = await auth.login(t, u);
           return loginData(t, u, token, lifetime, c.origin);
         });

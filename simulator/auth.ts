@@ -34,26 +34,31 @@ export class Auth {
   async sendSms(t: Tx, phone: unknown, client: string): Promise<void> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const now = Date.now();
-    if (this.o.limits.enabled) await this.checkSend(t, phone, client, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await users.putSms(t, { phone, code, sentAt: now, expiresAt: now + SMS_LIFE_MS });
+    const rec = { code, sentAt: now, expiresAt: now + SMS_LIFE_MS };
+    if (this.o.limits.enabled) await this.countSend(t, phone, client, rec, now);
+    else await users.putSms(t, { phone, ...rec });
     t.after(() => this.o.onSms(phone, code));
   }
 
-  private async checkSend(t: Tx, phone: string, client: string, now: number): Promise<void> {
+  /**
+   * Stores the code and counts it against the number and the client address in one statement, then refuses when a
+   * limit is passed (which rolls the code and the counts back with the request).
+   */
+  private async countSend(t: Tx, phone: string, client: string, rec: { code: string; sentAt: number; expiresAt: number }, now: number): Promise<void> {
     const L = this.o.limits.sms;
-    // one number and one client address at a time, so concurrent asks cannot both pass a cap
-    await t.run('SELECT pg_advisory_xact_lock(hashtext($1)), pg_advisory_xact_lock(hashtext($2))', [`sms:${phone}`, `sms-client:${client}`]);
-    const prev = await users.sms(t, phone, true);
-    if (prev && now - prev.sentAt < L.resendMs) throw tooMany('验证码发送过于频繁', prev.sentAt + L.resendMs - now);
-    const since = now - HOUR_MS;
-    const wrong = await users.smsEventsSince(t, 'phone', phone, 'wrong', since);
-    if (wrong.n >= L.wrongTriesPerNumberPerHour) throw tooMany('验证码错误次数过多', wrong.oldest + HOUR_MS - now);
-    const codes = await users.smsEventsSince(t, 'phone', phone, 'code', since);
-    if (codes.n >= L.codesPerNumberPerHour) throw tooMany('该号码获取验证码次数过多', codes.oldest + HOUR_MS - now);
-    const asked = await users.smsEventsSince(t, 'client', client, 'code', since);
-    if (asked.n >= L.codesPerClientPerHour) throw tooMany('获取验证码次数过多', asked.oldest + HOUR_MS - now);
-    await users.addSmsEvent(t, phone, client, 'code', now);
+    const { windows, prevSentAt } = await users.countSms(t, phone, [`code:${phone}`, `client:${client}`], [`wrong:${phone}`], now, HOUR_MS, rec);
+    if (prevSentAt !== undefined && now - prevSentAt < L.resendMs) throw tooMany('验证码发送过于频繁', prevSentAt + L.resendMs - now);
+    const over = (key: string, cap: number) => {
+      const w = windows.find((x) => x.key === key);
+      return w && w.n > cap ? w.windowStart + HOUR_MS - now : undefined;
+    };
+    const wrong = windows.find((x) => x.key === `wrong:${phone}`);
+    if (wrong && wrong.n >= L.wrongTriesPerNumberPerHour) throw tooMany('验证码错误次数过多', wrong.windowStart + HOUR_MS - now);
+    const perNumber = over(`code:${phone}`, L.codesPerNumberPerHour);
+    if (perNumber !== undefined) throw tooMany('该号码获取验证码次数过多', perNumber);
+    const perClient = over(`client:${client}`, L.codesPerClientPerHour);
+    if (perClient !== undefined) throw tooMany('获取验证码次数过多', perClient);
   }
 
   /** The last code sent to a phone (control API). */
@@ -63,18 +68,15 @@ export class Auth {
    * Checks the code and returns the (possibly new) user, in one transaction that spends the code and runs `then`.
    * A wrong try is counted even though the request is refused: that transaction commits the count, then refuses.
    */
-  async verifySms<T>(phone: unknown, smsCode: unknown, client: string, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
+  async verifySms<T>(phone: unknown, smsCode: unknown, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const limits = this.o.limits;
     const out = await this.w.tx(async (t): Promise<{ refusal: string; code?: number } | { value: T }> => {
-      const rec = await users.sms(t, phone, true);
-      if (!rec || rec.used) return { refusal: '请先获取验证码' };
       const now = Date.now();
-      if (limits.enabled) {
-        const wrong = await users.smsEventsSince(t, 'phone', phone, 'wrong', now - HOUR_MS);
-        if (wrong.n >= limits.sms.wrongTriesPerNumberPerHour) {
-          return { refusal: `验证码错误次数过多，${retryText(wrong.oldest + HOUR_MS - now)}`, code: 429 };
-        }
+      const rec = await users.smsWithWrongTries(t, phone, now - HOUR_MS);
+      if (!rec || rec.used) return { refusal: '请先获取验证码' };
+      if (limits.enabled && rec.wrongN !== null && rec.wrongSince !== null && rec.wrongN >= limits.sms.wrongTriesPerNumberPerHour) {
+        return { refusal: `验证码错误次数过多，${retryText(rec.wrongSince + HOUR_MS - now)}`, code: 429 };
       }
       if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return { refusal: '验证码错误' };
       if (Date.now() > rec.expiresAt) return { refusal: '验证码已过期' };
@@ -82,7 +84,7 @@ export class Auth {
         // bounded guessing: a code dies after a few wrong tries
         const tries = rec.tries + 1;
         await users.updateSms(t, phone, tries, tries >= SMS_MAX_TRIES ? 0 : rec.expiresAt, false);
-        if (limits.enabled) await users.addSmsEvent(t, phone, client, 'wrong', now);
+        if (limits.enabled) await users.countWrongTry(t, phone, now, HOUR_MS);
         return { refusal: '验证码错误' };
       }
       // spent in the same transaction as the login it allows (a failure below rolls both back)

@@ -57,6 +57,9 @@ interface Session {
   publishes: RateGate;
 }
 
+/** Reports phones send to doors and families on their own, as opposed to commands. */
+const REPORT_TYPES = new Set(['door/user_online', 'family/user_online']);
+
 /** The only message a phone sends to the server topic (its last will and its logout report). */
 const SERVER_TYPES = new Set(['server/offline']);
 
@@ -132,13 +135,17 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
   const read = <T>(fn: (t: Sql) => Promise<T>) => world.tx(fn);
   const limits = o.limits;
   const publishGate = () => new RateGate(() => limits.broker.publishBurst, () => limits.broker.publishPerSecond);
-  // per door (or family) topic: how many commands may reach it
+  // per door (or family) topic: how many commands, and apart from them how many online reports, may reach it (a burst of
+  // reports from a family's phones must not crowd out an opening)
   const doorGates = new Map<string, RateGate>();
-  const doorGate = (target: string) => {
-    let g = doorGates.get(target);
+  const doorGate = (target: string, type: string) => {
+    const report = REPORT_TYPES.has(type);
+    const key = `${report ? 'report' : 'command'}|${target}`;
+    let g = doorGates.get(key);
     if (!g) {
-      g = new RateGate(() => limits.broker.doorCommandsPerSecond, () => limits.broker.doorCommandsPerSecond);
-      doorGates.set(target, g);
+      const rate = () => (report ? limits.broker.reportsPerSecond : limits.broker.doorCommandsPerSecond);
+      g = new RateGate(rate, rate);
+      doorGates.set(key, g);
     }
     return g;
   };
@@ -220,8 +227,8 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     if (!userId || !packet.topic.startsWith('mqdev-to-')) return;
     if (!env) { o.say(`broker: dropped a publication of "${client?.id}" that does not decipher`); return; }
     const target = packet.topic.slice('mqdev-to-'.length);
-    if (limits.enabled && !doorGate(target).take()) {
-      o.say(`broker: dropped "${env.type}" of "${client?.id}": ${target} takes at most ${limits.broker.doorCommandsPerSecond} commands per second`);
+    if (limits.enabled && !doorGate(target, env.type).take()) {
+      o.say(`broker: dropped "${env.type}" of "${client?.id}": too many for ${target} this second`);
       return;
     }
     try {

@@ -132,7 +132,7 @@ describe('the broker', () => {
   it('closes a connection that floods publications', async () => {
     const peer = await zhang.broker();
     const gone = closed(peer.client);
-    for (let i = 0; i < 60; i++) peer.client.publish('mqdev-to-nowhere', 'x', { qos: 0 });
+    for (let i = 0; i < 100; i++) peer.client.publish('mqdev-to-nowhere', 'x', { qos: 0 });
     await gone;
     await peer.end();
   });

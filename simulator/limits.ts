@@ -18,8 +18,10 @@ export interface BrokerLimits {
   /** Publications a connection may send at once; beyond `publishPerSecond` sustained the connection is closed. */
   publishBurst: number;
   publishPerSecond: number;
-  /** Commands that reach one door (or family) per second, from all phones; the rest are dropped. */
+  /** Commands (opening, keys, wallpaper, calls) that reach one door per second, from all phones; the rest are dropped. */
   doorCommandsPerSecond: number;
+  /** Online reports ("door/user_online", "family/user_online") that reach one door or family per second. */
+  reportsPerSecond: number;
   /** A socket that has not sent CONNECT by then is closed (TLS handshake included). */
   connectDeadlineMs: number;
 }
@@ -50,7 +52,10 @@ export function defaultLimits(development: boolean): Limits {
     sms: development
       ? { resendMs: 10_000, codesPerNumberPerHour: 10, wrongTriesPerNumberPerHour: 15, codesPerClientPerHour: 30 }
       : { resendMs: 60_000, codesPerNumberPerHour: 5, wrongTriesPerNumberPerHour: 10, codesPerClientPerHour: 10 },
-    broker: { maxPacketBytes: 64 * 1024, publishBurst: 20, publishPerSecond: 5, doorCommandsPerSecond: 5, connectDeadlineMs: 10_000 },
+    broker: {
+      maxPacketBytes: 64 * 1024, publishBurst: 30, publishPerSecond: 10, doorCommandsPerSecond: 5, reportsPerSecond: 20,
+      connectDeadlineMs: 10_000,
+    },
     uploads: { bytesPerHour: 50 * MiB, bytesTotal: 500 * MiB },
   };
 }

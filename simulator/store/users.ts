@@ -78,23 +78,53 @@ export const putSms = (t: Sql, r: Omit<SmsRec, 'tries' | 'used'>) => t.run(
 export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: number, used: boolean) =>
   t.run('UPDATE sms_codes SET tries = $2, expires_at = $3, used = $4 WHERE phone = $1', [phone, tries, expiresAt, used]);
 
-// ---- SMS attempts (the hourly limits)
-export type SmsEventKind = 'code' | 'wrong';
-export const addSmsEvent = (t: Sql, phone: string, client: string, kind: SmsEventKind, at: number) =>
-  t.run('INSERT INTO sms_events (phone, client, kind, at) VALUES ($1, $2, $3, $4)', [phone, client, kind, at]);
-/** How many events of a kind a number or a client address had since `since`, and when the oldest of them was. */
-export async function smsEventsSince(t: Sql, by: 'phone' | 'client', value: string, kind: SmsEventKind, since: number): Promise<{ n: number; oldest: number }> {
-  // the column name is one of two fixed names, never the caller's text
-  const col = by === 'phone' ? 'phone' : 'client';
-  const r = await t.one<{ n: number; oldest: number | null }>(
-    `SELECT COUNT(*)::int AS n, MIN(at) AS oldest FROM sms_events WHERE ${col} = $1 AND kind = $2 AND at > $3`, [value, kind, since]);
-  return { n: r?.n ?? 0, oldest: r?.oldest ?? since };
+// ---- SMS limits: hour windows per key, each starting at its first count and ending an hour later
+export interface SmsWindow { key: string; windowStart: number; n: number }
+
+/**
+ * Counts one more for each of `bump` (a window older than an hour starts again at `now`) and reads `read` as it is;
+ * with `code`, also stores the number's new code. One statement: its row locks make concurrent asks for one key take
+ * turns, and a refusal afterwards rolls all of it back with the request. Answers the windows and the number's previous send.
+ */
+export async function countSms(t: Sql, phone: string, bump: string[], read: string[], now: number, hourMs: number,
+  code?: Omit<SmsRec, 'tries' | 'used' | 'phone'>): Promise<{ windows: SmsWindow[]; prevSentAt: number | undefined }> {
+  const rows = await t.rows<SmsWindow & { prev: number | null }>(
+    `WITH old AS (SELECT sent_at FROM sms_codes WHERE phone = $5),
+     bumped AS (
+       INSERT INTO sms_windows (key, window_start, n) SELECT k, $3, 1 FROM unnest($1::text[]) WITH ORDINALITY AS x(k, p) ORDER BY x.p
+       ON CONFLICT (key) DO UPDATE SET
+         window_start = CASE WHEN sms_windows.window_start <= $3 - $4 THEN EXCLUDED.window_start ELSE sms_windows.window_start END,
+         n = CASE WHEN sms_windows.window_start <= $3 - $4 THEN 1 ELSE sms_windows.n + 1 END
+       RETURNING key, window_start, n),
+     put AS (
+       INSERT INTO sms_codes (phone, code, sent_at, expires_at, tries, used) SELECT $5, $6, $7, $8, 0, false WHERE $6::text IS NOT NULL
+       ON CONFLICT (phone) DO UPDATE SET code = EXCLUDED.code, sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at,
+         tries = 0, used = false)
+     SELECT key, window_start, n FROM bumped
+     UNION ALL SELECT key, window_start, n FROM sms_windows WHERE key = ANY($2::text[]) AND window_start > $3 - $4
+     UNION ALL SELECT '', 0, 0 WHERE NOT EXISTS (SELECT 1 FROM old)
+     UNION ALL SELECT '', sent_at, 0 FROM old`,
+    [bump, read, now, hourMs, phone, code?.code ?? null, code?.sentAt ?? null, code?.expiresAt ?? null]);
+  const prev = rows.find((r) => r.key === '');
+  return {
+    windows: rows.filter((r) => r.key !== ''),
+    prevSentAt: prev && prev.windowStart > 0 ? prev.windowStart : undefined,
+  };
 }
+
+/** The number's code (locked) with its wrong tries of the hour. */
+export const smsWithWrongTries = (t: Sql, phone: string, since: number) => t.one<SmsRec & { wrongN: number | null; wrongSince: number | null }>(
+  `SELECT s.*, w.n AS wrong_n, w.window_start AS wrong_since FROM sms_codes s
+     LEFT JOIN sms_windows w ON w.key = 'wrong:' || s.phone AND w.window_start > $2
+   WHERE s.phone = $1 FOR UPDATE OF s`, [phone, since]);
+
+/** One more wrong try of a number in its hour. */
+export const countWrongTry = (t: Sql, phone: string, now: number, hourMs: number) => countSms(t, phone, [`wrong:${phone}`], [], now, hourMs);
 
 /** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
 export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
   const tokens = await t.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
   const smsN = await t.run('DELETE FROM sms_codes WHERE sent_at < $1', [now - 3600_000]);
-  await t.run('DELETE FROM sms_events WHERE at < $1', [now - 3600_000]);
+  await t.run('DELETE FROM sms_windows WHERE window_start < $1', [now - 3600_000]);
   return { tokens, sms: smsN };
 }
