@@ -143,6 +143,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const doorScreen = development ? createDoorScreen({
     appId: secrets.videoAppId,
     issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    origin: () => origin,
     door: (code) => world.tx(async (t) => {
       const d = await devices.device(t, code);
       return d && d.houseId && d.deviceType === 'door'

@@ -19,6 +19,7 @@ import * as board from './store/board';
 import { repairControl } from './repair_control';
 import { addCaptures } from './captures';
 import { assignLimits, withOverrides, type LimitOverrides, type Limits } from './limits';
+import { foreignCaller } from './local_caller';
 
 export interface ControlDeps {
   w: World;
@@ -39,32 +40,6 @@ export interface ControlDeps {
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 type Answer = [status: number, body: unknown];
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** An address parsed, or undefined when it is not one. */
-function hostOf(text: string): URL | undefined {
-  try { return new URL(text); } catch { return undefined; }
-}
-
-/**
- * Why a loopback caller is still refused: a web page in the developer's browser can send requests here (a cross-site
- * form or fetch, or a name of its own pointed at 127.0.0.1). Only this machine's names or the cloud's public address
- * as Host, no Origin of another site, and JSON bodies, which a page cannot send across sites without asking first.
- */
-function foreignCaller(req: IncomingMessage, origin: string): Answer | undefined {
-  const own = hostOf(origin)?.host;
-  const known = (u: URL | undefined) => !!u && (LOOPBACK_NAMES.has(u.hostname) || u.host === own);
-  const host = req.headers.host;
-  if (!host || !known(hostOf(`http://${host}`))) return [403, { error: 'the control API answers only to this machine (Host)' }];
-  const from = req.headers.origin;
-  if (from !== undefined && !known(hostOf(from))) return [403, { error: 'the control API refuses calls from other sites (Origin)' }];
-  if (req.headers['sec-fetch-site'] === 'cross-site') return [403, { error: 'the control API refuses calls from other sites' }];
-  if (req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
-    return [415, { error: 'control calls take a JSON body (Content-Type: application/json)' }];
-  }
-  return undefined;
-}
 
 /** The development-only /_sim/… API: plain JSON, loopback callers naming this machine only. Each call is one transaction. */
 export function createControl(c: ControlDeps) {
@@ -272,10 +247,10 @@ export function createControl(c: ControlDeps) {
 
   return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
-    const refusal = foreignCaller(req, c.origin());
+    const refusal = foreignCaller(req, c.origin(), true);
     if (refusal) {
       req.resume();
-      sendJson(res, refusal[0], refusal[1]);
+      sendJson(res, refusal.status, { error: refusal.error });
       return true;
     }
     const key = `${req.method} ${url.pathname}`;

@@ -13,7 +13,7 @@ export interface SmsLimits {
 }
 
 export interface BrokerLimits {
-  /** Largest MQTT packet a client may send (the largest envelope a phone sends is well under 2 KiB). */
+  /** Largest MQTT packet a client may send (the envelopes a phone sends take a few KiB at most). */
   maxPacketBytes: number;
   /** Publications a connection may send at once; beyond `publishPerSecond` sustained the connection is closed. */
   publishBurst: number;
