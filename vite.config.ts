@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; productName?: string; version: string };
 
-// Served beside the app but never part of it: the cloud's roots, its control API, its sockets,
-// uploads and documents.
-const NOT_THE_APP = [/^\/api-/, /^\/_sim\//, /^\/(mqtt|push|rtc)(\/|$)/, /^\/files\//, /^\/docs\//];
+// The app lives at one address; a navigation anywhere else (the door screen page, the cloud's
+// roots, its control API, sockets, uploads and documents) goes to the network, never to the shell.
+const THE_APP = [/^\/(index\.html)?(\?.*)?$/];
+const NOT_THE_APP = [/^\/api-/, /^\/_sim\//, /^\/(mqtt|push|rtc)(\/|$)/, /^\/files\//, /^\/docs\//, /^\/door\//];
 
 export default defineConfig({
   plugins: [
@@ -27,6 +28,7 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         navigateFallback: 'index.html',
+        navigateFallbackAllowlist: THE_APP,
         navigateFallbackDenylist: NOT_THE_APP,
         runtimeCaching: [
           {

@@ -62,6 +62,9 @@ describe('the door calls the phone', () => {
     expect(await phone.getByTestId('call-status').textContent()).toBe('门屏发起视频通话...');
     expect(await doorStatus()).toBe('正在呼叫住户...');
     await screenshot(phone, 'call-incoming');
+    await phone.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(phone, 'call-incoming-dark');
+    await phone.emulateMedia({ colorScheme: 'light' });
     await expectAccessible(phone, 'incoming call');
   });
 
@@ -103,6 +106,38 @@ describe('a call while the app is in the background', () => {
     await phone.getByTestId('call-hangup').click();
     await expect.poll(doorStatus).toBe('住户拒绝接听');
     await expect.poll(() => callPage(phone).count()).toBe(0);
+  });
+});
+
+// The other side leaves without a word: the call ends 10 s later on the side that stayed.
+describe('the other side disappears during a call', () => {
+  it('the door page is closed: the phone shows "通话已断开" and leaves the call screen', async () => {
+    await door.getByTestId('door-ring').click();
+    await callPage(phone).waitFor({ timeout: 15_000 });
+    await phone.getByTestId('call-answer').click();
+    await expect.poll(doorStatus).toBe('通话中');
+    await expectMoving(callPage(phone).getByTestId('remote-video').locator('video'));
+    await door.close();
+    // A brief absence ends nothing.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await callState(phone)).toBe('connected');
+    await expect.poll(() => toastText(phone), { timeout: 20_000 }).toBe('通话已断开');
+    await expect.poll(() => callPage(phone).count()).toBe(0);
+    await expect.poll(async () => (await doorCalls()).slice(-1)).toEqual(['hangup']);
+    door = await newMediaPage(journey, browser, contexts, { width: 800, height: 600 });
+    await openDoorScreen(door);
+  });
+
+  it('the phone is reloaded: the door page leaves "通话中" with "通话已断开"', async () => {
+    await door.getByTestId('door-ring').click();
+    await callPage(phone).waitFor({ timeout: 15_000 });
+    await phone.getByTestId('call-answer').click();
+    await expect.poll(doorStatus).toBe('通话中');
+    await expectMoving(door.getByTestId('phone-video'));
+    await phone.reload();
+    await phone.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await expect.poll(doorStatus, { timeout: 20_000 }).toBe('通话已断开');
+    expect(await door.locator('body').getAttribute('data-call-state')).toBe('idle');
   });
 });
 

@@ -33,8 +33,8 @@ export function chromiumArgs(): string[] {
 export interface Journey {
   cloud: RunningCloud;
   browser: Browser;
-  /** A fresh phone: its own storage, 390 × 844, touch, zh-CN, Asia/Shanghai. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone: its own storage, 390 × 844, touch, zh-CN, Asia/Shanghai unless told another zone. */
+  newPhone(options?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>;
   /** Plain JSON call of the cloud's control API. */
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   stop(): Promise<void>;
@@ -69,10 +69,10 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   return {
     cloud,
     browser,
-    async newPhone() {
+    async newPhone({ timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-        locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: cloud.httpUrl,
+        locale: 'zh-CN', timezoneId, baseURL: cloud.httpUrl,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -61,4 +61,12 @@ describe('without network', () => {
     expect(all.filter((path) => /^\/(api-|_sim\/|files\/|docs\/)/.test(path))).toEqual([]);
     expect(all).toContain('/index.html');
   });
+
+  it('the door screen page opens in a profile whose worker controls the app', async () => {
+    const door = await context.newPage();
+    await door.goto('/door/HV2026000001');
+    await door.getByTestId('door-lock').waitFor();
+    expect(await door.getByText('应用配置错误').count()).toBe(0);
+    await door.close();
+  });
 });

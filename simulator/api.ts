@@ -63,8 +63,17 @@ export const MAX_RECEIVERS = 200;
 export const MAX_REPAIR_PICS = 9;
 
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+/** Characters as the app counts them (a family emoji is one); the UTF-16 cap bounds one of many marks. */
+function tooLong(v: string, max: number): boolean {
+  if (v.length <= max) return false;
+  if (v.length > max * 16) return true;
+  let n = 0;
+  for (const _ of graphemes.segment(v)) if (++n > max) return true;
+  return false;
+}
 function text(v: unknown, name: string, max = 200, allowEmpty = false): string {
-  if (typeof v !== 'string' || (!allowEmpty && v.trim() === '') || v.length > max) throw new ApiError(400, `参数${name}无效`);
+  if (typeof v !== 'string' || (!allowEmpty && v.trim() === '') || tooLong(v, max)) throw new ApiError(400, `参数${name}无效`);
   return v;
 }
 function nonEmpty(v: string, name: string): string {

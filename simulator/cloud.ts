@@ -25,6 +25,8 @@ import * as devices from './store/devices';
 import * as service from './store/service';
 import { listenOn } from './listen';
 import { DoorCache } from './door_cache';
+import { cloudTimeZone, useCloudTimeZone } from './times';
+import { isTimeZone } from '../src/model/time_zone';
 
 export interface CloudOptions {
   dataDir: string;
@@ -48,6 +50,8 @@ export interface CloudOptions {
   databaseSchema?: string;
   /** The address phones reach this cloud at ("http://host:port"); by default the listening host and port. */
   publicUrl?: string;
+  /** The zone the cloud's wall-clock times are in (an IANA name); "Asia/Shanghai" by default. */
+  timeZone?: string;
   /** HTTP time-outs in milliseconds: for the headers, the whole request, an idle kept-alive connection. */
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Changes to the default limits of the mode (SMS, broker, uploads); tests that log in often relax the SMS ones. */
@@ -66,7 +70,7 @@ export interface RunningCloud {
   mqttPort: number;
   caCertPem: string;
   caCertPath: string;
-  settings: CloudSettings & { serverBaseUrl: string; mqttWebSocketUrl: string; pushUrl: string; rtcUrl: string };
+  settings: CloudSettings & { serverBaseUrl: string; mqttWebSocketUrl: string; pushUrl: string; rtcUrl: string; timeZone: string };
   demo: { phone: string; secondPhone: string; bindableSerials: string[] };
   /** Where the state is kept, for the console (a server address without its password). */
   databaseLabel: string;
@@ -77,6 +81,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
   if (options.publicUrl !== undefined) checkPublicUrl(options.publicUrl);
   const development = options.development ?? true;
+  if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) throw new Error(`--time-zone: unknown time zone ${options.timeZone}`);
+  useCloudTimeZone(options.timeZone);
   const dataDir = resolve(options.dataDir);
   const filesDir = join(dataDir, 'files');
   const distDir = resolve(options.distDir ?? 'dist');
@@ -185,7 +191,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const handler = createHttpHandler({
     w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin, limits,
     appSettings: () => ({
-      serverBaseUrl: `${origin}/`, ...publicSettings(secrets),
+      serverBaseUrl: `${origin}/`, ...publicSettings(secrets), timeZone: cloudTimeZone(),
       mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
     }),
   });
@@ -227,7 +233,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     httpUrl, httpPort, mqttPort, caCertPem: tls.caCertPem, caCertPath: tls.caCertPath,
     settings: {
       ...publicSettings(secrets), serverBaseUrl: httpUrl, mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`,
-      rtcUrl: `${wsBase}/rtc`,
+      rtcUrl: `${wsBase}/rtc`, timeZone: cloudTimeZone(),
     },
     demo: { phone: DEMO_PHONE, secondPhone: SECOND_PHONE, bindableSerials: BINDABLE_SERIALS.slice() },
     databaseLabel: options.database ? withoutPassword(options.database) : `PGlite in ${join(dataDir, 'pg')}`,

@@ -1,4 +1,5 @@
 // The door camera's picture: drawn, not filmed, so the app has something live to show.
+import { clockTime } from './times';
 
 export const DOOR_FRAME_WIDTH = 640;
 export const DOOR_FRAME_HEIGHT = 480;
@@ -7,15 +8,10 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
-function clock(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
-
 /** One frame as SVG text: a door in its frame, the door's name and the local time HH:mm:ss. */
 export function doorFrameSvg(deviceName: string, date: Date): string {
   const name = escapeXml(deviceName);
-  const time = clock(date);
+  const time = clockTime(date);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${DOOR_FRAME_WIDTH}" height="${DOOR_FRAME_HEIGHT}" viewBox="0 0 640 480">
 <rect width="640" height="480" fill="#2b3440"/>
 <rect x="0" y="400" width="640" height="80" fill="#59616b"/>

@@ -112,6 +112,15 @@ describe('client mistakes are answered as such', () => {
   ])('refuses a body value of the wrong kind on %s', async (path, body, field) => {
     expect(await zhang.call('POST', path, { body })).toEqual({ code: 400, msg: `参数${field}无效`, data: null });
   });
+
+  // Lengths count characters as the app does: a family emoji is one of a name's 10.
+  it.each([
+    ['ten characters with a family emoji', '一二三四五六七八九👨‍👩‍👧‍👦', 200],
+    ['eleven characters', '一二三四五六七八九👨‍👩‍👧‍👦家', 400],
+  ])('a local member named with %s is answered %i', async (_name, username, code) => {
+    const answer = await zhang.call('POST', 'api-iot-door-app/house-user/add', { body: { deviceCode: 'HV2026000001', username } });
+    expect(answer.code).toBe(code);
+  });
 });
 
 /** Raw HTTP/1.1 over a socket, to send what fetch will not (a lying length, a stalled body, another Host). */

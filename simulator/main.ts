@@ -3,8 +3,9 @@ import { startCloud } from './cloud';
 
 function usage(): never {
   console.log(`usage: tsx simulator/main.ts [--port N] [--mqtt-port N] [--host H] [--data DIR] [--database URL] [--public-url URL]
+                            [--time-zone ZONE]
                             [--reset [--exit]] [--production]
-  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_DATABASE_SCHEMA, HALVORN_PUBLIC_URL`);
+  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_DATABASE_SCHEMA, HALVORN_PUBLIC_URL, HALVORN_TIME_ZONE`);
   process.exit(2);
 }
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === '--reset' || a === '--exit' || a === '--production') flags.set(a, true);
-    else if (['--port', '--mqtt-port', '--host', '--data', '--database', '--public-url'].includes(a) && i + 1 < args.length) flags.set(a, args[++i]);
+    else if (['--port', '--mqtt-port', '--host', '--data', '--database', '--public-url', '--time-zone'].includes(a) && i + 1 < args.length) flags.set(a, args[++i]);
     else usage();
   }
   const str = (k: string) => { const v = flags.get(k); return typeof v === 'string' ? v : undefined; };
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     database: str('--database') ?? (process.env.DATABASE_URL || undefined),
     databaseSchema: process.env.HALVORN_DATABASE_SCHEMA || undefined,
     publicUrl: str('--public-url') ?? (process.env.HALVORN_PUBLIC_URL || undefined),
+    timeZone: str('--time-zone') ?? (process.env.HALVORN_TIME_ZONE || undefined),
   });
   if (reset && flags.has('--exit')) {
     await cloud.stop();
@@ -51,7 +53,8 @@ Halvorn local cloud
   broker:      mqtts://127.0.0.1:${cloud.mqttPort} and ${cloud.settings.mqttWebSocketUrl}
   CA file:     ${cloud.caCertPath}
   data:        ${dataDir}
-  database:    ${cloud.databaseLabel}${flags.has('--production') ? '' : '\n  control:     ' + cloud.httpUrl + '_sim/state'}
+  database:    ${cloud.databaseLabel}
+  time zone:   ${cloud.settings.timeZone}${flags.has('--production') ? '' : '\n  control:     ' + cloud.httpUrl + '_sim/state'}
 `);
   const stop = () => { void cloud.stop().then(() => process.exit(0)); };
   process.once('SIGINT', stop);

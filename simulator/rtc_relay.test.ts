@@ -7,6 +7,7 @@ import { JsonClient, sleep, startUpgradeServer, type UpgradeServer } from './ws_
 const APP_ID = '0123456789abcdef0123456789abcdef';
 const SECRET = 'relay-test-secret';
 const TICK_MS = 40;
+const HEARTBEAT_MS = 1000;
 const CHANNEL = 'door_D001';
 const UID = 1001;
 
@@ -28,7 +29,9 @@ beforeEach(async () => {
     ['door_D002', { remoteUid: 2002, deviceName: '后门', online: true }],
     ['door_OFF', { remoteUid: 2003, deviceName: '侧门', online: false }],
   ]);
-  relay = createRtcRelay({ appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: TICK_MS });
+  relay = createRtcRelay({
+    appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: TICK_MS, heartbeatMs: HEARTBEAT_MS,
+  });
   server = await startUpgradeServer((req, socket, head) => relay.handleUpgrade(req, socket, head));
 });
 
@@ -335,22 +338,61 @@ describe("the door's own page in the channel", () => {
     await page.waitFor('joinSuccess');
   });
 
-  it('when the page goes, the phone hears it and the generated pictures come back; the page hears a phone leave', async () => {
+  it('when the page goes, a watching phone gets the generated pictures back without a drop', async () => {
     const page = await doorPage();
     const phone = await engine();
-    join(phone);
+    join(phone, CHANNEL, watchOnly);
     await phone.waitFor('remotePeer');
-    const [peer] = await page.waitFor('peer');
     page.close();
     const [, gone] = await phone.waitFor('remotePeer', 2);
     expect(gone).toMatchObject({ live: false });
     await phone.waitFor('frame', 2);
+    expect(phone.all('userOffline')).toEqual([]);
+  });
 
-    const again = await doorPage();
-    await again.waitFor('peer');
-    phone.send({ op: 'leave', channel: CHANNEL });
-    const [left] = await again.waitFor('peerLeft');
-    expect(left).toMatchObject({ channel: CHANNEL, uid: UID });
+  it('when the page goes during a call, the door leaves: user-offline, no stand-in pictures, back with the page', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone);
+    await phone.waitFor('remotePeer');
+    page.close();
+    const [offline] = await phone.waitFor('userOffline');
+    expect(offline).toEqual({ op: 'userOffline', channel: CHANNEL, remoteUid: DOOR_UID, reason: 1 });
+    await sleep(TICK_MS * 4);
+    expect(phone.all('frame')).toEqual([]);
+    expect(phone.all('userJoined')).toHaveLength(1);
+    // The page opens again within the call: the door is back, live.
+    await doorPage();
+    await phone.waitFor('userJoined', 2);
+    const [, , live] = await phone.waitFor('remotePeer', 3);
+    expect(live).toMatchObject({ live: true });
+  });
+
+  it('after the call the watching phone gets the stand-in pictures again', async () => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone);
+    await phone.waitFor('remotePeer');
+    page.close();
+    await phone.waitFor('userOffline');
+    phone.send({ op: 'update', channel: CHANNEL, options: watchOnly });
+    await phone.waitFor('userJoined', 2);
+    await phone.waitFor('frame', 2);
+  });
+
+  it.each([
+    ['leaves the channel', (phone: JsonClient) => phone.send({ op: 'leave', channel: CHANNEL })],
+    ['closes its socket', (phone: JsonClient) => phone.close()],
+    // Not even the socket's heartbeat is answered: the relay closes it.
+    ['falls silent', (phone: JsonClient) => phone.ws.pause()],
+  ])('the page is told when a phone %s', async (_label, go) => {
+    const page = await doorPage();
+    const phone = await engine();
+    join(phone);
+    const [peer] = await page.waitFor('peer');
     expect(peer.uid).toBe(UID);
+    go(phone);
+    const [left] = await page.waitFor('peerLeft', 1, undefined, HEARTBEAT_MS * 3);
+    expect(left).toEqual({ op: 'peerLeft', channel: CHANNEL, peer: peer.peer, uid: UID });
   });
 });

@@ -26,6 +26,8 @@ export interface RtcRelayOptions {
   doorForChannel(channel: string): RelayDoor | undefined;
   /** Time between two ticks (door check and frame); 250 ms gives about 4 frames a second. */
   frameIntervalMs?: number;
+  /** Time between two pings; a connection that has not answered the last one by the next is closed. */
+  heartbeatMs?: number;
 }
 
 export interface RtcRelay {
@@ -44,6 +46,11 @@ interface JoinedChannel {
   firstFrameSent: boolean;
   /** A phone: the door page's peer id last announced as live. */
   livePeer?: number;
+  /**
+   * A phone in a call whose door page has left: the door has gone for it, and the generated
+   * pictures do not stand in for a screen that was in the call (until it only watches again).
+   */
+  screenLeft?: boolean;
   /** The door page: the phones announced to it, by peer id, with their options as sent. */
   announced?: Map<number, { uid: number; options: string }>;
 }
@@ -54,6 +61,8 @@ interface Session {
   ws: WebSocket;
   initialized: boolean;
   channels: Map<string, JoinedChannel>;
+  /** Answered the last ping (or has not been asked yet). */
+  answered: boolean;
 }
 
 const MAX_CHANNELS_PER_CONNECTION = 16;
@@ -69,6 +78,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   const sessions = new Set<Session>();
   let nextSessionId = 1;
   let timer: ReturnType<typeof setInterval> | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
   const send = (session: Session, message: RtcServerMessage) => {
@@ -125,13 +135,17 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     if (joined.isDoor) return;
     const { channel } = joined;
     const door = lookUp(channel);
-    const present = door?.online === true ? door.remoteUid : undefined;
-    const live = present === undefined ? undefined : doorSessionOf(channel)?.id;
+    const online = door?.online === true ? door.remoteUid : undefined;
+    const live = online === undefined ? undefined : doorSessionOf(channel)?.id;
     if (joined.livePeer !== undefined && joined.livePeer !== live) {
       const remoteUid = door?.remoteUid ?? joined.remoteUid ?? 0;
       send(session, { op: 'remotePeer', channel, remoteUid, peer: joined.livePeer, live: false });
       joined.livePeer = undefined;
+      if (live === undefined) joined.screenLeft = true;
     }
+    const { publishCameraTrack, publishMicrophoneTrack } = joined.options;
+    if (live !== undefined || !(publishCameraTrack || publishMicrophoneTrack)) joined.screenLeft = false;
+    const present = joined.screenLeft ? undefined : online;
     if (joined.remoteUid !== undefined && joined.remoteUid !== present) {
       send(session, { op: 'userOffline', channel, remoteUid: joined.remoteUid, reason: RtcOfflineReason.dropped });
       joined.remoteUid = undefined;
@@ -172,14 +186,29 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
   };
 
+  // A peer that vanished without closing its socket (no signal, so no media either) would stay
+  // in its channels for good: one that misses a ping is closed, and its leave reported.
+  const beat = () => {
+    for (const session of sessions) {
+      if (!session.answered) {
+        session.ws.terminate();
+        continue;
+      }
+      session.answered = false;
+      session.ws.ping();
+    }
+  };
+
   const ensureTimer = () => {
-    if (!timer && !closed) timer = setInterval(tick, interval);
+    if (closed) return;
+    timer ??= setInterval(tick, interval);
+    heartbeat ??= setInterval(beat, options.heartbeatMs ?? 5000);
   };
   const stopTimerWhenIdle = () => {
-    if (timer && sessions.size === 0) {
-      clearInterval(timer);
-      timer = undefined;
-    }
+    if (sessions.size > 0) return;
+    clearInterval(timer);
+    clearInterval(heartbeat);
+    timer = heartbeat = undefined;
   };
 
   /** Brings the others of a channel up to date after someone joined, changed or left. */
@@ -286,9 +315,12 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   wss.on('connection', (ws) => {
-    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map() };
+    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map(), answered: true };
     sessions.add(session);
     ensureTimer();
+    ws.on('pong', () => {
+      session.answered = true;
+    });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) {
         send(session, { op: 'error', code: RtcErrorCode.invalidArgument, message: 'text frames only' });
@@ -314,8 +346,9 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     },
     close() {
       closed = true;
-      if (timer) clearInterval(timer);
-      timer = undefined;
+      clearInterval(timer);
+      clearInterval(heartbeat);
+      timer = heartbeat = undefined;
       for (const session of sessions) session.ws.terminate();
       sessions.clear();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -22,6 +22,9 @@ let relay: WebSocket | undefined;
 let own: MediaStream | undefined;
 let state: CallState = 'idle';
 let connectedAt = 0;
+/** How long a connected call waits for its phone to come back to the channel. */
+const PHONE_GONE_MS = 10_000;
+let phoneGone: ReturnType<typeof setTimeout> | undefined;
 
 // ---- what the screen shows ---------------------------------------------------------------------
 
@@ -40,6 +43,7 @@ function setState(next: CallState, status: string): void {
   for (const id of ALL_BUTTONS) $(id).hidden = !BUTTONS[next].includes(id);
   if (next === 'connected') connectedAt = Date.now();
   showClock();
+  checkPhoneInCall();
 }
 
 function showClock(): void {
@@ -159,11 +163,31 @@ function onPhoneAction(action: string): void {
   else if (action === 'hangup' && state === 'connected') setState('idle', '住户已挂断，通话已结束');
 }
 
+/**
+ * A connected call whose phone has left the channel (reloaded, closed, lost) ends after a while;
+ * one back in time, sending again, keeps it.
+ */
+function checkPhoneInCall(): void {
+  const sending = [...phones.values()].some((p) => p.options.publishCameraTrack || p.options.publishMicrophoneTrack);
+  if (state !== 'connected' || sending) {
+    clearTimeout(phoneGone);
+    phoneGone = undefined;
+    return;
+  }
+  phoneGone ??= setTimeout(() => {
+    phoneGone = undefined;
+    if (state !== 'connected') return;
+    void doorAction('hangup');
+    setState('idle', '通话已断开');
+  }, PHONE_GONE_MS);
+}
+
 /** A phone that sends its camera while the door is idle is calling it. */
 function checkIncoming(): void {
   const calling = [...phones.values()].some((p) => p.options.publishCameraTrack);
   if (calling && state === 'idle') setState('incoming', '住户发起视频通话...');
   else if (!calling && state === 'incoming') setState('idle', '住户已取消');
+  else checkPhoneInCall();
 }
 
 // ---- WebRTC with the phones (the phone offers, the door answers) --------------------------------
@@ -265,6 +289,7 @@ function connectRelay(s: Session): void {
     document.body.dataset.relay = 'closed';
     for (const peer of [...phones.keys()]) closePhone(peer);
     phones.clear();
+    checkPhoneInCall();
     if (relay === ws) setTimeout(() => connectRelay(s), 2000);
   };
 }

@@ -99,4 +99,10 @@ export const EventCode = {
   callOpened: 20,
   callClosed: 21,
   firstRemoteFrame: 22,
+  /** The video engine: a remote user left a channel (payload `{ channelId, remoteUid }`). */
+  remoteUserOffline: 23,
+  /** The video engine: a remote user is in a channel (payload `{ channelId, remoteUid }`). */
+  remoteUserJoined: 24,
+  /** The video engine: this phone is no longer in a channel (payload: its name). */
+  channelLeft: 25,
 } as const;

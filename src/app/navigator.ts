@@ -1,5 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { BaseController } from './base_controller';
+import { OverlayStack } from './overlay_stack';
 
 export type RouteArgs = Record<string, unknown>;
 
@@ -45,6 +46,8 @@ export interface StackEntry {
  */
 export class Navigator {
   stack: StackEntry[] = [];
+  /** Sheets, pickers, menus and viewers open over the screens: back closes them first. */
+  readonly overlays = new OverlayStack(() => this.current?.key);
   private routes = new Map<string, RouteDef>();
   private nextKey = 1;
   /** Serialises stack changes: each operation waits for the route modules it needs. */
@@ -137,10 +140,14 @@ export class Navigator {
     return this.chain.then(() => undefined);
   }
 
-  /** The back button: a screen may intercept it; the first screen is never closed by it. */
+  /**
+   * The back button: the top overlay of the screen on top takes it first, then the screen may
+   * intercept it; the first screen is never closed by it.
+   */
   handleBack(): boolean {
     const top = this.current;
     if (!top) return false;
+    if (this.overlays.handleBack()) return true;
     if (top.onBack?.()) return true;
     if (this.stack.length <= 1) return false;
     void this.back();
@@ -183,11 +190,15 @@ export class Navigator {
   }
 
   private push(entry: StackEntry): void {
+    // A sheet or menu must not float over the screen opened above its own.
+    const below = this.current;
+    if (below) this.overlays.closeOwnedBy(below.key);
     this.stack = [...this.stack, entry];
   }
 
   private remove(entry: StackEntry, result: unknown): void {
     this.stack = this.stack.filter((e) => e !== entry);
+    this.overlays.closeOwnedBy(entry.key);
     if (entry.controller) void entry.controller.onClose();
     if (entry.controller) entry.module?.onRemoved?.(entry.controller);
     entry.resolve(result);

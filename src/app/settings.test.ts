@@ -30,3 +30,17 @@ describe('configureSettings', () => {
     expect(() => configureSettings(raw)).toThrow(name);
   });
 });
+
+describe('the time zone setting', () => {
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    ['UTC', 'UTC'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+  ])('%s is adopted as %s', (timeZone, adopted) => {
+    expect(configureSettings({ ...good, timeZone }).timeZone).toBe(adopted);
+  });
+
+  it.each(['', 'Mars/Olympus', 42])('refuses %o naming the setting', (timeZone) => {
+    expect(() => configureSettings({ ...good, timeZone })).toThrow('timeZone');
+  });
+});

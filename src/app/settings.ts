@@ -1,3 +1,5 @@
+import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../model/time_zone';
+
 /**
  * Deployment settings. Values come from the deployment (the settings file served with the app,
  * or a Node script's own configuration), never from source.
@@ -14,6 +16,8 @@ export interface Settings {
   videoAppId: string;
   makerName: string;
   makerRegistration: string;
+  /** The zone server times are in (an IANA name); "Asia/Shanghai" when the deployment names none. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -42,6 +46,12 @@ export function configureSettings(raw: unknown): Settings {
   if (!/^https?:\/\/[^/]+\/$/.test(s.serverBaseUrl)) {
     throw new SettingsError('setting "serverBaseUrl" must be scheme, host and a trailing "/"');
   }
+  const zone = source.timeZone ?? DEFAULT_TIME_ZONE;
+  if (typeof zone !== 'string' || !isTimeZone(zone)) {
+    throw new SettingsError('setting "timeZone" must be an IANA time zone name such as "Asia/Shanghai"');
+  }
+  s.timeZone = zone;
+  setTimeZone(zone);
   current = Object.freeze(s);
   return current;
 }

@@ -143,11 +143,18 @@ describe('destroy', () => {
 });
 
 describe('event handler', () => {
-  it('posts event 22 with the channel name on the first remote frame', async () => {
-    engine.fire.firstRemoteFrame({ channelId: 'door_D002', localUid: 1001 }, 2002);
+  const other = { channelId: 'door_D002', localUid: 1001 };
+
+  it.each([
+    ['the first remote frame: 22 with the channel name', () => engine.fire.firstRemoteFrame(other, 2002), [22, 'door_D002']],
+    ['a remote user offline: 23 with channel and user', () => engine.fire.userOffline(other, 2002), [23, { channelId: 'door_D002', remoteUid: 2002 }]],
+    ['a remote user joined: 24 with channel and user', () => engine.fire.userJoined(other, 2002), [24, { channelId: 'door_D002', remoteUid: 2002 }]],
+    ['a channel left: 25 with the channel name', () => engine.fire.leave(other), [25, 'door_D002']],
+  ])('posts an event for %s', async (_label, fire, posted) => {
+    fire();
     expect(events).toEqual([]);
     await tick();
-    expect(events.map((e) => [e.type, e.data])).toEqual([[22, 'door_D002']]);
+    expect(events.map((e) => [e.type, e.data])).toEqual([posted]);
   });
 
   it.each([

@@ -22,6 +22,12 @@ export const callOptions: Readonly<ChannelMediaOptions> = Object.freeze({
   clientRoleType: 'clientRoleBroadcaster',
 });
 
+/** Payload of the engine's reports about a remote user (events 23 and 24). */
+export interface RemoteUserReport {
+  channelId: string;
+  remoteUid: number;
+}
+
 /**
  * Owns the one video engine: one connection per joined channel, shared by the screens that show
  * it, which switch its media options instead of joining twice.
@@ -92,6 +98,7 @@ export class AgoraManager {
       },
       onLeaveChannel: (connection) => {
         this.connections.delete(connection.channelId);
+        new Event(EventCode.channelLeft, connection.channelId).post();
       },
       onFirstRemoteVideoFrame: (connection, remoteUid) => {
         log.debug('onFirstRemoteVideoFrame channel:' + connection.channelId + ' remoteUid:' + remoteUid);
@@ -99,9 +106,14 @@ export class AgoraManager {
       },
       onUserJoined: (connection, remoteUid) => {
         log.debug('onUserJoined channel:' + connection.channelId + ' remoteUid:' + remoteUid);
+        const report: RemoteUserReport = { channelId: connection.channelId, remoteUid };
+        new Event(EventCode.remoteUserJoined, report).post();
       },
+      // A leave ends nothing by itself: the call screen decides how long an absence it bears.
       onUserOffline: (connection, remoteUid) => {
         log.debug('onUserOffline channel:' + connection.channelId + ' remoteUid:' + remoteUid);
+        const report: RemoteUserReport = { channelId: connection.channelId, remoteUid };
+        new Event(EventCode.remoteUserOffline, report).post();
       },
       onConnectionStateChanged: (_connection, state, reason) => {
         log.debug('onConnectionStateChanged state:' + state + ' reason:' + reason);

@@ -15,7 +15,7 @@ import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { agoraManager, callOptions, watchOnlyOptions } from './agora_manager';
-import { NO_ANSWER_MS, RING_TONE, type VideoCallController } from './video_call_controller';
+import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, type VideoCallController } from './video_call_controller';
 
 // The broker is not under test here: the call actions it is asked to send are recorded.
 const fake = vi.hoisted(() => ({ sent: [] as Array<[string, string]> }));
@@ -218,6 +218,115 @@ describe('the door ending the call', () => {
     await flush();
     expect(isOpen()).toBe(true);
     expect(overlay.toasts).toEqual([]);
+  });
+});
+
+describe('the door leaving the channel', () => {
+  const DOOR_UID = 90001;
+  /** An answered call, incoming or outgoing, with the engine's join confirmed. */
+  async function connectedCall(activeCall: boolean): Promise<VideoCallController> {
+    const call = await openCall(activeCall);
+    if (activeCall) door('answer');
+    else await call.answerCall();
+    engine.fire.joinSuccess(connection);
+    engine.fire.userJoined(connection, DOOR_UID);
+    await flush();
+    fake.sent.length = 0;
+    return call;
+  }
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await flush();
+  };
+
+  it.each([
+    { activeCall: false, sent: 'hangup', text: 'an answered incoming call' },
+    { activeCall: true, sent: 'hangup', text: 'an answered outgoing call' },
+  ])('$text ends 10 s after the door went: "通话已断开", "$sent" sent, the screen closes', async ({ activeCall, sent }) => {
+    await connectedCall(activeCall);
+    engine.fire.userOffline(connection, DOOR_UID);
+    await advance(GONE_MS - 1);
+    expect(isOpen()).toBe(true);
+    expect(overlay.toasts).toEqual([]);
+    await advance(1);
+    expect(overlay.toasts).toEqual(['通话已断开']);
+    expect(fake.sent).toEqual([['HV2026000001', sent]]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('an outgoing call still ringing ends the same way, with "cancel"', async () => {
+    await openCall(true);
+    engine.fire.joinSuccess(connection);
+    engine.fire.userJoined(connection, DOOR_UID);
+    engine.fire.userOffline(connection, DOOR_UID);
+    await advance(GONE_MS);
+    expect(overlay.toasts).toEqual(['通话已断开']);
+    expect(fake.sent).toEqual([['HV2026000001', 'cancel']]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('a brief drop ends nothing, and a later drop gets its own 10 s', async () => {
+    await connectedCall(false);
+    engine.fire.userOffline(connection, DOOR_UID);
+    await advance(GONE_MS - 1000);
+    engine.fire.userJoined(connection, DOOR_UID);
+    await advance(GONE_MS * 3);
+    expect(isOpen()).toBe(true);
+    engine.fire.userOffline(connection, DOOR_UID);
+    await advance(GONE_MS - 1);
+    expect(isOpen()).toBe(true);
+    expect(overlay.toasts).toEqual([]);
+    expect(fake.sent).toEqual([]);
+    await advance(1);
+    expect(overlay.toasts).toEqual(['通话已断开']);
+  });
+
+  it.each([
+    { text: 'another user of the channel', fire: () => engine.fire.userOffline(connection, DOOR_UID + 1) },
+    { text: 'the door in another channel', fire: () => engine.fire.userOffline({ channelId: 'door_OTHER', localUid: 1001 }, DOOR_UID) },
+  ])('$text going ends nothing', async ({ fire }) => {
+    await connectedCall(true);
+    fire();
+    await advance(GONE_MS * 2);
+    expect(isOpen()).toBe(true);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it('an incoming call not answered yet (the channel shared with the preview) is not ended by it', async () => {
+    await openCall(false);
+    engine.fire.userOffline(connection, DOOR_UID);
+    await advance(GONE_MS * 2);
+    expect(isOpen()).toBe(true);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it('this phone losing the channel joins again at once and every 2 s; back in time with the door, nothing ends', async () => {
+    await connectedCall(false);
+    const before = joins().length;
+    engine.fire.leave(connection);
+    await flush();
+    expect(joins()).toHaveLength(before + 1);
+    await advance(REJOIN_MS);
+    expect(joins()).toHaveLength(before + 2);
+    expect(joins().at(-1)!.args).toEqual(['rtc-token', connection, { ...callOptions }]);
+    engine.fire.joinSuccess(connection);
+    engine.fire.userJoined(connection, DOOR_UID);
+    await advance(GONE_MS * 2);
+    expect(joins()).toHaveLength(before + 2);
+    expect(isOpen()).toBe(true);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it('this phone losing the channel for good ends the call after 10 s', async () => {
+    await connectedCall(true);
+    engine.fire.leave(connection);
+    await advance(GONE_MS);
+    expect(overlay.toasts).toEqual(['通话已断开']);
+    expect(fake.sent).toEqual([['HV2026000001', 'hangup']]);
+    expect(isOpen()).toBe(false);
+    const tried = joins().length;
+    await advance(REJOIN_MS * 3);
+    expect(joins()).toHaveLength(tried);
   });
 });
 

@@ -9,11 +9,15 @@ import { platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports';
 import { DoorCommands, type CallAction } from '../mqtt/door_commands';
 import { AgoraData } from '../model/agora_data';
-import { agoraManager, callOptions } from './agora_manager';
+import { agoraManager, callOptions, type RemoteUserReport } from './agora_manager';
 import { VideoViewController } from './video_view_controller';
 
 export const NO_ANSWER_MS = 45_000;
 export const RING_TONE = 'assets/audio/call_ring.wav';
+/** How long the door may be out of the call's channel before the call counts as lost. */
+export const GONE_MS = 10_000;
+/** While this phone has lost the channel itself, how often it tries to join it again. */
+export const REJOIN_MS = 2_000;
 
 /** The door's own call actions and what the phone shows before the screen closes. */
 const DOOR_ACTION_TOASTS: Record<string, string> = {
@@ -39,6 +43,9 @@ export class VideoCallController extends BaseController {
   private _remoteView?: VideoViewController;
   /** Set by the first end trigger: later ones (timer, door action, tap, back) close nothing more. */
   private _ending = false;
+  /** Runs while the door is out of the channel; a brief absence ends nothing. */
+  private _goneTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args: RouteArgs = {}) {
     super();
@@ -94,12 +101,28 @@ export class VideoCallController extends BaseController {
   }
 
   override onEvent(type: number, data: unknown): void {
-    if (type !== EventCode.callAction || typeof data !== 'string') return;
-    if (data === 'answer') {
+    switch (type) {
+      case EventCode.callAction:
+        if (typeof data === 'string') this._onDoorAction(data);
+        break;
+      case EventCode.remoteUserOffline:
+        if (this._isDoor(data)) this._doorGone();
+        break;
+      case EventCode.remoteUserJoined:
+        if (this._isDoor(data)) this._doorBack();
+        break;
+      case EventCode.channelLeft:
+        if (data === this.agoraData.channelName) this._channelLost();
+        break;
+    }
+  }
+
+  private _onDoorAction(action: string): void {
+    if (action === 'answer') {
       void this.answerCall();
       return;
     }
-    const toast = DOOR_ACTION_TOASTS[data];
+    const toast = DOOR_ACTION_TOASTS[action];
     if (toast === undefined || this._ending) return;
     this._ending = true;
     platform.overlay.toast(toast);
@@ -141,6 +164,7 @@ export class VideoCallController extends BaseController {
     this._ending = true;
     if (this.mainController) this.mainController.inVideoCall = false;
     this._cancelTimer();
+    this._doorBack();
     void this._leaveChannel();
     await this.ringPlayer.release().catch(() => {});
     await agoraManager._rtcEngine.stopPreview().catch(() => {});
@@ -170,6 +194,51 @@ export class VideoCallController extends BaseController {
     this.noAnswerTimer = undefined;
     if (this.answered || this._ending) return;
     platform.overlay.toast('门屏无人接听');
+    this.finishCall();
+  }
+
+  /** This screen has joined its channel for the call: an outgoing call, or an answered one. */
+  private _inChannel(): boolean {
+    return this.hasPermission && (this.activeCall || this.answered) && !this._ending;
+  }
+
+  private _isDoor(data: unknown): boolean {
+    const report = data as Partial<RemoteUserReport> | undefined;
+    return report?.channelId === this.agoraData.channelName
+      && report.remoteUid === Number.parseInt(this.agoraData.agoraRemoteUid, 10);
+  }
+
+  private _doorGone(): void {
+    if (!this._inChannel() || this._goneTimer !== undefined) return;
+    this._goneTimer = setTimeout(() => this._disconnected(), GONE_MS);
+  }
+
+  private _doorBack(): void {
+    clearTimeout(this._goneTimer);
+    this._goneTimer = undefined;
+    clearTimeout(this._rejoinTimer);
+    this._rejoinTimer = undefined;
+  }
+
+  /** This phone lost the channel (the relay went away): the door is gone until both are back. */
+  private _channelLost(): void {
+    if (!this._inChannel()) return;
+    this._doorGone();
+    if (this._rejoinTimer === undefined) this._rejoin();
+  }
+
+  /** Joins again now and every `REJOIN_MS` until the channel is back or the door is. */
+  private _rejoin(): void {
+    this._rejoinTimer = undefined;
+    if (!this._inChannel() || this._goneTimer === undefined) return;
+    if (!agoraManager.connections.has(this.agoraData.channelName)) void this._joinChannel();
+    this._rejoinTimer = setTimeout(() => this._rejoin(), REJOIN_MS);
+  }
+
+  private _disconnected(): void {
+    this._goneTimer = undefined;
+    if (this._ending) return;
+    platform.overlay.toast('通话已断开');
     this.finishCall();
   }
 

@@ -9,6 +9,7 @@ import { RecordingVideoEngine } from '../platform/testing/recording_video_engine
 import { AgoraData } from '../model/agora_data';
 import { VideoCallController } from './video_call_controller';
 import { VideoCallPage } from './video_call_page';
+import { color } from '../theme/theme';
 
 vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: { client: undefined } }));
 vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: vi.fn() } }));
@@ -42,6 +43,20 @@ describe('VideoCallPage', () => {
     expect(view.queryByTestId('call-status')?.textContent ?? null).toBe(text);
     expect(view.queryByTestId('remote-video') !== null).toBe(answered);
     expect(view.getByRole('heading').textContent).toBe('视频通话');
+  });
+
+  it.each([
+    { activeCall: true, text: 'outgoing' },
+    { activeCall: false, text: 'incoming' },
+  ])('ringing $text: the calling picture is a door, drawn in its own colours, not a second hang-up button', ({ activeCall }) => {
+    const { view } = show(activeCall);
+    const picture = view.getByTestId('calling-picture');
+    expect(picture.getAttribute('aria-hidden')).toBe('true');
+    expect(view.container.querySelector('img[src*="ic_calling"]')).toBeNull();
+    const fills = [...picture.querySelectorAll<HTMLElement>('*')].map((e) => e.style.background).filter(Boolean);
+    expect(fills).toEqual([color.callPicture]);
+    const hangUpFill = view.getByTestId('call-hangup').querySelector('span')!.style.background;
+    expect(hangUpFill).toBe(color.callHangup);
   });
 
   it('hands the system back button to the controller while it is shown, and lets go after', () => {

@@ -4,6 +4,7 @@ import type { RoutePageProps } from '../app/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
 import { color, fontSize } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';
+import { CallingPicture } from './calling_picture';
 import type { VideoCallController } from './video_call_controller';
 
 // The title bar's height (and the top safe area, where there is one).
@@ -89,7 +90,7 @@ export const VideoCallPage = observer(function VideoCallPage({ controller, entry
           <div
             style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}
           >
-            <img src="assets/images/ic_calling.png" alt="" width={96} height={96} draggable={false} />
+            <CallingPicture />
             <p data-testid="call-status" style={{ margin: 0, fontSize: fontSize.large, color: color.darkScreenText }}>
               {activeCall ? '正在呼叫中...' : '门屏发起视频通话...'}
             </p>

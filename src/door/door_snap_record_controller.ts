@@ -7,6 +7,7 @@ import { dfyMd } from '../model/date_format';
 import type { DoorSnapRecord } from '../model/door_snap_record';
 import { PageData } from '../model/page_data';
 import { StickyData } from '../model/sticky_data';
+import { sameWallDay } from '../model/time_zone';
 import { PagedList } from '../widget/paged_list';
 
 /** The list starts loading this long after the screen opens. */
@@ -23,16 +24,12 @@ export function dayKeyOf(record: DoorSnapRecord): string {
 
 const DAY_MS = 86_400_000;
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /** "今天", "昨天", else the day itself; a capture without a time is under "未知日期". */
 export function dayHeaderText(header: string, nowMs: number = currentTimeMillis()): string {
   const day = dfyMd.parse(header);
   if (!day) return header === '' ? '未知日期' : header;
-  if (sameDay(day, new Date(nowMs))) return '今天';
-  if (sameDay(day, new Date(nowMs - DAY_MS))) return '昨天';
+  if (sameWallDay(day, new Date(nowMs))) return '今天';
+  if (sameWallDay(day, new Date(nowMs - DAY_MS))) return '昨天';
   return header;
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Badge, Popover, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
@@ -9,6 +9,7 @@ import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
 import { color, monoIconClass } from '../theme/theme';
+import { MenuPopover } from '../widget/menu_popover';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -21,12 +22,11 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
   const current = main.currentFamily;
   const families = main.currentUser?.familyList ?? [];
   return (
-    <Popover.Menu
+    <MenuPopover
       placement="bottom-start"
-      trigger="click"
       actions={families.map((f, i) => ({ key: String(i), text: <span data-testid={`family-item-${i}`}>{f.name}</span> }))}
-      onAction={(action) => {
-        const family = families[Number(action.key)];
+      onAction={(key) => {
+        const family = families[Number(key)];
         if (family && family.id !== main.currentFamily?.id) void homeCtl.switchFamily(family);
       }}
     >
@@ -42,7 +42,7 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
           <path d="M2 4l4 4 4-4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </button>
-    </Popover.Menu>
+    </MenuPopover>
   );
 });
 

@@ -31,6 +31,15 @@ const errorTexts: Record<ClientErrorKind, string | undefined> = {
   other: undefined,
 };
 
+/** What the user reads instead of a server message that names a request field ("参数deviceName无效"). */
+export const INVALID_INPUT_TEXT = '输入内容无效，请修改后重试';
+const FIELD_MESSAGE = /^(请求)?参数\s*[A-Za-z_$][\w$.[\]-]*\s*(无效|错误|有误|不合法|非法|不能为空|为空|缺失|过长)/;
+
+/** The toast for a server message: a message about a request field names no field. */
+export function userText(msg: string): string {
+  return FIELD_MESSAGE.test(msg) ? INVALID_INPUT_TEXT : msg;
+}
+
 const NETWORK_CODES = new Set([
   'ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
   'EPIPE', 'ERR_SOCKET_CONNECTION_TIMEOUT',
@@ -213,7 +222,7 @@ export class Http {
       new Event(EventCode.loginInvalid).post();
       return;
     }
-    platform.overlay.toast(msg);
+    platform.overlay.toast(userText(msg));
   }
 
   private async _run(config: AxiosRequestConfig, onSuccess: (data: unknown) => void, loading: string | null): Promise<void> {

@@ -104,6 +104,27 @@ describe('the date-time pickers', () => {
     expect(kind === 'start' ? ctl.startTime : ctl.expireTime).toEqual(new Date(NOW + 3_600_000));
     expect(ctl.picker).toBeUndefined();
   });
+
+  it('back with a picker open closes the picker only: the composer, its text and its times stay', async () => {
+    void appNavigator.open(Routes.messageAdd);
+    await appNavigator.idle();
+    const ctl = composer();
+    ctl.isTextMode = true;
+    ctl.setContent('别丢了我');
+    const start = ctl.startTime;
+    ctl.openPicker('start');
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(ctl.picker).toBeUndefined();
+    expect(appNavigator.currentRoute).toBe(Routes.messageAdd);
+    expect([ctl.content, ctl.startTime]).toEqual(['别丢了我', start]);
+    // A picker closed by its own buttons leaves nothing for back to close.
+    ctl.openPicker('expire');
+    ctl.closePicker();
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(appNavigator.currentRoute).toBe(Routes.main);
+  });
 });
 
 describe('submit checks, in order', () => {
@@ -131,6 +152,18 @@ describe('submit checks, in order', () => {
       expect(fx.overlay.notifications).toEqual([]);
       expect(JSON.parse(fx.body(fx.to(MsgPath.add)[0])).content).toBe(content);
     }
+  });
+});
+
+describe('the text', () => {
+  it.each([
+    ['Chinese', '留'.repeat(501), '留'.repeat(500)],
+    ['family emoji', '👨‍👩‍👧‍👦'.repeat(501), '👨‍👩‍👧‍👦'.repeat(500)],
+    ['accents of two code points', 'e\u0301'.repeat(501), 'e\u0301'.repeat(500)],
+  ])('keeps 500 characters as drawn: %s', (_name, typed, kept) => {
+    const ctl = composer([member('u1')]);
+    ctl.setContent(typed);
+    expect(ctl.content).toBe(kept);
   });
 });
 

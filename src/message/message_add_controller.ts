@@ -4,12 +4,14 @@ import { Event, EventCode } from '../app/bus';
 import { log } from '../app/log';
 import { MainController } from '../app/main_controller';
 import { appNavigator } from '../app/navigator';
+import type { OpenOverlay } from '../app/overlay_stack';
 import { registry } from '../app/registry';
 import { currentTimeMillis } from '../app/store';
 import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 import { wholeSeconds } from './message_detail_controller';
 
 const MINUTE_MS = 60_000;
@@ -20,6 +22,8 @@ const MAX_RECORD_SECONDS = 60;
 const MIN_RECORD_SECONDS = 3;
 /** The recorder keeps going this long after the finger lifts, so the last word is not cut. */
 const RECORD_TAIL_MS = 300;
+/** Most characters of a text note, counted as they are drawn. */
+export const MESSAGE_CONTENT_MAX = 500;
 
 export const RECORD_CONFIG: RecordConfig = { encoder: 'aac-lc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
 export const RECORD_FILE = 'audio.m4a';
@@ -152,7 +156,7 @@ export class MessageAddController extends BaseController {
   }
 
   setContent(text: string): void {
-    this.content = text;
+    this.content = limitGraphemes(text, MESSAGE_CONTENT_MAX);
   }
 
   /** "重新录音": the clip is forgotten; its file stays until the next recording replaces it. */
@@ -160,17 +164,28 @@ export class MessageAddController extends BaseController {
     this.voicePath = '';
   }
 
+  /** The open picker on the navigator's overlay stack: back closes it, not the composer. */
+  private _pickerOverlay: OpenOverlay | undefined;
+
   openPicker(kind: PickerKind): void {
+    this._pickerOverlay?.release();
     this.picker = { kind, range: pickerRange(kind, currentTimeMillis()) };
+    this._pickerOverlay = appNavigator.overlays.open(() => this.closePicker());
   }
 
   closePicker(): void {
-    this.picker = undefined;
+    this._endPicker();
   }
 
   confirmPicker(value: Date): void {
     if (this.picker?.kind === 'start') this.startTime = value;
     else if (this.picker?.kind === 'expire') this.expireTime = value;
+    this._endPicker();
+  }
+
+  private _endPicker(): void {
+    this._pickerOverlay?.release();
+    this._pickerOverlay = undefined;
     this.picker = undefined;
   }
 

@@ -12,8 +12,8 @@ import { Card, NameChips, VoiceBox } from './message_widgets';
 
 const label = { fontSize: 15, color: color.textPrimary } as const;
 
-/** Who got the note (another member's note) or who read it (one's own). */
-const PeopleCard = observer(function PeopleCard({ controller }: { controller: MessageDetailController }) {
+/** Who got the note (another member's note) or who read it (one's own; nothing for a note sent to nobody). */
+export const PeopleCard = observer(function PeopleCard({ controller }: { controller: MessageDetailController }) {
   const m = controller.message;
   if (!controller.isMine) {
     return (
@@ -23,6 +23,7 @@ const PeopleCard = observer(function PeopleCard({ controller }: { controller: Me
       </Card>
     );
   }
+  if (m.readUserNameList.length === 0 && m.unReadUserNameList.length === 0) return null;
   return (
     <Card testId="readers-card">
       {m.readUserNameList.length > 0 && (

@@ -1,5 +1,7 @@
+import { dateOfWallClock, wallClockOf, type WallClock } from './time_zone';
+
 /**
- * The fixed date formats, all in local time. Pattern letters: yyyy year, MM month, dd day,
+ * The fixed date formats, all in the deployment's time zone (`time_zone.ts`). Pattern letters: yyyy year, MM month, dd day,
  * HH hour 00–23, mm minute, ss second; every other character is literal.
  *
  * Parsing is strict on digit counts: the year takes exactly 4 digits and every other field
@@ -40,21 +42,8 @@ function tokenize(pattern: string): Token[] {
   return tokens;
 }
 
-function fieldOf(date: Date, field: FieldLetter): number {
-  switch (field) {
-    case 'y':
-      return date.getFullYear();
-    case 'M':
-      return date.getMonth() + 1;
-    case 'd':
-      return date.getDate();
-    case 'H':
-      return date.getHours();
-    case 'm':
-      return date.getMinutes();
-    case 's':
-      return date.getSeconds();
-  }
+function fieldOf(clock: WallClock, field: FieldLetter): number {
+  return clock[field];
 }
 
 function isLeapYear(y: number): boolean {
@@ -83,9 +72,10 @@ function createFormatter(pattern: string, ignoreTrailing: boolean): DateFormatte
     pattern,
     format(date: Date): string {
       if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+      const clock = wallClockOf(date);
       let out = '';
       for (const t of tokens) {
-        out += 'literal' in t ? t.literal : String(fieldOf(date, t.field)).padStart(t.width, '0');
+        out += 'literal' in t ? t.literal : String(fieldOf(clock, t.field)).padStart(t.width, '0');
       }
       return out;
     },
@@ -106,11 +96,7 @@ function createFormatter(pattern: string, ignoreTrailing: boolean): DateFormatte
       if (!ignoreTrailing && at !== text.length) return undefined;
       if (v.M < 1 || v.M > 12 || v.d < 1 || v.d > daysInMonth(v.y, v.M)) return undefined;
       if (v.H > 23 || v.m > 59 || v.s > 59) return undefined;
-      const date = new Date(2000, v.M - 1, v.d, v.H, v.m, v.s, 0);
-      // setFullYear keeps years 0–99 literal (the constructor maps them to 19xx).
-      date.setFullYear(v.y, v.M - 1, v.d);
-      date.setHours(v.H, v.m, v.s, 0);
-      return date;
+      return dateOfWallClock(v);
     },
   });
 }

@@ -3,6 +3,7 @@ import { Event, EventCode } from '../app/bus';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import type { DialogHandle } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 
 export const RATING_DESC_MAX = 50;
 
@@ -22,7 +23,7 @@ export class RatingState {
   }
 
   setDesc(text: string): void {
-    this.evaluationDesc = [...text].slice(0, RATING_DESC_MAX).join('');
+    this.evaluationDesc = limitGraphemes(text, RATING_DESC_MAX);
   }
 
   cancel(): void {

@@ -26,6 +26,25 @@ function HeadedCard({ title, testId, children }: { title: string; testId: string
   );
 }
 
+/** Where "报修" stands while a request is open: the only sign of it on the tab, so it reads plainly. */
+function RepairOpenState() {
+  return (
+    <div
+      role="status"
+      data-testid="service-repair-open"
+      style={{
+        flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, boxSizing: 'border-box',
+        padding: '7px 12px', borderRadius: 4, fontSize: 17, lineHeight: 1.4, background: color.stateFill, color: color.stateText,
+      }}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
+        <path d="M3 8.5 L6.5 12 L13 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+      已报修
+    </div>
+  );
+}
+
 /** The service tab (服务中心): banners and greeting, the services, the open request, the hot line. */
 export const ServicePage = observer(function ServicePage() {
   const [ctl] = useState(() => registry.findOrPut(ServiceController, () => new ServiceController()));
@@ -57,17 +76,20 @@ export const ServicePage = observer(function ServicePage() {
         {ctl.deviceCount > 0 && (
           <HeadedCard title="用户服务" testId="service-user-card">
             <div style={{ display: 'flex', gap: 15 }}>
-              <Button
-                block
-                color="primary"
-                fill="outline"
-                data-testid="service-repair"
-                disabled={!ctl.canReport}
-                onClick={() => void appNavigator.open(Routes.repairAdd)}
-                style={{ flex: 1 }}
-              >
-                {ctl.canReport ? '报修' : '已报修'}
-              </Button>
+              {ctl.canReport ? (
+                <Button
+                  block
+                  color="primary"
+                  fill="outline"
+                  data-testid="service-repair"
+                  onClick={() => void appNavigator.open(Routes.repairAdd)}
+                  style={{ flex: 1 }}
+                >
+                  报修
+                </Button>
+              ) : (
+                <RepairOpenState />
+              )}
               <Button
                 block
                 color="primary"
