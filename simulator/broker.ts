@@ -13,6 +13,7 @@ import * as users from './store/users';
 import * as homes from './store/homes';
 import { listenOn } from './listen';
 import { RateGate, type Limits } from './limits';
+import { badTextIn } from './request_checks';
 
 export interface BrokerLogEntry { ts: number; topic: string; clientId: string; type: string; refused?: boolean }
 
@@ -226,6 +227,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     const userId = client ? sessions.get(client)?.userId : undefined;
     if (!userId || !packet.topic.startsWith('mqdev-to-')) return;
     if (!env) { o.say(`broker: dropped a publication of "${client?.id}" that does not decipher`); return; }
+    if (badTextIn(env, 'envelope') !== undefined) { o.say(`broker: dropped a publication of "${client?.id}" with a text no database holds`); return; }
     const target = packet.topic.slice('mqdev-to-'.length);
     if (limits.enabled && !doorGate(target, env.type).take()) {
       o.say(`broker: dropped "${env.type}" of "${client?.id}": too many for ${target} this second`);

@@ -157,6 +157,20 @@ describe('the broker', () => {
     }
   });
 
+  it('drops a door command holding a NUL before the door stores it', async () => {
+    const peer = await zhang.broker();
+    try {
+      const ran = await statementsOf(async () => {
+        await peer.send(`mqdev-to-${FRONT_DOOR}`, 'door/wallpaper', { imgUrl: 'http://x/\u0000.jpg' });
+        await sleep(200);
+      });
+      expect(ran.filter((q) => /door_commands|UPDATE devices/.test(q))).toEqual([]);
+      expect(peer.client.connected).toBe(true);
+    } finally {
+      await peer.end();
+    }
+  });
+
   it('takes on the server topic only the report a phone sends there', async () => {
     const peer = await zhang.broker();
     try {
