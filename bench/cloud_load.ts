@@ -182,7 +182,7 @@ try {
   const p50 = (i: number, s: Step) => pct(results[i].r[s], 0.5);
   console.log(`journey p50 ratio 20k/1k: ${(p50(1, 'journey') / p50(0, 'journey')).toFixed(2)} (aim ≤ 1.1); profile p50 ratio: ${(p50(1, 'profile') / p50(0, 'profile')).toFixed(2)}`);
   const modes = { with: emptySteps(), without: emptySteps() };
-  for (const on of [false, true, true, false, false, true]) {
+  for (const on of [false, true, true, false, false, true, true, false]) {
     await setLimits(cloud, on ? LIMITS_ON : LIMITS_OFF);
     const r = await crowd(cloud, doors);
     for (const step of STEPS) modes[on ? 'with' : 'without'][step].push(...r[step]);

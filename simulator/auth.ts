@@ -47,13 +47,12 @@ export class Auth {
    */
   private async countSend(t: Tx, phone: string, client: string, rec: { code: string; sentAt: number; expiresAt: number }, now: number): Promise<void> {
     const L = this.o.limits.sms;
-    const { windows, prevSentAt } = await users.countSms(t, phone, [`code:${phone}`, `client:${client}`], [`wrong:${phone}`], now, HOUR_MS, rec);
+    const { windows, read: wrong, prevSentAt } = await users.putSmsCounted(t, { phone, ...rec }, [`code:${phone}`, `client:${client}`], `wrong:${phone}`, HOUR_MS);
     if (prevSentAt !== undefined && now - prevSentAt < L.resendMs) throw tooMany('验证码发送过于频繁', prevSentAt + L.resendMs - now);
     const over = (key: string, cap: number) => {
       const w = windows.find((x) => x.key === key);
       return w && w.n > cap ? w.windowStart + HOUR_MS - now : undefined;
     };
-    const wrong = windows.find((x) => x.key === `wrong:${phone}`);
     if (wrong && wrong.n >= L.wrongTriesPerNumberPerHour) throw tooMany('验证码错误次数过多', wrong.windowStart + HOUR_MS - now);
     const perNumber = over(`code:${phone}`, L.codesPerNumberPerHour);
     if (perNumber !== undefined) throw tooMany('该号码获取验证码次数过多', perNumber);

@@ -81,34 +81,34 @@ export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: numbe
 // ---- SMS limits: hour windows per key, each starting at its first count and ending an hour later
 export interface SmsWindow { key: string; windowStart: number; n: number }
 
+// a window older than an hour starts again at the new count
+const BUMP = `INSERT INTO sms_windows (key, window_start, n) SELECT k, $2, 1 FROM unnest($1::text[]) AS k
+  ON CONFLICT (key) DO UPDATE SET
+    window_start = CASE WHEN sms_windows.window_start <= $2 - $3 THEN EXCLUDED.window_start ELSE sms_windows.window_start END,
+    n = CASE WHEN sms_windows.window_start <= $2 - $3 THEN 1 ELSE sms_windows.n + 1 END
+  RETURNING key, window_start, n`;
+
 /**
- * Counts one more for each of `bump` (a window older than an hour starts again at `now`) and reads `read` as it is;
- * with `code`, also stores the number's new code. One statement: its row locks make concurrent asks for one key take
- * turns, and a refusal afterwards rolls all of it back with the request. Answers the windows and the number's previous send.
+ * Stores the number's new code and counts one more for each of `bump`, in one statement (its row locks make
+ * concurrent asks for one key take turns; a refusal afterwards rolls all of it back with the request). Answers the
+ * counted windows, the window of `read` as it was, and the number's previous send.
  */
-export async function countSms(t: Sql, phone: string, bump: string[], read: string[], now: number, hourMs: number,
-  code?: Omit<SmsRec, 'tries' | 'used' | 'phone'>): Promise<{ windows: SmsWindow[]; prevSentAt: number | undefined }> {
-  const rows = await t.rows<SmsWindow & { prev: number | null }>(
-    `WITH old AS (SELECT sent_at FROM sms_codes WHERE phone = $5),
-     bumped AS (
-       INSERT INTO sms_windows (key, window_start, n) SELECT k, $3, 1 FROM unnest($1::text[]) WITH ORDINALITY AS x(k, p) ORDER BY x.p
-       ON CONFLICT (key) DO UPDATE SET
-         window_start = CASE WHEN sms_windows.window_start <= $3 - $4 THEN EXCLUDED.window_start ELSE sms_windows.window_start END,
-         n = CASE WHEN sms_windows.window_start <= $3 - $4 THEN 1 ELSE sms_windows.n + 1 END
-       RETURNING key, window_start, n),
-     put AS (
-       INSERT INTO sms_codes (phone, code, sent_at, expires_at, tries, used) SELECT $5, $6, $7, $8, 0, false WHERE $6::text IS NOT NULL
-       ON CONFLICT (phone) DO UPDATE SET code = EXCLUDED.code, sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at,
-         tries = 0, used = false)
-     SELECT key, window_start, n FROM bumped
-     UNION ALL SELECT key, window_start, n FROM sms_windows WHERE key = ANY($2::text[]) AND window_start > $3 - $4
-     UNION ALL SELECT '', 0, 0 WHERE NOT EXISTS (SELECT 1 FROM old)
-     UNION ALL SELECT '', sent_at, 0 FROM old`,
-    [bump, read, now, hourMs, phone, code?.code ?? null, code?.sentAt ?? null, code?.expiresAt ?? null]);
-  const prev = rows.find((r) => r.key === '');
+export async function putSmsCounted(t: Sql, r: Omit<SmsRec, 'tries' | 'used'>, bump: string[], read: string, hourMs: number): Promise<{ windows: SmsWindow[]; read: SmsWindow | undefined; prevSentAt: number | undefined }> {
+  // the subqueries of RETURNING see the rows as they were before this statement
+  const row = (await t.one<{ prev: number | null; bumped: Array<[string, number, number]>; seen: [number, number] | null }>(
+    `WITH bumped AS (${BUMP})
+     INSERT INTO sms_codes (phone, code, sent_at, expires_at, tries, used) VALUES ($4, $5, $6, $7, 0, false)
+     ON CONFLICT (phone) DO UPDATE SET code = EXCLUDED.code, sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at,
+       tries = 0, used = false
+     RETURNING (SELECT sent_at FROM sms_codes WHERE phone = $4) AS prev,
+       (SELECT json_agg(json_build_array(key, window_start, n)) FROM bumped) AS bumped,
+       (SELECT json_build_array(window_start, n) FROM sms_windows WHERE key = $8 AND window_start > $2 - $3) AS seen`,
+    [bump, r.sentAt, hourMs, r.phone, r.code, r.sentAt, r.expiresAt, read]))!;
+  const window = (key: string, windowStart: number, n: number): SmsWindow => ({ key, windowStart: Number(windowStart), n: Number(n) });
   return {
-    windows: rows.filter((r) => r.key !== ''),
-    prevSentAt: prev && prev.windowStart > 0 ? prev.windowStart : undefined,
+    windows: (row.bumped ?? []).map(([k, w, n]) => window(k, w, n)),
+    read: row.seen ? window(read, row.seen[0], row.seen[1]) : undefined,
+    prevSentAt: row.prev ?? undefined,
   };
 }
 
@@ -119,7 +119,7 @@ export const smsWithWrongTries = (t: Sql, phone: string, since: number) => t.one
    WHERE s.phone = $1 FOR UPDATE OF s`, [phone, since]);
 
 /** One more wrong try of a number in its hour. */
-export const countWrongTry = (t: Sql, phone: string, now: number, hourMs: number) => countSms(t, phone, [`wrong:${phone}`], [], now, hourMs);
+export const countWrongTry = (t: Sql, phone: string, now: number, hourMs: number) => t.run(BUMP, [[`wrong:${phone}`], now, hourMs]);
 
 /** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
 export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
