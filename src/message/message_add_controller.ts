@@ -122,8 +122,11 @@ export class MessageAddController extends BaseController {
     super.onClose();
   }
 
-  _httpFamilyMembers(): Promise<void> {
-    return api.familyMemberList((page) => this._setMembers(page.records));
+  /** The members of the family the server serves once a switch on its way is in. */
+  async _httpFamilyMembers(): Promise<void> {
+    await this.mainCtl.familySettled();
+    if (this.closed) return;
+    await api.familyMemberList((page) => this._setMembers(page.records));
   }
 
   private _setMembers(members: FamilyMember[]): void {
@@ -277,19 +280,22 @@ export class MessageAddController extends BaseController {
     void this.player.play();
   }
 
-  /** "提交": the checks in order, then the upload (voice) and the note. */
+  /** "提交": the checks in order, then the upload (voice) and the note; a second tap meanwhile sends nothing. */
   onSubmitPress(): void {
     const notify = (text: string) => platform.overlay.notify('alert', text);
     if (this.isTextMode && this.content.length === 0) return notify('请输入留言内容');
     if (this.startTime.getTime() > this.expireTime.getTime()) return notify('开始提醒时间不能晚于结束提醒时间');
-    if (this.isTextMode) void this._httpSubmit();
-    else void this._httpUploadFile(this.voicePath);
+    void this.runOnce('submit', () => (this.isTextMode ? this._httpSubmit() : this._httpUploadFile(this.voicePath)));
   }
 
-  _httpUploadFile(path: string): Promise<void> {
+  /** The clip first; the note only once its address is known and the composer is still open. */
+  async _httpUploadFile(path: string): Promise<void> {
     const clip = this._clip;
-    if (path === '' || !clip || clip.path !== path) return Promise.resolve();
-    return api.voiceUpload(clip.file, clip.fileName, (voiceUrl) => void this._httpSubmit(voiceUrl));
+    if (path === '' || !clip || clip.path !== path) return;
+    let voiceUrl: string | undefined;
+    await api.voiceUpload(clip.file, clip.fileName, (url) => (voiceUrl = url));
+    if (voiceUrl === undefined || this.closed) return;
+    await this._httpSubmit(voiceUrl);
   }
 
   _httpSubmit(voiceUrl = ''): Promise<void> {
@@ -298,7 +304,8 @@ export class MessageAddController extends BaseController {
       : { type: 'voice', voiceDuration: this.voiceDuration, voiceUrl };
     return api.messageAdd(
       {
-        familyId: this.mainCtl.currentUser?.currentFamilyId ?? null,
+        // The family chosen now, not the one of the profile as it was loaded.
+        familyId: this.mainCtl.currentFamilyId ?? null,
         startTime: this.startTime,
         expireTime: this.expireTime,
         receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
@@ -307,7 +314,7 @@ export class MessageAddController extends BaseController {
       () => {
         new Event(EventCode.messagesChanged).post();
         platform.overlay.toast('提交成功');
-        void appNavigator.back();
+        this.closeScreen();
       },
     );
   }
