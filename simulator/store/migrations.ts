@@ -250,11 +250,23 @@ CREATE TABLE documents (
 );
 `,
   },
+  {
+    n: 2, name: 'sms windows', sql: `
+-- the SMS limits: per key ("code:<phone>", "wrong:<phone>", "client:<address>") the start of its hour and its count
+CREATE TABLE sms_windows (
+  key text PRIMARY KEY,
+  window_start bigint NOT NULL,
+  n integer NOT NULL
+);
+CREATE INDEX sms_windows_start ON sms_windows (window_start);
+CREATE INDEX uploads_user ON uploads (user_id, create_time);
+`,
+  },
 ];
 
 /** Every table holding the cloud's data (not meta, not the migration record), for a reset. */
 export const DATA_TABLES = [
-  'tokens', 'sms_codes', 'family_members', 'houses', 'device_seen', 'door_users', 'keys', 'open_logs', 'captures',
+  'tokens', 'sms_codes', 'sms_windows', 'family_members', 'houses', 'device_seen', 'door_users', 'keys', 'open_logs', 'captures',
   'message_receivers', 'message_reads', 'messages', 'notices', 'repair_types', 'repairs', 'service_info', 'qrcodes',
   'door_commands', 'uploads', 'documents', 'devices', 'families', 'users',
 ];
