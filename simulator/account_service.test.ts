@@ -82,7 +82,7 @@ describe('houses', () => {
   it('an update stores the name and the picture; a family member who is no administrator may not', async () => {
     const { records } = await zhang.ok('GET', `${APP}house/list`);
     const h = records[0];
-    const picture = await zhang.upload(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'house.jpg');
+    const picture = (await zhang.upload(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'house.jpg')).data as string;
     const updated = await zhang.ok('POST', `${APP}house/update`, { body: { houseId: h.id, houseName: '新名字', fileName: picture } });
     expect(updated).toMatchObject({ id: h.id, name: '新名字', houseImage: picture });
     await zhang.ok('POST', `${APP}house/update`, { body: { houseId: h.id, houseName: h.name, fileName: h.houseImage } });

@@ -30,6 +30,12 @@ const state = () => zhang.sim('GET', '/_sim/state');
 const doorOf = async (code: string) => (await state()).devices.find((d: any) => d.code === code);
 const houseOf = async (code: string) => (await doorOf(code)).house as string;
 const origin = () => cloud.httpUrl.replace(/\/$/, '');
+/** The address "file/upload" answers for these bytes. */
+async function uploaded(c: TestClient, bytes: number[], name = 'a.jpg'): Promise<string> {
+  const a = await c.upload(new Uint8Array(bytes), name);
+  expect(a.code).toBe(200);
+  return a.data as string;
+}
 
 describe('a door member is refused what the app shows only to administrators', () => {
   it.each([
@@ -51,8 +57,8 @@ describe('a door member is refused what the app shows only to administrators', (
   });
 
   it("changes the door screen's wallpaper only for an administrator, and only to a file of this cloud", async () => {
-    const mine = await li.upload(new Uint8Array([0xff, 0xd8, 0xff, 0xe1]), 'wallpaper.jpg');
-    const theirs = await zhang.upload(new Uint8Array([0xff, 0xd8, 0xff, 0xe2]), 'wallpaper.jpg');
+    const mine = await uploaded(li, [0xff, 0xd8, 0xff, 0xe1], 'wallpaper.jpg');
+    const theirs = await uploaded(zhang, [0xff, 0xd8, 0xff, 0xe2], 'wallpaper.jpg');
     const liPeer = await li.broker();
     const zhangPeer = await zhang.broker();
     try {
@@ -93,7 +99,7 @@ describe('a picture or voice field takes only a file this cloud keeps', () => {
   ];
 
   it.each(fields)('refuses an outside address as %s', async (_what, path, field, body) => {
-    const own = await zhang.upload(new Uint8Array([1, 2, 3]), 'a.jpg');
+    const own = await uploaded(zhang, [1, 2, 3]);
     // an uploaded file's name under another host is elsewhere too
     for (const address of [...outside(), own.replace(origin(), 'http://evil.example')]) {
       expect(await zhang.call('POST', root(path) + path, { body: await body(address) }), address).toEqual({ code: 400, msg: `参数${field}无效`, data: null });
@@ -101,7 +107,7 @@ describe('a picture or voice field takes only a file this cloud keeps', () => {
   });
 
   it.each(fields)('takes an uploaded file as %s', async (_what, path, _field, body) => {
-    const own = await zhang.upload(new Uint8Array([1, 2, 3, 4]), path === 'door/message/add' ? 'voice.m4a' : 'a.jpg');
+    const own = await uploaded(zhang, [1, 2, 3, 4], path === 'door/message/add' ? 'voice.m4a' : 'a.jpg');
     expect((await zhang.call('POST', root(path) + path, { body: await body(own) })).code).toBe(200);
   });
 });

@@ -25,16 +25,23 @@ export interface Ctx {
   pathId: string;
   /** The cloud's public "http://host:port", for absolute file addresses. */
   origin: string;
+  /** The caller's network address (the SMS limits count per address). */
+  client: string;
 }
 
 export interface Endpoint {
   method: 'GET' | 'POST';
   /** No login headers needed. */
   open?: boolean;
-  /** The body is a bare text, not JSON. */
-  bare?: boolean;
+  /** The body is a bare text, not JSON: the name of that parameter. */
+  bare?: string;
   /** The address ends in an id. */
   withId?: boolean;
+  /**
+   * The lists its JSON body may hold, each with the most entries it can mean; a longer list, or a list under any
+   * other key, is refused before the request reaches the database.
+   */
+  lists?: Record<string, number>;
   /** Runs its own transactions (`c.t` is then unset); for steps that must be kept even when the answer is a refusal. */
   ownTx?: boolean;
   run(c: Ctx): Promise<unknown>;
@@ -49,6 +56,11 @@ export interface ApiDeps {
   /** Where uploads are stored. */
   filesDir: string;
 }
+
+/** More receivers than any family has members (a door has at most 52 users). */
+export const MAX_RECEIVERS = 200;
+/** The repair form takes up to 9 photos. */
+export const MAX_REPAIR_PICS = 9;
 
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
@@ -129,7 +141,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   };
 
   const app: Record<string, Endpoint> = {
-    'login/sms/auth': { method: 'GET', open: true, run: async (c) => { await auth.sendSms(c.t, c.query.get('phone') ?? ''); return null; } },
+    'login/sms/auth': { method: 'GET', open: true, run: async (c) => { await auth.sendSms(c.t, c.query.get('phone') ?? '', c.client); return null; } },
     'login/sms/auth/verify': {
       method: 'POST', open: true, ownTx: true,
       run: (c) => {
@@ -200,7 +212,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'user/switch/family': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'familyId',
       run: async (c) => {
         const id = idOf(c.body, 'familyId').trim();
         if (!(await w.isFamilyMember(c.t, c.userId, id))) throw new ApiError(404, MSG.noFamily);
@@ -338,7 +350,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'house-user/add/phone': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'qrcode',
       run: async (c) => {
         const q = await qrOf(c.t, c.body, ['a02', 'a03']);
         const h = await homes.house(c.t, q.houseId ?? '');
@@ -437,7 +449,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'door/auth': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'qrcode',
       run: async (c) => {
         const q = await qrOf(c.t, c.body, ['a01']);
         await w.requireDoor(c.t, c.userId, q.deviceCode ?? '');
@@ -535,7 +547,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'door/message/add': {
-      method: 'POST',
+      method: 'POST', lists: { receiverUserIdList: MAX_RECEIVERS },
       run: async (c) => {
         const b = obj(c.body);
         const fam = idOf(b.familyId, 'familyId');
@@ -544,9 +556,12 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const end = parseLocalTime(b.expireTime);
         if (start === undefined || end === undefined) throw new ApiError(400, '提醒时间格式错误');
         if (start > end) throw new ApiError(400, '开始提醒时间不能晚于结束提醒时间');
-        const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [];
-        // No receiver is allowed: the note is then only for the door screen.
-        for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
+        const receivers = [...new Set(Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [])];
+        if (receivers.some((id) => id.length > 32)) throw new ApiError(400, '参数receiverUserIdList无效');
+        // No receiver is allowed: the note is then only for the door screen. All of them are checked in one query.
+        if (receivers.length > 0 && (await homes.countMembersAmong(c.t, fam, receivers)) !== receivers.length) {
+          throw new ApiError(400, '请选择接收人');
+        }
         const type = b.type === 'voice' ? 'voice' : 'text';
         const voiceUrl = type === 'voice' ? ownFile(w, b.voiceUrl, 'voiceUrl') : '';
         if (type === 'voice' && !voiceUrl) throw new ApiError(400, '参数voiceUrl无效');
@@ -558,7 +573,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
           content: type === 'text' ? nonEmpty(text(b.content, 'content', 500, true), 'content') : '',
           voiceUrl,
           voiceDuration: type === 'voice' ? Math.max(0, Math.trunc(Number(b.voiceDuration)) || 0) : 0,
-          startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: [...new Set(receivers)],
+          startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: receivers,
           readUserIds: [], isAutoPlay: 0,
         });
         return null;
@@ -611,13 +626,13 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const repair: Record<string, Endpoint> = {
     'repairs/record/type/list': { method: 'GET', run: (c) => service.repairTypes(c.t) },
     'repairs/record/add': {
-      method: 'POST',
+      method: 'POST', lists: { pics: MAX_REPAIR_PICS },
       run: async (c) => {
         const b = obj(c.body);
         const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
         const reportType = text(b.reportType, 'reportType', 50);
         if (!(await service.repairTypes(c.t)).includes(reportType)) throw new ApiError(400, '报修类型无效');
-        const pics = Array.isArray(b.pics) ? b.pics.slice(0, 9).map((p) => ownFile(w, p, 'pics')) : [];
+        const pics = Array.isArray(b.pics) ? b.pics.map((p) => ownFile(w, p, 'pics')) : [];
         const now = Date.now();
         await service.insertRepair(c.t, {
           userId: c.userId, deviceCode: dev.code, reportType, desc: text(b.desc ?? '', 'desc', 500, true), pics,
@@ -628,7 +643,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'repairs/record/cancel': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'id',
       run: async (c) => {
         const r = await service.repair(c.t, idOf(c.body, 'id').trim(), c.userId);
         if (!r) throw new ApiError(404, '报修记录不存在');

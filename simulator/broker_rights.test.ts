@@ -9,6 +9,7 @@ import { ensureTls } from './tls_files';
 import { World } from './world';
 import { seed } from './seed';
 import { startBroker, type Broker } from './broker';
+import { defaultLimits } from './limits';
 import { openDb, type Db } from './store/db';
 import { migrate } from './store/migrations';
 import * as users from './store/users';
@@ -38,6 +39,7 @@ beforeAll(async () => {
   broker = await startBroker({
     world, cipher: new BodyCipher(settings.aesKey, settings.aesIv), host: '127.0.0.1', port: 0,
     certPem: tls.certPem, keyPem: tls.keyPem, onDeviceTopic: () => undefined, say: () => undefined, recheckEveryMs: RECHECK_MS,
+    limits: defaultLimits(true),
   });
 });
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from './cloud';
-import { TestClient, decipher } from './test_client';
+import { RELAXED_SMS, TestClient, decipher } from './test_client';
 
 let cloud: RunningCloud;
 let dir: string;
@@ -12,7 +12,7 @@ let zhang: TestClient;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvorn-cloud-'));
-  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist') });
+  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist'), limits: RELAXED_SMS });
   zhang = new TestClient(cloud);
   await zhang.login(cloud.demo.phone);
 });

@@ -18,7 +18,8 @@ import { PushLogins } from './push_logins';
 import { createRtcRelay } from './rtc_relay';
 import { issueRtcToken } from './rtc_token';
 import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
-import { openDb, type Db } from './store/db';
+import { openDb, type Db, type QueryWatcher } from './store/db';
+import { defaultLimits, withOverrides, type LimitOverrides } from './limits';
 import { migrate } from './store/migrations';
 import * as users from './store/users';
 import * as devices from './store/devices';
@@ -54,6 +55,10 @@ export interface CloudOptions {
   timeZone?: string;
   /** HTTP time-outs in milliseconds: for the headers, the whole request, an idle kept-alive connection. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Changes to the default limits of the mode (SMS, broker, uploads); tests that log in often relax the SMS ones. */
+  limits?: LimitOverrides;
+  /** Told of every statement the cloud's transactions run (tests). */
+  watchQueries?: QueryWatcher;
 }
 
 export interface HttpTimeouts { headersMs: number; requestMs: number; idleMs: number }
@@ -91,7 +96,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const secrets = loadSettings(dataDir);
   const tls = await ensureTls(dataDir);
-  const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say });
+  const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say, watch: options.watchQueries });
   const world = new World(db, secrets);
   try {
     await migrate(db);
@@ -106,11 +111,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   pruner.unref();
 
   const config = { tokenExpireSeconds: options.tokenExpireSeconds ?? 604800 };
+  const limits = withOverrides(defaultLimits(development), options.limits ?? {});
   const cipher = new BodyCipher(secrets.aesKey, secrets.aesIv);
   const auth = new Auth(world, {
     salt: secrets.signatureSalt,
     tokenExpireSeconds: () => config.tokenExpireSeconds,
-    limitSms: () => !development,
+    limits,
     onSms: (phone, code) => say(`SMS to ${phone}: ${code}`),
   });
   const doors = new Doors(world, { ...DEFAULT_DOOR_TIMINGS, ...options.doorTimings }, say);
@@ -147,6 +153,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const doorScreen = development ? createDoorScreen({
     appId: secrets.videoAppId,
     issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    origin: () => origin,
     door: (code) => world.tx(async (t) => {
       const d = await devices.device(t, code);
       return d && d.houseId && d.deviceType === 'door'
@@ -157,7 +164,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   let broker: Broker | undefined;
   const control = development ? createControl({
-    w: world, auth, doors, broker: () => broker, push, config, filesDir,
+    w: world, auth, doors, broker: () => broker, push, config, filesDir, limits, origin: () => origin,
     reset: async () => {
       await doors.stop();
       doors.calls.clear();
@@ -187,7 +194,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   world.files = { origin, dir: filesDir };
   const wsBase = origin.replace(/^http/, 'ws');
   const handler = createHttpHandler({
-    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin,
+    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin, limits,
     appSettings: () => ({
       serverBaseUrl: `${origin}/`, ...publicSettings(secrets), timeZone: cloudTimeZone(),
       mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
@@ -200,7 +207,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   try {
     broker = await startBroker({
-      world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say,
+      world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say, limits,
       onDeviceTopic: (userId, target, env) => {
         doorScreen?.onDeviceMessage(userId, target, env);
         return doors.receive(userId, target, env);

@@ -110,13 +110,13 @@ export class Navigator {
     });
   }
 
-  /** Closes the top screen, handing `result` to whoever opened it. */
+  /**
+   * Closes the screen on top at the time of the call, handing `result` to whoever opened it. A
+   * second back before that screen is gone (a double tap on its back arrow) closes nothing more.
+   */
   back(result?: unknown): Promise<void> {
-    return this.enqueue(async (done) => {
-      done(undefined);
-      const top = this.current;
-      if (top && this.stack.length > 0) this.remove(top, result);
-    }).then(() => undefined);
+    const top = this.current;
+    return top ? this.close(top, result) : this.idle();
   }
 
   /** Closes a given entry (a screen closing itself), wherever it is. */
@@ -185,8 +185,10 @@ export class Navigator {
     if (!def) throw new Error(`unknown route ${name}`);
     const module = await def.load();
     const controller = module.createController(args);
+    const entry: StackEntry = { key: this.nextKey++, name, args, controller, module, resolve };
+    controller.bindEntry(entry, this);
     void controller.onInit();
-    return { key: this.nextKey++, name, args, controller, module, resolve };
+    return entry;
   }
 
   private push(entry: StackEntry): void {

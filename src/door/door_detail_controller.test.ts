@@ -172,15 +172,19 @@ describe('door detail: rename and unbind', () => {
     expect(fx.overlay.toasts).toEqual(['名称已存在']);
   });
 
-  it('an unbind posts event 7 with the device, shows the server\'s text and closes the screen', async () => {
+  it('an unbind posts event 7 with the device, shows the server\'s text and closes its own screen', async () => {
     const ctl = await detailOf(0);
+    const entry = { key: -1, name: '/doorDetail', args: {}, resolve: () => {} };
+    const closed: unknown[] = [];
+    vi.spyOn(appNavigator, 'close').mockImplementation(async (e) => void closed.push(e));
+    ctl.bindEntry(entry, appNavigator);
     fx.ok(Path.unbind, '解绑成功');
     await ctl.httpDeviceUnbind();
     await settle();
     expect(JSON.parse(fx.body(fx.to(Path.unbind)[0]))).toEqual({ deviceCode: 'D1' });
     expect((fx.eventsOf(EventCode.deviceUnbound) as HouseDevice[]).map((d) => d.deviceCode)).toEqual(['D1']);
     expect(fx.overlay.toasts).toEqual(['解绑成功']);
-    expect(backs).toBe(1);
+    expect([closed, backs]).toEqual([[entry], 0]);
   });
 });
 

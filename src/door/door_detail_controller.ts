@@ -102,18 +102,19 @@ export class DoorDetailController extends BaseController {
 
   httpModifyName(name: string): Promise<void> {
     if (!this.device) return Promise.resolve();
-    return api.houseDeviceUpdate(this.device.id, name, (device) => {
+    const id = this.device.id;
+    return this.runOnce('rename', () => api.houseDeviceUpdate(id, name, (device) => {
       this._setDevice(device);
       new Event(EventCode.deviceChanged, device).post();
-    });
+    }));
   }
 
   httpDeviceUnbind(): Promise<void> {
-    return api.houseDeviceUnbind(this.deviceCode, (text) => {
+    return this.runOnce('unbind', () => api.houseDeviceUnbind(this.deviceCode, (text) => {
       new Event(EventCode.deviceUnbound, this.device).post();
       platform.overlay.toast(text);
-      void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 
   /** Gallery → 9:16 crop → at most 1 MiB → upload → "door/wallpaper" to the door. */
@@ -128,8 +129,9 @@ export class DoorDetailController extends BaseController {
   }
 
   private _httpAgoraApply(): Promise<void> {
-    return api.agoraApply('video_call', this.deviceCode, (agoraData) => {
-      void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
-    });
+    return this.runOnce('call', () => api.agoraApply('video_call', this.deviceCode, (agoraData) => {
+      // Left while the call was being set up: no call screen over whatever is shown now.
+      if (!this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
+    }));
   }
 }

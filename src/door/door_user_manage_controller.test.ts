@@ -182,3 +182,31 @@ describe('the list screen', () => {
     ctl.onClose();
   });
 });
+
+describe('the list\'s load state', () => {
+  it('loading → failed → retry → loaded; an unreadable answer is a failure, not an empty door', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fx.ok(LIST, { records: [{ id: 5 }] });
+    const ctl = new DoorUserManageController({ deviceCode: 'D1' });
+    const loading = ctl.startRefresh();
+    expect(ctl.load.status).toBe('loading');
+    await loading;
+    expect(ctl.load).toMatchObject({ status: 'failed', reason: '数据格式错误' });
+    expect(ctl.userItems).toEqual([]);
+
+    fx.ok(LIST, page([user('a', 1)]));
+    await ctl.startRefresh();
+    expect(ctl.load.status).toBe('loaded');
+    expect(shown(ctl.userItems)).toEqual(['管理员(1/2)', 'a', true]);
+  });
+
+  it('a failed reload keeps the users shown', async () => {
+    fx.ok(LIST, page([user('a', 1)]));
+    const ctl = new DoorUserManageController({ deviceCode: 'D1' });
+    await ctl.httpUserList();
+    fx.network.kinds = ['none'];
+    await ctl.httpUserList();
+    expect(ctl.load).toMatchObject({ status: 'failed', reason: '网络未连接' });
+    expect(shown(ctl.userItems)).toEqual(['管理员(1/2)', 'a', true]);
+  });
+});

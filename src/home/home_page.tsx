@@ -8,7 +8,9 @@ import { registry } from '../app/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
+import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
 
 const iconButton: CSSProperties = {
@@ -33,6 +35,8 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
       <button
         type="button"
         data-testid="family-menu"
+        // While no family is known the button has no text of its own.
+        aria-label={current?.name ? undefined : '选择家庭'}
         style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
       >
         <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -58,7 +62,7 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
     [tabs],
   );
   const houses = homeCtl.houses;
-  if (houses.length === 0) return <div style={{ flex: 1 }} />;
+  if (houses.length === 0) return <NoHouses homeCtl={homeCtl} />;
   return (
     <Swiper
       ref={swiper}
@@ -74,6 +78,21 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
         </Swiper.Item>
       ))}
     </Swiper>
+  );
+});
+
+/** No house to show: still loading, the failure with a retry, or how to get a house. */
+const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeController }) {
+  const load = homeCtl.houseLoad;
+  const user = homeCtl.mainCtl.currentUser;
+  let body;
+  if (load.failed) body = <LoadFailed testId="home-load-failed" reason={load.reason} onRetry={() => void homeCtl.reload()} />;
+  else if (!load.loaded || user === undefined) body = <LoadingBlock testId="home-loading" />;
+  else body = <NewUserGuide homeCtl={homeCtl} testId="home-new-user" />;
+  return (
+    <RefreshArea testId="home-refresh" onRefresh={() => homeCtl.reload()}>
+      {body}
+    </RefreshArea>
   );
 });
 

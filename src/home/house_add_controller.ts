@@ -1,7 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator } from '../app/navigator';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { limitGraphemes, readName } from '../widget/grapheme_text';
@@ -35,9 +36,13 @@ export class HouseAddController extends BaseController {
       platform.overlay.notify('alert', '请输入房屋名称');
       return Promise.resolve();
     }
-    return api.houseAdd(name, this.houseImage, () => {
-      new Event(EventCode.housesChanged).post();
-      void appNavigator.back();
+    return this.runOnce('submit', async () => {
+      // The house goes to the family the server serves: the one chosen now.
+      await registry.find(MainController)?.familySettled();
+      await api.houseAdd(name, this.houseImage, () => {
+        new Event(EventCode.housesChanged).post();
+        this.closeScreen();
+      });
     });
   }
 }

@@ -44,7 +44,7 @@ export const HouseAddPage = observer(function HouseAddPage({ controller: ctl }: 
           </label>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
-          <Button color="primary" data-testid="house-add-submit" style={{ width: '50%' }} onClick={() => void ctl.onSubmitPress()}>
+          <Button color="primary" data-testid="house-add-submit" disabled={ctl.busy('submit')} style={{ width: '50%' }} onClick={() => void ctl.onSubmitPress()}>
             提交
           </Button>
         </div>

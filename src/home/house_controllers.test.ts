@@ -94,6 +94,7 @@ describe('one house', () => {
   it('a confirmed delete toasts, announces the houses changed and leaves', async () => {
     fx.ok(DELETE, null);
     const ctl = await open();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     await ctl.httpHouseDelete();
     await until(() => fx.eventsOf(EventCode.housesChanged).length === 1);
     expect(fx.overlay.toasts).toEqual(['删除成功']);
@@ -211,11 +212,14 @@ describe('adding a house', () => {
   it('sends an empty fileName without a picture, announces it and leaves; names stop at 10 characters', async () => {
     fx.ok(ADD, null);
     const ctl = new HouseAddController();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     ctl.setHouseName('一二三四五六七八九十十一');
     expect(ctl.houseName).toBe('一二三四五六七八九十');
     await ctl.onSubmitPress();
     await until(() => fx.eventsOf(EventCode.housesChanged).length === 1);
     expect(fx.body(fx.to(ADD)[0])).toBe('{"houseName":"一二三四五六七八九十","fileName":""}');
+    await appNavigator.idle();
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/below']);
   });
 });
 

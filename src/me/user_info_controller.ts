@@ -37,7 +37,7 @@ export class UserInfoController extends BaseController {
   }
 
   httpUpdateInfo(change: { nickname: string } | { avatarUrl: string }): Promise<void> {
-    return api.userUpdate(change, (user) => this._setUser(user));
+    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', () => api.userUpdate(change, (user) => this._setUser(user)));
   }
 
   // Every fresh copy goes to the main controller too, so the tab, the card and the greeting follow.

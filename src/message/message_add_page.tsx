@@ -185,7 +185,7 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
           {showRecord ? (
             <RecordButton ctl={ctl} />
           ) : (
-            <Button color="primary" data-testid="message-submit" style={{ width: '50%' }} onClick={() => ctl.onSubmitPress()}>
+            <Button color="primary" data-testid="message-submit" disabled={ctl.busy('submit')} style={{ width: '50%' }} onClick={() => ctl.onSubmitPress()}>
               提交
             </Button>
           )}

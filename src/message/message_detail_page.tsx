@@ -79,6 +79,7 @@ export const MessageDetailPage = observer(function MessageDetailPage({ controlle
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
             <Button
               data-testid="message-delete"
+              disabled={controller.busy('delete')}
               onClick={() => controller.onDeletePress()}
               style={{ width: '50%', '--background-color': color.dangerFill, '--border-color': color.dangerFill, '--text-color': color.onPrimary } as CSSProperties}
             >

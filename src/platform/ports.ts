@@ -18,6 +18,11 @@ export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'other' | 
 export interface NetworkPort {
   /** The currently active connections. */
   connections(): Promise<ConnectionKind[]>;
+  /**
+   * Registers a listener for changes of the connections; returns the function that removes it.
+   * A host that cannot tell leaves it out.
+   */
+  observe?(listener: (connections: ConnectionKind[]) => void): () => void;
 }
 
 export type NotificationKind = 'alert' | 'success' | 'failure' | 'error';

@@ -73,7 +73,7 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
         >
           取消
         </Button>
-        <Button block color="primary" data-testid="rating-submit" onClick={() => void state.submit()} style={{ flex: 1 }}>
+        <Button block color="primary" data-testid="rating-submit" disabled={state.inFlight.busy('submit')} onClick={() => void state.submit()} style={{ flex: 1 }}>
           提交
         </Button>
       </div>

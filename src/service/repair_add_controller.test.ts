@@ -83,6 +83,7 @@ describe('the form', () => {
     fx.ok(ADD, null);
     fx.main.currentUser!.phone = '13800138000';
     const ctl = form();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     ctl.selectReportType('其他');
     ctl.setDesc('  ');
     await ctl.onSubmitPressed();

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { HomeController } from '../home/home_controller';
@@ -166,12 +165,12 @@ export class RepairAddController extends BaseController {
     if (this.desc.length === 0) return alert('请输入故障描述');
     // A photo still on its way would be filed without; the user presses again once it is in.
     if (this.pending.length > 0) return alert('图片处理中，请稍候');
-    return api.repairAdd(
+    return this.runOnce('submit', () => api.repairAdd(
       { deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(), tel: this.mainCtl?.currentUser?.phone ?? null },
       () => {
         new Event(EventCode.serviceReload).post();
-        void appNavigator.back();
+        this.closeScreen();
       },
-    );
+    ));
   }
 }

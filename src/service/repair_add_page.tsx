@@ -131,7 +131,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
           )}
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
-          <Button color="primary" data-testid="repair-submit" style={{ width: '66.7%' }} onClick={() => void ctl.onSubmitPressed()}>
+          <Button color="primary" data-testid="repair-submit" disabled={ctl.busy('submit')} style={{ width: '66.7%' }} onClick={() => void ctl.onSubmitPressed()}>
             提交
           </Button>
         </div>

@@ -6,6 +6,7 @@ import { registry } from '../app/registry';
 import { Routes } from '../app/routes';
 import { dfyMdHm } from '../model/date_format';
 import { color, fontSize } from '../theme/theme';
+import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
 
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
@@ -73,6 +74,9 @@ export const ServicePage = observer(function ServicePage() {
             您好，{ctl.nickname}
           </div>
         </section>
+        {ctl.load.failed && !ctl.load.everLoaded && (
+          <LoadFailed testId="service-failed" reason={ctl.load.reason} onRetry={() => void ctl._httpData()} />
+        )}
         {ctl.deviceCount > 0 && (
           <HeadedCard title="用户服务" testId="service-user-card">
             <div style={{ display: 'flex', gap: 15 }}>
@@ -117,7 +121,7 @@ export const ServicePage = observer(function ServicePage() {
                 服务评价
               </Button>
             ) : (
-              <Button block color="primary" data-testid="service-cancel" style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
+              <Button block color="primary" data-testid="service-cancel" disabled={ctl.busy('cancel')} style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
                 取消服务
               </Button>
             )}
