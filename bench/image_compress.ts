@@ -1,53 +1,112 @@
-// Compressing a 4000 × 3000 camera JPEG to at most 1 MiB with the app's compressor and the browser's
-// canvas image editor, in Chromium at no slowdown: median time over several runs, the encode passes
-// and the result's size. Figures only; nothing passes or fails.
+// Preparing a 12 MP camera photo for upload with the app's own steps and the browser's canvas image
+// editor, in Chromium: as a repair photo (compressed, no larger than 1920) and as a wallpaper (9:16
+// crop, no larger than 1080 × 1920), for a camera-like photo and a noisy one. Measured at no
+// slowdown against the 1 s aim, and at 4× CPU slowdown against a baseline in the same page and
+// run: one decode and one JPEG encode at the same output size, the least any preparation does.
+// Every result is checked against the upload limit. Figures only; nothing passes or fails.
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MAX_BYTES = 1_048_576;
 const AIM_MS = 1000;
 
-// The compressor and the browser editor, bundled for the page; every encode pass is counted.
+// The app's steps, bundled for the page; every encode is counted.
 const entry = `
   import { installPlatform } from './src/platform/platform';
   import { CanvasImageEditor } from './src/platform/browser/canvas_image_editor';
   import { compressImageWithList } from './src/widget/compress_helper';
+  import { cropImageDataWithNativeLibrary } from './src/widget/crop_editor_helper';
   const editor = new CanvasImageEditor();
-  let passes = 0;
-  installPlatform({ imageEditor: { edit: (b, r) => editor.edit(b, r), compress: (b, r) => { passes += 1; return editor.compress(b, r); } } });
-  window.__compress = async (bytes, maxBytes) => {
-    passes = 0;
+  let encodes = 0;
+  installPlatform({ imageEditor: { decode: async (bytes) => {
+    const image = await editor.decode(bytes);
+    return { width: image.width, height: image.height, close: () => image.close(), encode: (r) => { encodes += 1; return image.encode(r); } };
+  } } });
+  const USES = {
+    repair: { box: { width: 1920, height: 1920 } },
+    wallpaper: { box: { width: 1080, height: 1920 }, ratio: 9 / 16 },
+  };
+  async function prepare(bytes, use) {
+    if (!use.ratio) return compressImageWithList(bytes, ${MAX_BYTES}, use.box);
+    // The crop screen's starting frame: as large as the picture allows, centred.
+    const height = 3000, width = Math.round(height * use.ratio);
+    const cropRect = { x: Math.round((4000 - width) / 2), y: 0, width, height };
+    const info = await cropImageDataWithNativeLibrary({ rawImageData: bytes, outputBox: use.box, editActionDetails: { rotateAngle: 0, cropRect, needCrop: true } });
+    return compressImageWithList(info.bytes, ${MAX_BYTES}, use.box);
+  }
+  async function jpegSize(bytes) {
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }
+  window.__prepare = async (name, use) => {
+    encodes = 0;
     const started = performance.now();
-    const out = await compressImageWithList(bytes, maxBytes);
-    return { ms: performance.now() - started, passes, size: out.length };
+    const out = await prepare(window.__photos[name], USES[use]);
+    const ms = performance.now() - started;
+    return { ms, encodes, size: out.length, ...(await jpegSize(out)) };
+  };
+  // The baseline: decode, draw at the output size, encode once at 90.
+  window.__baseline = async (name, use) => {
+    const started = performance.now();
+    const bitmap = await createImageBitmap(new Blob([window.__photos[name]]), { imageOrientation: 'from-image' });
+    const box = USES[use].box;
+    const source = use === 'wallpaper' ? { x: Math.round((4000 - 1688) / 2), y: 0, width: 1688, height: 3000 } : { x: 0, y: 0, width: 4000, height: 3000 };
+    const scale = Math.min(1, box.width / source.width, box.height / source.height);
+    const canvas = new OffscreenCanvas(Math.round(source.width * scale), Math.round(source.height * scale));
+    const g = canvas.getContext('2d');
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, source.x, source.y, source.width, source.height, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return performance.now() - started;
   };
 `;
 
-// A camera-like picture: smooth light over the scene, edges, and sensor noise.
-const CAMERA_JPEG = `(async () => {
-  const c = new OffscreenCanvas(4000, 3000);
-  const g = c.getContext('2d');
-  const sky = g.createLinearGradient(0, 0, 0, 3000);
-  sky.addColorStop(0, '#6fa8dc'); sky.addColorStop(0.55, '#f3e5c0'); sky.addColorStop(1, '#5b7553');
-  g.fillStyle = sky; g.fillRect(0, 0, 4000, 3000);
-  let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-  for (let i = 0; i < 1500; i++) {
-    g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ',40%,' + Math.floor(30 + rnd() * 40) + '%,0.7)';
-    g.fillRect(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 20 + rnd() * 300);
+// Camera-like pictures: smooth light over the scene, edges, and sensor noise (`noise` its strength).
+const PHOTOS = `(async () => {
+  async function photo(noise, quality) {
+    const c = new OffscreenCanvas(4000, 3000);
+    const g = c.getContext('2d');
+    const sky = g.createLinearGradient(0, 0, 0, 3000);
+    sky.addColorStop(0, '#6fa8dc'); sky.addColorStop(0.55, '#f3e5c0'); sky.addColorStop(1, '#5b7553');
+    g.fillStyle = sky; g.fillRect(0, 0, 4000, 3000);
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 1500; i++) {
+      g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ',40%,' + Math.floor(30 + rnd() * 40) + '%,0.7)';
+      g.fillRect(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 20 + rnd() * 300);
+    }
+    const img = g.getImageData(0, 0, 4000, 3000);
+    for (let i = 0; i < img.data.length; i += 4) {
+      img.data[i] += (rnd() - 0.5) * noise; img.data[i + 1] += (rnd() - 0.5) * noise; img.data[i + 2] += (rnd() - 0.5) * noise;
+    }
+    g.putImageData(img, 0, 0);
+    return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer());
   }
-  const img = g.getImageData(0, 0, 4000, 3000);
-  for (let i = 0; i < img.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 24;
-    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
-  }
-  g.putImageData(img, 0, 0);
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  window.__photos = { camera: await photo(24, 0.92), noisy: await photo(90, 0.95) };
+  return Object.fromEntries(Object.entries(window.__photos).map(([k, v]) => [k, v.length]));
 })()`;
+
+interface Prepared { ms: number; encodes: number; size: number; width: number; height: number }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(page: Page, photo: string, use: string): Promise<{ app: number; base: number; last: Prepared }> {
+  const app: number[] = [];
+  const base: number[] = [];
+  let last: Prepared | undefined;
+  for (let i = 0; i < RUNS; i++) {
+    last = (await page.evaluate(`window.__prepare(${JSON.stringify(photo)}, ${JSON.stringify(use)})`)) as Prepared;
+    app.push(last.ms);
+    base.push((await page.evaluate(`window.__baseline(${JSON.stringify(photo)}, ${JSON.stringify(use)})`)) as number);
+  }
+  return { app: median(app), base: median(base), last: last! };
+}
 
 const bundle = await build({
   stdin: { contents: entry, resolveDir: resolve('.'), loader: 'ts' },
@@ -58,16 +117,23 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const photo = await page.evaluate(CAMERA_JPEG) as number[];
-  const runs: Array<{ ms: number; passes: number; size: number }> = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(await page.evaluate(`window.__compress(new Uint8Array(${JSON.stringify(photo)}), ${MAX_BYTES})`) as { ms: number; passes: number; size: number });
+  const sizes = (await page.evaluate(PHOTOS)) as Record<string, number>;
+  const cdp = await page.context().newCDPSession(page);
+  console.log(`preparing a 4000x3000 JPEG for upload (at most ${MAX_BYTES} bytes), median of ${RUNS}:`);
+  for (const photo of Object.keys(sizes)) {
+    for (const use of ['repair', 'wallpaper']) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const fast = await measure(page, photo, use);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slow = await measure(page, photo, use);
+      const r = fast.last;
+      const over = r.size > MAX_BYTES || slow.last.size > MAX_BYTES ? '  OVER THE LIMIT' : '';
+      console.log(`  ${photo} photo (${(sizes[photo] / 1e6).toFixed(1)} MB) as ${use}: ${r.width}x${r.height}, ${r.size} bytes, ${r.encodes} encode(s)${over}`);
+      console.log(`    no slowdown: ${fast.app.toFixed(0)} ms (aim ${AIM_MS} ms, ratio ${(fast.app / AIM_MS).toFixed(2)})`);
+      console.log(`    4x slowdown: ${slow.app.toFixed(0)} ms against ${slow.base.toFixed(0)} ms for one decode and encode (ratio ${(slow.app / slow.base).toFixed(2)})`);
+    }
   }
-  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`compressing a 4000x3000 camera JPEG of ${(photo.length / 1024).toFixed(0)} KB to at most 1 MiB (median of ${RUNS}, no slowdown):`);
-  console.log(`  ${median.toFixed(0)} ms, ${runs[0].passes} encode pass(es), result ${(runs[0].size / 1024).toFixed(0)} KB  (aim ${AIM_MS} ms, ratio ${(median / AIM_MS).toFixed(2)})`);
-  console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 } finally {
   await browser.close();
 }

@@ -66,8 +66,30 @@ describe('door detail', () => {
     const field = page.getByTestId('input-dialog-field').locator('input');
     await field.fill('前门门门门门门门门门门X');
     expect(await field.inputValue()).toBe('前门门门门门门门门门门'.slice(0, 10));
-    await field.fill('前门');
-    await page.getByTestId('input-dialog').getByTestId('dialog-confirm').click();
+    // A family emoji is one character, kept whole at the limit.
+    await field.fill('一二三四五六七八九👨‍👩‍👧‍👦家');
+    expect(await field.inputValue()).toBe('一二三四五六七八九👨‍👩‍👧‍👦');
+    // Blanks and a zero-width space are no name: refused under the field, covering nothing.
+    const dialog = page.getByTestId('input-dialog');
+    for (const blank of ['   ', '\u200B']) {
+      await field.fill(blank);
+      await dialog.getByTestId('dialog-confirm').click();
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('请输入设备名称');
+    }
+    const boxOf = async (target: ReturnType<Page['getByTestId']>) => (await target.boundingBox())!;
+    const warning = await boxOf(dialog.getByTestId('input-dialog-warning'));
+    for (const covered of [dialog.locator('[data-dialog-title]'), page.getByTestId('input-dialog-field')]) {
+      const box = await boxOf(covered);
+      const apart = warning.y >= box.y + box.height || warning.y + warning.height <= box.y;
+      expect(apart).toBe(true);
+    }
+    expect(await page.getByTestId('notice-alert').count()).toBe(0);
+    await expectAccessible(page, 'rename refused');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'rename-refused-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await field.fill(' 前门\u3000');
+    await dialog.getByTestId('dialog-confirm').click();
     await expect.poll(() => page.getByTestId('door-detail-name').textContent()).toBe('前门');
     await goBack(page);
     await expect.poll(() => page.getByTestId(`device-card-${D1}`).getByTestId('device-card-info').textContent()).toContain('前门');

@@ -32,8 +32,8 @@ describe('the service tab', () => {
     await expect.poll(() => page.getByTestId('service-greeting').textContent()).toBe('您好，张三');
     await progress().waitFor();
     expect(await page.getByTestId('service-progress-text').textContent()).toContain('服务进度：已派单');
-    expect(await page.getByTestId('service-repair').textContent()).toBe('已报修');
-    expect(await page.getByTestId('service-repair').isDisabled()).toBe(true);
+    expect(await page.getByTestId('service-repair-open').textContent()).toBe('已报修');
+    expect(await page.getByTestId('service-repair').count()).toBe(0);
     expect(await page.getByTestId('service-hotline').textContent()).toBe('客服热线 400-826-2026');
     await expectAccessible(page, 'service tab');
     await useScheme(page, 'dark');

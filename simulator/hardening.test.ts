@@ -7,7 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import mqtt from 'mqtt';
 import { startCloud, type RunningCloud } from './cloud';
-import { TestClient, decipher, sleep } from './test_client';
+import { RELAXED_SMS, TestClient, decipher, sleep } from './test_client';
 
 let cloud: RunningCloud;
 let dir: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvorn-hard-'));
   cloud = await startCloud({
     dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist'),
-    httpTimeouts: { headersMs: 800, requestMs: 800, idleMs: 500 },
+    httpTimeouts: { headersMs: 800, requestMs: 800, idleMs: 500 }, limits: RELAXED_SMS,
   });
   zhang = new TestClient(cloud);
   homeFamily = (await zhang.login(cloud.demo.phone)).user.currentFamilyId;
@@ -111,6 +111,15 @@ describe('client mistakes are answered as such', () => {
     ['api-repair/repairs/record/update', { id: { a: 1 }, status: 5, userEvaluation: 5 }, 'id'],
   ])('refuses a body value of the wrong kind on %s', async (path, body, field) => {
     expect(await zhang.call('POST', path, { body })).toEqual({ code: 400, msg: `参数${field}无效`, data: null });
+  });
+
+  // Lengths count characters as the app does: a family emoji is one of a name's 10.
+  it.each([
+    ['ten characters with a family emoji', '一二三四五六七八九👨‍👩‍👧‍👦', 200],
+    ['eleven characters', '一二三四五六七八九👨‍👩‍👧‍👦家', 400],
+  ])('a local member named with %s is answered %i', async (_name, username, code) => {
+    const answer = await zhang.call('POST', 'api-iot-door-app/house-user/add', { body: { deviceCode: 'HV2026000001', username } });
+    expect(answer.code).toBe(code);
   });
 });
 

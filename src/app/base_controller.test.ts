@@ -26,3 +26,29 @@ describe('a list controller’s first load', () => {
     expect(ctl.loads).toBe(loads);
   });
 });
+
+describe('a tap’s request, once per intent', () => {
+  class Form extends BaseController {
+    submit(work: () => Promise<void>): Promise<void> {
+      return this.runOnce('submit', work);
+    }
+  }
+
+  it.each([
+    ['ends well', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('is busy while it runs and free again once it %s', async (_name, outcome) => {
+    const ctl = new Form();
+    let finish!: () => void;
+    const runs: string[] = [];
+    const first = ctl.submit(() => new Promise<void>((resolve) => (finish = resolve)).then(() => void runs.push('first')).then(outcome));
+    void ctl.submit(async () => void runs.push('second'));
+    expect(ctl.busy('submit')).toBe(true);
+    expect(ctl.busy('other')).toBe(false);
+    finish();
+    await first.catch(() => {});
+    expect([runs, ctl.busy('submit')]).toEqual([['first'], false]);
+    await ctl.submit(async () => void runs.push('third'));
+    expect(runs).toEqual(['first', 'third']);
+  });
+});

@@ -1,4 +1,6 @@
 import { bus, type Subscription } from './bus';
+import { InFlight } from './in_flight';
+import type { Navigator, StackEntry } from './navigator';
 
 /** Lists with pull-to-refresh start their first load from code this long after their controller. */
 export const FIRST_LOAD_DELAY_MS = 100;
@@ -8,6 +10,9 @@ export class BaseController {
   subscription?: Subscription;
   private _closed = false;
   private _firstLoad: ReturnType<typeof setTimeout> | undefined;
+  private _screen: { entry: StackEntry; navigator: Navigator } | undefined;
+  /** Requests started by a tap that are still running, by intent. */
+  readonly inFlight = new InFlight();
 
   /** Called once after the controller is created; overriding controllers call it first. */
   onInit(): void | Promise<void> {
@@ -32,6 +37,30 @@ export class BaseController {
       this._firstLoad = undefined;
       if (!this._closed) void load();
     }, FIRST_LOAD_DELAY_MS);
+  }
+
+  /** Called by the navigator once this controller's route entry exists (none for a tab's controller). */
+  bindEntry(entry: StackEntry, navigator: Navigator): void {
+    this._screen = { entry, navigator };
+  }
+
+  /**
+   * Closes this controller's own screen, wherever it is in the stack. Work that ends after the
+   * screen is gone closes nothing (never the screen that happens to be on top by then).
+   */
+  protected closeScreen(result?: unknown): void {
+    const screen = this._screen;
+    if (screen) void screen.navigator.close(screen.entry, result);
+  }
+
+  /** Runs a tap's request once: the same intent tapped again while it runs starts nothing. */
+  protected runOnce(intent: string, work: () => unknown): Promise<void> {
+    return this.inFlight.run(intent, work);
+  }
+
+  /** The intent's request is running (the page disables its button meanwhile). */
+  busy(intent: string): boolean {
+    return this.inFlight.busy(intent);
   }
 
   /** Reacts to a bus event; does nothing unless overridden. */

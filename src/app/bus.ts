@@ -105,4 +105,6 @@ export const EventCode = {
   remoteUserJoined: 24,
   /** The video engine: this phone is no longer in a channel (payload: its name). */
   channelLeft: 25,
+  /** The server took a family switch (the new family's id): family-scoped lists reload. */
+  familySwitched: 26,
 } as const;

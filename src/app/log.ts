@@ -10,6 +10,7 @@ function isDevelopmentBuild(): boolean {
 
 let enabled = isDevelopmentBuild();
 let sink: (line: string) => void = (line) => console.debug(line);
+let errorSink: (line: string) => void = (line) => console.error(line);
 
 /** Values that must never be shown, such as the current token and the broker password. */
 const secrets = new Set<string>();
@@ -44,6 +45,11 @@ export const log = {
     const text = parts.map((p) => (typeof p === 'string' ? p : safeStringify(p))).join(' ');
     sink(maskSecrets(text));
   },
+  /** A fault the user met (a screen that failed to draw): written in every build, masked too. */
+  error(...parts: unknown[]): void {
+    const text = parts.map((p) => (typeof p === 'string' ? p : p instanceof Error && p.stack ? p.stack : safeStringify(p))).join(' ');
+    errorSink(maskSecrets(text));
+  },
 };
 
 function safeStringify(value: unknown): string {
@@ -58,6 +64,9 @@ function safeStringify(value: unknown): string {
 /** Test hooks: where lines go and whether they are written. */
 export function setLogSink(next: (line: string) => void): void {
   sink = next;
+}
+export function setErrorSink(next: (line: string) => void): void {
+  errorSink = next;
 }
 export function setDebugLogging(on: boolean): void {
   enabled = on;

@@ -44,6 +44,8 @@ export class MainController extends BaseController {
   private stopObserving?: () => void;
   private _loggingOut = false;
   private _closing = false;
+  /** A family switch the server has not answered yet. */
+  private _familySwitch: Promise<void> | undefined;
 
   constructor(private readonly args: RouteArgs = {}) {
     super();
@@ -54,6 +56,30 @@ export class MainController extends BaseController {
       setUser: action,
       onTabTapped: action,
     });
+  }
+
+  /** The family chosen now: the one switched to, else the profile's; none while no user is loaded. */
+  get currentFamilyId(): string | undefined {
+    return this.currentFamily?.id ?? this.currentUser?.currentFamilyId;
+  }
+
+  /** Marks a family switch as on its way until `switching` settles. */
+  trackFamilySwitch(switching: Promise<unknown>): void {
+    const mine: Promise<void> = switching.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      if (this._familySwitch === mine) this._familySwitch = undefined;
+    });
+    this._familySwitch = mine;
+  }
+
+  /**
+   * Resolves once no family switch is on its way. A request the server answers for "the user's
+   * current family" waits for it, so it meets the family chosen now there too.
+   */
+  async familySettled(): Promise<void> {
+    while (this._familySwitch) await this._familySwitch;
   }
 
   private get _kv(): KeyValueStore {
@@ -99,7 +125,7 @@ export class MainController extends BaseController {
         return;
       }
       if (!user) return;
-      void mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
+      void mqtt.init(this.currentFamilyId ?? user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
     });
   }
 

@@ -68,6 +68,21 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['/']);
   });
 
+  it('two backs in one task close the top screen only', async () => {
+    const nav = new Navigator();
+    nav.setRoutes(routes('/', '/a', '/b'));
+    void nav.open('/');
+    void nav.open('/a');
+    void nav.open('/b');
+    await nav.idle();
+    void nav.back();
+    void nav.back();
+    await nav.idle();
+    expect(names(nav)).toEqual(['/', '/a']);
+    await nav.back();
+    expect(names(nav)).toEqual(['/']);
+  });
+
   it('a closed route controller gets no more events', async () => {
     const nav = new Navigator();
     nav.setRoutes(routes('/', '/a'));

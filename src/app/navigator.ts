@@ -1,5 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { BaseController } from './base_controller';
+import { OverlayStack } from './overlay_stack';
 
 export type RouteArgs = Record<string, unknown>;
 
@@ -45,6 +46,8 @@ export interface StackEntry {
  */
 export class Navigator {
   stack: StackEntry[] = [];
+  /** Sheets, pickers, menus and viewers open over the screens: back closes them first. */
+  readonly overlays = new OverlayStack(() => this.current?.key);
   private routes = new Map<string, RouteDef>();
   private nextKey = 1;
   /** Serialises stack changes: each operation waits for the route modules it needs. */
@@ -107,13 +110,13 @@ export class Navigator {
     });
   }
 
-  /** Closes the top screen, handing `result` to whoever opened it. */
+  /**
+   * Closes the screen on top at the time of the call, handing `result` to whoever opened it. A
+   * second back before that screen is gone (a double tap on its back arrow) closes nothing more.
+   */
   back(result?: unknown): Promise<void> {
-    return this.enqueue(async (done) => {
-      done(undefined);
-      const top = this.current;
-      if (top && this.stack.length > 0) this.remove(top, result);
-    }).then(() => undefined);
+    const top = this.current;
+    return top ? this.close(top, result) : this.idle();
   }
 
   /** Closes a given entry (a screen closing itself), wherever it is. */
@@ -137,10 +140,14 @@ export class Navigator {
     return this.chain.then(() => undefined);
   }
 
-  /** The back button: a screen may intercept it; the first screen is never closed by it. */
+  /**
+   * The back button: the top overlay of the screen on top takes it first, then the screen may
+   * intercept it; the first screen is never closed by it.
+   */
   handleBack(): boolean {
     const top = this.current;
     if (!top) return false;
+    if (this.overlays.handleBack()) return true;
     if (top.onBack?.()) return true;
     if (this.stack.length <= 1) return false;
     void this.back();
@@ -178,16 +185,22 @@ export class Navigator {
     if (!def) throw new Error(`unknown route ${name}`);
     const module = await def.load();
     const controller = module.createController(args);
+    const entry: StackEntry = { key: this.nextKey++, name, args, controller, module, resolve };
+    controller.bindEntry(entry, this);
     void controller.onInit();
-    return { key: this.nextKey++, name, args, controller, module, resolve };
+    return entry;
   }
 
   private push(entry: StackEntry): void {
+    // A sheet or menu must not float over the screen opened above its own.
+    const below = this.current;
+    if (below) this.overlays.closeOwnedBy(below.key);
     this.stack = [...this.stack, entry];
   }
 
   private remove(entry: StackEntry, result: unknown): void {
     this.stack = this.stack.filter((e) => e !== entry);
+    this.overlays.closeOwnedBy(entry.key);
     if (entry.controller) void entry.controller.onClose();
     if (entry.controller) entry.module?.onRemoved?.(entry.controller);
     entry.resolve(result);

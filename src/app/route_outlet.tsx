@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
 import type { BaseController } from './base_controller';
 import { ScreenCoveredContext } from './screen_cover';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 import { color } from '../theme/theme';
 
 /** What a route's page receives from the outlet. */
@@ -47,7 +48,13 @@ export function wireBackButton(nav: Navigator, dialogBack: () => boolean, win: W
   };
 }
 
-const EntryView = observer(function EntryView({ entry, top, shown }: { entry: StackEntry; top: boolean; shown: boolean }) {
+const EntryView = observer(function EntryView({ entry, top, shown, bottom }: {
+  entry: StackEntry;
+  top: boolean;
+  shown: boolean;
+  /** The first entry: nothing lies under it to go back to. */
+  bottom: boolean;
+}) {
   let content = null;
   if (entry.screen) {
     const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
@@ -73,7 +80,11 @@ const EntryView = observer(function EntryView({ entry, top, shown }: { entry: St
         visibility: shown ? 'visible' : 'hidden', contentVisibility: shown ? 'visible' : 'hidden', zIndex: top ? 1 : 0,
       }}
     >
-      <ScreenCoveredContext.Provider value={!shown}>{content}</ScreenCoveredContext.Provider>
+      <ScreenCoveredContext.Provider value={!shown}>
+        <ScreenErrorBoundary name={entry.name} onBack={bottom ? undefined : () => void appNavigator.close(entry)}>
+          {content}
+        </ScreenErrorBoundary>
+      </ScreenCoveredContext.Provider>
     </div>
   );
 });
@@ -98,6 +109,7 @@ export const RouteOutlet = observer(function RouteOutlet({ dialogBack }: { dialo
           entry={entry}
           top={i === stack.length - 1}
           shown={i >= firstShown}
+          bottom={i === 0}
         />
       ))}
     </div>

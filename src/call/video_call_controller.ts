@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { log } from '../app/log';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import type { RouteArgs } from '../app/navigator';
 import { registry } from '../app/registry';
 import { MainController } from '../app/main_controller';
 import { platform } from '../platform/platform';
@@ -126,7 +126,7 @@ export class VideoCallController extends BaseController {
     if (toast === undefined || this._ending) return;
     this._ending = true;
     platform.overlay.toast(toast);
-    this._closeScreen();
+    this.closeScreen();
   }
 
   async answerCall(): Promise<void> {
@@ -143,7 +143,7 @@ export class VideoCallController extends BaseController {
     if (this._ending) return;
     this._ending = true;
     this._sendCallAction(this.answered ? 'hangup' : this.activeCall ? 'cancel' : 'refuse');
-    this._closeScreen();
+    this.closeScreen();
   }
 
   _sendCallAction(action: CallAction): void {
@@ -245,11 +245,5 @@ export class VideoCallController extends BaseController {
   private _cancelTimer(): void {
     clearTimeout(this.noAnswerTimer);
     this.noAnswerTimer = undefined;
-  }
-
-  /** Closes this call screen only, wherever it is in the stack. */
-  private _closeScreen(): void {
-    const entry = appNavigator.stack.find((e) => e.controller === this);
-    if (entry) void appNavigator.close(entry);
   }
 }

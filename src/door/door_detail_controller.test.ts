@@ -10,15 +10,16 @@ import { HouseDevice } from '../model/house_device';
 import { installPlatform } from '../platform/platform';
 import { FakeImageEditor, FixturePicker } from '../platform/testing/fake_image_tools';
 import { EditImageInfo } from '../widget/edit_image_info';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 
-const edits = vi.hoisted(() => ({ answer: undefined as EditImageInfo | undefined, ratios: [] as number[] }));
+const edits = vi.hoisted(() => ({ answer: undefined as EditImageInfo | undefined, crops: [] as Array<{ ratio: number; box: unknown }> }));
 const sent = vi.hoisted(() => [] as Array<{ deviceCode: string; imgUrl: string }>);
 
 // The crop screen and the broker are stood in for; dialogs are never drawn here.
 vi.mock('antd-mobile', () => ({ Button: () => null }));
 vi.mock('../widget/image_edit_page', () => ({
-  openImageEdit: async (_file: Blob, ratio: number) => {
-    edits.ratios.push(ratio);
+  openImageEdit: async (_file: Blob, ratio: number, box: unknown) => {
+    edits.crops.push({ ratio, box });
     return edits.answer;
   },
 }));
@@ -66,7 +67,7 @@ beforeEach(() => {
   opened = [];
   backs = 0;
   sent.length = 0;
-  edits.ratios.length = 0;
+  edits.crops.length = 0;
   vi.spyOn(appNavigator, 'open').mockImplementation(async (name, args) => {
     opened.push([name, args]);
     return undefined;
@@ -140,6 +141,27 @@ describe('door detail: rename and unbind', () => {
     expect(posted.map((d) => d.deviceName)).toEqual(['前门']);
   });
 
+  it('the pencil asks for a name of at most 10 characters and sends it without the blanks around it', async () => {
+    const ctl = await detailOf(1);
+    fx.ok(Path.update, deviceJson({ deviceCode: 'D1', houseId: 'h1', deviceName: '前门' }));
+    ctl.onRenamePress();
+    const dialog = fx.overlay.topDialogProps<InputDialogProps>();
+    expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改设备名称', '请输入设备名称', 10, true]);
+    expect(fx.overlay.topDialog()!.options.maskClosable).toBe(false);
+    expect(confirmInput('\u3000前门 ', dialog)).toBeUndefined();
+    await until(() => ctl.device?.deviceName === '前门');
+    expect(JSON.parse(fx.body(fx.to(Path.update)[0]))).toEqual({ id: 'id-D1', deviceName: '前门' });
+  });
+
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a name %j is refused with "请输入设备名称" and never sent', async (typed) => {
+    const ctl = await detailOf(1);
+    ctl.onRenamePress();
+    expect(confirmInput(typed, fx.overlay.topDialogProps<InputDialogProps>())).toBe('请输入设备名称');
+    await settle();
+    expect(fx.to(Path.update)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
+  });
+
   it('a failed rename keeps the name and tells nobody', async () => {
     const ctl = await detailOf(1);
     fx.fail(Path.update, '名称已存在');
@@ -150,22 +172,27 @@ describe('door detail: rename and unbind', () => {
     expect(fx.overlay.toasts).toEqual(['名称已存在']);
   });
 
-  it('an unbind posts event 7 with the device, shows the server\'s text and closes the screen', async () => {
+  it('an unbind posts event 7 with the device, shows the server\'s text and closes its own screen', async () => {
     const ctl = await detailOf(0);
+    const entry = { key: -1, name: '/doorDetail', args: {}, resolve: () => {} };
+    const closed: unknown[] = [];
+    vi.spyOn(appNavigator, 'close').mockImplementation(async (e) => void closed.push(e));
+    ctl.bindEntry(entry, appNavigator);
     fx.ok(Path.unbind, '解绑成功');
     await ctl.httpDeviceUnbind();
     await settle();
     expect(JSON.parse(fx.body(fx.to(Path.unbind)[0]))).toEqual({ deviceCode: 'D1' });
     expect((fx.eventsOf(EventCode.deviceUnbound) as HouseDevice[]).map((d) => d.deviceCode)).toEqual(['D1']);
     expect(fx.overlay.toasts).toEqual(['解绑成功']);
-    expect(backs).toBe(1);
+    expect([closed, backs]).toEqual([[entry], 0]);
   });
 });
 
 describe('door detail: wallpaper', () => {
   function wallpaperSetUp(picked: Blob | undefined, cropped: Uint8Array | undefined) {
     const picker = new FixturePicker(picked);
-    const editor = new FakeImageEditor((length, quality) => Math.ceil(length * (quality / 100) * 0.5));
+    // A detailed picture: about 1 byte a pixel at quality 100.
+    const editor = new FakeImageEditor((r) => Math.ceil((r.width * r.height * r.quality) / 100), { width: 1080, height: 1920 });
     installPlatform({ picker, imageEditor: editor });
     edits.answer = cropped === undefined ? undefined : new EditImageInfo(cropped);
     const uploads: Array<{ name: string; size: number }> = [];
@@ -176,15 +203,16 @@ describe('door detail: wallpaper', () => {
     return { picker, editor, uploads };
   }
 
-  it('gallery → 9:16 crop → under 1 MiB → "wallpaper.jpg" → "door/wallpaper" to the door', async () => {
+  it('gallery → 9:16 crop no larger than the door screen → under 1 MiB at quality 60 or more → "wallpaper.jpg" → "door/wallpaper"', async () => {
     const ctl = await detailOf(1);
     const { picker, editor, uploads } = wallpaperSetUp(new Blob([new Uint8Array(10)]), new Uint8Array(3_000_000));
     await ctl._pickWallpaper();
     expect(picker.calls).toEqual(['gallery']);
-    expect(edits.ratios).toEqual([0.5625]);
-    // 3 000 000 → 1 425 000 at 95 (still too large) → 641 250 at 90.
-    expect(editor.compressions.map((c) => c.quality)).toEqual([95, 90]);
-    expect(uploads).toEqual([{ name: 'wallpaper.jpg', size: 641_250 }]);
+    expect(edits.crops).toEqual([{ ratio: 0.5625, box: { width: 1080, height: 1920 } }]);
+    expect(editor.encodes.every((e) => e.quality >= 60 && e.width <= 1080 && e.height <= 1920)).toBe(true);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].name).toBe('wallpaper.jpg');
+    expect(uploads[0].size).toBeLessThanOrEqual(1_048_576);
     expect(sent).toEqual([{ deviceCode: 'D1', imgUrl: 'http://cloud/files/w.jpg' }]);
   });
 
@@ -205,7 +233,7 @@ describe('door detail: wallpaper', () => {
   it('a picture that cannot be decoded is reported and nothing is uploaded', async () => {
     const ctl = await detailOf(1);
     const { editor, uploads } = wallpaperSetUp(new Blob([new Uint8Array(10)]), new Uint8Array(2_000_000));
-    editor.failNext = true;
+    editor.failNextDecode = true;
     await ctl._pickWallpaper();
     expect(uploads).toEqual([]);
     expect(fx.overlay.toasts).toEqual(['图片处理失败']);

@@ -1,7 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { log } from '../app/log';
 import { appNavigator, type RouteArgs } from '../app/navigator';
 import { Routes } from '../app/routes';
 import { doorStatusMap } from '../app/store';
@@ -11,11 +10,13 @@ import { isDeviceAdmin } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { MenuItem } from '../model/menu_item';
 import { platform } from '../platform/platform';
-import { compressImageWithList } from '../widget/compress_helper';
-import { openImageEdit } from '../widget/image_edit_page';
+import { showInputDialog } from '../widget/input_dialog';
+import { jpegBlob, pickPreparedPicture, type PictureUse } from '../widget/picture_flow';
 
 export const WALLPAPER_ASPECT_RATIO = 0.5625;
-export const UPLOAD_MAX_BYTES = 1_048_576;
+/** From the gallery, 9:16, no larger than a Full HD portrait door screen shows. */
+export const WALLPAPER_PICTURE: PictureUse = { source: 'gallery', cropAspectRatio: WALLPAPER_ASPECT_RATIO, box: { width: 1080, height: 1920 } };
+export const DEVICE_NAME_MAX = 10;
 
 export const MenuTitle = {
   userManage: '用户管理',
@@ -91,50 +92,46 @@ export class DoorDetailController extends BaseController {
     }
   }
 
-  httpModifyName(name: string): Promise<void> {
-    if (!this.device) return Promise.resolve();
-    return api.houseDeviceUpdate(this.device.id, name, (device) => {
-      this._setDevice(device);
-      new Event(EventCode.deviceChanged, device).post();
+  /** The pencil: asks for the new name (the dialog refuses a blank one and trims it). */
+  onRenamePress(): void {
+    showInputDialog({
+      title: '修改设备名称', hint: '请输入设备名称', maxLength: DEVICE_NAME_MAX, autoDismiss: true,
+      onConfirm: (name) => void this.httpModifyName(name),
     });
   }
 
+  httpModifyName(name: string): Promise<void> {
+    if (!this.device) return Promise.resolve();
+    const id = this.device.id;
+    return this.runOnce('rename', () => api.houseDeviceUpdate(id, name, (device) => {
+      this._setDevice(device);
+      new Event(EventCode.deviceChanged, device).post();
+    }));
+  }
+
   httpDeviceUnbind(): Promise<void> {
-    return api.houseDeviceUnbind(this.deviceCode, (text) => {
+    return this.runOnce('unbind', () => api.houseDeviceUnbind(this.deviceCode, (text) => {
       new Event(EventCode.deviceUnbound, this.device).post();
       platform.overlay.toast(text);
-      void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 
   /** Gallery → 9:16 crop → at most 1 MiB → upload → "door/wallpaper" to the door. */
   async _pickWallpaper(): Promise<void> {
-    const file = await platform.picker.pickImage();
-    if (!file) return;
-    const info = await openImageEdit(file, WALLPAPER_ASPECT_RATIO);
-    if (!info?.bytes) return;
-    let bytes: Uint8Array;
-    platform.overlay.showLoading('正在处理...');
-    try {
-      bytes = await compressImageWithList(info.bytes, UPLOAD_MAX_BYTES);
-    } catch (error) {
-      log.debug('wallpaper compression failed', error);
-      platform.overlay.toast('图片处理失败');
-      return;
-    } finally {
-      platform.overlay.dismissLoading();
-    }
+    const bytes = await pickPreparedPicture(WALLPAPER_PICTURE);
+    if (!bytes) return;
     await this._httpUploadFile(bytes);
   }
 
   _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    const file = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
-    return api.fileUpload(file, 'wallpaper.jpg', (url) => DoorCommands.wallpaper(this.deviceCode, url));
+    return api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg', (url) => DoorCommands.wallpaper(this.deviceCode, url));
   }
 
   private _httpAgoraApply(): Promise<void> {
-    return api.agoraApply('video_call', this.deviceCode, (agoraData) => {
-      void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
-    });
+    return this.runOnce('call', () => api.agoraApply('video_call', this.deviceCode, (agoraData) => {
+      // Left while the call was being set up: no call screen over whatever is shown now.
+      if (!this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
+    }));
   }
 }

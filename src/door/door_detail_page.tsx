@@ -6,20 +6,9 @@ import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../app/route_outlet';
 import { color, fontSize, space } from '../theme/theme';
 import { showConfirmDialog } from '../widget/confirm_dialog';
-import { showInputDialog } from '../widget/input_dialog';
 import { doorDetailMenu, type DoorDetailController } from './door_detail_controller';
 
 const card: CSSProperties = { margin: `${space.md}px ${space.lg}px 0`, background: color.card, borderRadius: 10, overflow: 'hidden' };
-
-function renameDevice(ctl: DoorDetailController): void {
-  showInputDialog({
-    title: '修改设备名称',
-    hint: '请输入设备名称',
-    maxLength: 10,
-    autoDismiss: true,
-    onConfirm: (name) => void ctl.httpModifyName(name),
-  });
-}
 
 const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailController }) {
   const device = ctl.device!;
@@ -47,7 +36,7 @@ const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailContro
             type="button"
             aria-label="修改设备名称"
             data-testid="door-detail-rename"
-            onClick={() => renameDevice(ctl)}
+            onClick={() => ctl.onRenamePress()}
             style={{ flex: 'none', border: 'none', background: 'transparent', padding: space.xs, display: 'flex' }}
           >
             <img src="assets/images/ic_edit.png" alt="" width={16} height={16} />

@@ -8,6 +8,7 @@ import type { DoorSnapRecord } from '../model/door_snap_record';
 import { PageData } from '../model/page_data';
 import { StickyData } from '../model/sticky_data';
 import { sameWallDay } from '../model/time_zone';
+import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 /** The list starts loading this long after the screen opens. */
@@ -47,12 +48,12 @@ export class DoorSnapRecordController extends BaseController {
     this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
     this.list = new PagedList<SnapRow>(
       (pageNum, ok) =>
-        api.captureLogList(this.deviceCode, pageNum, (page) =>
+        api.captureLogList(this.deviceCode, pageNum, relay(ok, (page: PageData<DoorSnapRecord>) =>
           ok(new PageData({
             current: page.current,
             pages: page.pages,
             records: page.records.map((record) => ({ kind: 'record', record, firstOfDay: false })),
-          }))),
+          })))),
       (page, refresh) => this._addToDayGroups(page, refresh),
     );
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
+import { bindToNewEntry } from '../app/testing/bind_entry';
 import { DoorUserRole } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { User } from '../model/user';
@@ -77,8 +78,7 @@ describe('adding', () => {
   it('keeps "管理员" when the next door is full; asks, sends isAdmin true, then "添加成功" and closes', async () => {
     const full = door('B', DoorUserRole.master, 2);
     const ctl = open([door('A', DoorUserRole.master, 0), full]);
-    void appNavigator.open('/doorUserAdd');
-    await appNavigator.idle();
+    await bindToNewEntry(ctl, '/doorUserAdd');
     ctl.setAdmin(true);
     ctl.selectDoor(full, true);
     expect([ctl.isAdmin, ctl.adminEnabled]).toEqual([true, false]);
@@ -96,8 +96,7 @@ describe('adding', () => {
 
   it('as member by default; a refusal keeps the screen', async () => {
     const ctl = open([door('A', DoorUserRole.admin)]);
-    void appNavigator.open('/doorUserAdd');
-    await appNavigator.idle();
+    await bindToNewEntry(ctl, '/doorUserAdd');
     ctl.onConfirmPressed();
     expect(question()?.content).toBe('确定将[王五]成为[阳光花园 - 门A]的成员吗？');
     fx.fail(ADD, '该用户已是此设备的用户');

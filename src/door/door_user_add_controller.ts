@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import type { RouteArgs } from '../app/navigator';
 import { api } from '../http/api';
 import { isDeviceAdmin } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
@@ -70,10 +70,9 @@ export class DoorUserAddController extends BaseController {
   _httpDoorUserAdd(): Promise<void> {
     const door = this.selectedDoor;
     if (!door) return Promise.resolve();
-    return api.houseUserAddPhoneUser(this.inviteUser.id, door.deviceCode, this.isAdmin, () => {
+    return this.runOnce('add', () => api.houseUserAddPhoneUser(this.inviteUser.id, door.deviceCode, this.isAdmin, () => {
       platform.overlay.toast('添加成功');
-      // A late answer must not close whatever screen is on top by now.
-      if (!this.closed) void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 }

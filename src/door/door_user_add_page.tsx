@@ -88,6 +88,7 @@ export const DoorUserAddPage = observer(function DoorUserAddPage({ controller: c
         <Button
           color="primary"
           data-testid="door-user-add-confirm"
+          disabled={ctl.busy('add')}
           onClick={() => ctl.onConfirmPressed()}
           style={{ width: '50%', '--border-radius': '10px' } as CSSProperties}
         >

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, EventCode } from '../app/bus';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
+import { bindToNewEntry } from '../app/testing/bind_entry';
 import { doorStatusMap } from '../app/store';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
@@ -84,8 +85,7 @@ describe('the action buttons', () => {
 
 describe('role change and removal', () => {
   async function onTop(ctl: DoorUserDetailController) {
-    void appNavigator.open('/doorUserDetail');
-    await appNavigator.idle();
+    await bindToNewEntry(ctl, '/doorUserDetail');
     return ctl;
   }
 

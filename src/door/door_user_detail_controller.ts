@@ -1,9 +1,10 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import type { RouteArgs } from '../app/navigator';
 import { doorStatusMap } from '../app/store';
 import { api } from '../http/api';
+import { LoadState } from '../widget/load_state';
 import { DoorCommands } from '../mqtt/door_commands';
 import { DoorUser } from '../model/door_user';
 import type { DoorUserKeyInfo } from '../model/door_user_key_info';
@@ -37,6 +38,9 @@ export class DoorUserDetailController extends BaseController {
     this.doorUser = args.doorUser instanceof DoorUser ? args.doorUser : new DoorUser();
     makeObservable<DoorUserDetailController, '_setKeys'>(this, { keyInfos: observableRef, _setKeys: action });
   }
+
+  /** The key list's load: loading, failed (with a retry) or loaded. */
+  readonly keyLoad = new LoadState();
 
   override onInit(): void {
     super.onInit();
@@ -76,26 +80,28 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server switches the user between member and administrator; the body names no role. */
   httpUpdateUserRole(): Promise<void> {
-    return api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
+    return this.runOnce('role', () => api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
       // Either way the list's groups and counts changed, so it reloads.
       new Event(EventCode.doorUsersChanged).post();
       platform.overlay.toast(result);
-      this._closeSelf();
-    });
+      this.closeScreen();
+    }));
   }
 
   httpDeleteUser(): Promise<void> {
-    return api.houseUserDelete(this.doorUser.id, () => {
+    return this.runOnce('delete', () => api.houseUserDelete(this.doorUser.id, () => {
       platform.overlay.toast('删除成功');
       new Event(EventCode.doorUsersChanged).post();
-      this._closeSelf();
-    });
+      this.closeScreen();
+    }));
   }
 
   // ---- the key half
 
   _httpKeyList(): Promise<void> {
-    return api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, (keys) => this._setKeys(keys));
+    return this.keyLoad
+      .run<LockKey[]>((ok) => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, ok), (keys) => this._setKeys(keys))
+      .then(() => undefined);
   }
 
   private _setKeys(keys: LockKey[]): void {
@@ -157,14 +163,9 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server first; the door hears of it only after the server let it go. */
   _httpDeleteKey(key: LockKey): Promise<void> {
-    return api.lockKeyDelete(key.id, () => {
+    return this.runOnce(`key ${key.id}`, () => api.lockKeyDelete(key.id, () => {
       void this._httpKeyList();
       DoorCommands.deleteKey(key);
-    });
-  }
-
-  private _closeSelf(): void {
-    // A late answer must not close whatever screen is on top by now.
-    if (!this.closed) void appNavigator.back();
+    }));
   }
 }

@@ -5,6 +5,7 @@ import type { RoutePageProps } from '../app/route_outlet';
 import { isDeviceAdmin } from '../model/enums';
 import { color, fontSize, space } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { LoadFailed } from '../widget/load_status_view';
 import { DoorKeyList } from './door_key_list';
 import type { DoorUserDetailController } from './door_user_detail_controller';
 import { DEFAULT_AVATAR, DoorScreen, cardStyle, divider } from './door_user_parts';
@@ -43,7 +44,11 @@ export const DoorUserDetailPage = observer(function DoorUserDetailPage({ control
           <span data-testid="detail-role" style={value}>{isDeviceAdmin(user.role) ? '管理员' : '成员'}</span>
         </InfoRow>
       </div>
-      <DoorKeyList ctl={ctl} />
+      {ctl.keyLoad.failed && !ctl.keyLoad.everLoaded ? (
+        <LoadFailed testId="door-keys-failed" reason={ctl.keyLoad.reason} onRetry={() => void ctl._httpKeyList()} />
+      ) : (
+        <DoorKeyList ctl={ctl} />
+      )}
       {actions && (
         <div
           data-testid="detail-actions"

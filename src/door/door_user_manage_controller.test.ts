@@ -4,7 +4,7 @@ import { BaseController } from '../app/base_controller';
 import { appNavigator, type RouteArgs } from '../app/navigator';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole } from '../model/enums';
-import type { InputDialogProps } from '../widget/input_dialog';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 // Dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
@@ -144,9 +144,21 @@ describe('the list screen', () => {
     const props = (dialog.content as { props: InputDialogProps }).props;
     expect(props).toMatchObject({ title: '添加用户', hint: '请输入用户昵称', maxLength: 10, autoDismiss: true });
     expect(dialog.options.maskClosable).toBe(false);
-    props.onConfirm('奶奶 ');
+    expect(confirmInput('奶奶 ', props)).toBeUndefined();
     await until(() => fx.to(LIST).length === 2);
-    expect(JSON.parse(fx.body(fx.to(ADD)[0]))).toEqual({ deviceCode: 'D1', username: '奶奶 ' });
+    expect(JSON.parse(fx.body(fx.to(ADD)[0]))).toEqual({ deviceCode: 'D1', username: '奶奶' });
+    ctl.onClose();
+  });
+
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a local member named %j is refused with "请输入用户昵称" and never sent', async (typed) => {
+    const ctl = await start([user('u1', 1)]);
+    await until(() => fx.to(LIST).length === 1);
+    ctl.onAddLocalMemberTap();
+    const props = (fx.overlay.topDialog()!.content as { props: InputDialogProps }).props;
+    expect(confirmInput(typed, props)).toBe('请输入用户昵称');
+    await settle();
+    expect(fx.to(ADD)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
     ctl.onClose();
   });
 
@@ -168,5 +180,33 @@ describe('the list screen', () => {
     await appNavigator.idle();
     expect(detailOpened).toEqual([{ isMyself: false, myRole: DoorUserRole.master, adminCount: 1, doorUser: ctl.userItems[3] }]);
     ctl.onClose();
+  });
+});
+
+describe('the list\'s load state', () => {
+  it('loading → failed → retry → loaded; an unreadable answer is a failure, not an empty door', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fx.ok(LIST, { records: [{ id: 5 }] });
+    const ctl = new DoorUserManageController({ deviceCode: 'D1' });
+    const loading = ctl.startRefresh();
+    expect(ctl.load.status).toBe('loading');
+    await loading;
+    expect(ctl.load).toMatchObject({ status: 'failed', reason: '数据格式错误' });
+    expect(ctl.userItems).toEqual([]);
+
+    fx.ok(LIST, page([user('a', 1)]));
+    await ctl.startRefresh();
+    expect(ctl.load.status).toBe('loaded');
+    expect(shown(ctl.userItems)).toEqual(['管理员(1/2)', 'a', true]);
+  });
+
+  it('a failed reload keeps the users shown', async () => {
+    fx.ok(LIST, page([user('a', 1)]));
+    const ctl = new DoorUserManageController({ deviceCode: 'D1' });
+    await ctl.httpUserList();
+    fx.network.kinds = ['none'];
+    await ctl.httpUserList();
+    expect(ctl.load).toMatchObject({ status: 'failed', reason: '网络未连接' });
+    expect(shown(ctl.userItems)).toEqual(['管理员(1/2)', 'a', true]);
   });
 });

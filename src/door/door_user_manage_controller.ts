@@ -9,6 +9,7 @@ import type { DoorUser } from '../model/door_user';
 import { DoorUserRole, isDeviceAdmin } from '../model/enums';
 import type { PageData } from '../model/page_data';
 import { showInputDialog } from '../widget/input_dialog';
+import { LoadState } from '../widget/load_state';
 
 export const MAX_DOOR_ADMINS = 2;
 export const MAX_DOOR_MEMBERS = 50;
@@ -45,6 +46,8 @@ export function detailArgs(items: readonly DoorUserItem[], user: DoorUser, uid: 
 export class DoorUserManageController extends BaseController {
   readonly deviceCode: string;
   userItems: DoorUserItem[] = [];
+  /** The list's load: loading, failed (with a retry) or loaded. */
+  readonly load = new LoadState();
   /** A refresh started by code is running (the page shows the refresh header). */
   refreshing = false;
 
@@ -83,11 +86,11 @@ export class DoorUserManageController extends BaseController {
 
   /** One page holds every user of a door (2 administrators + 50 members). */
   httpUserList(): Promise<void> {
-    return api.doorUserList(this.deviceCode, (page) => this._setPage(page));
+    return this.load.run<PageData<DoorUser>>((ok) => api.doorUserList(this.deviceCode, ok), (page) => this._setPage(page)).then(() => undefined);
   }
 
   httpAddUser(name: string): Promise<void> {
-    return api.houseUserAdd(this.deviceCode, name, () => void this.httpUserList());
+    return this.runOnce('add', () => api.houseUserAdd(this.deviceCode, name, () => void this.httpUserList()));
   }
 
   /** "添加本地成员": a member known to the door by name only. */

@@ -1,10 +1,11 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import type { RoutePageProps } from '../app/route_outlet';
 import type { DoorUser } from '../model/door_user';
 import { color, fontSize, space } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { LoadFailed, RefreshArea } from '../widget/load_status_view';
 import { isDoorUserEntry, type DoorUserItem, type DoorUserManageController } from './door_user_manage_controller';
 import { DEFAULT_AVATAR, DoorScreen, arrowRight, cardStyle, rowButton, sectionTitle } from './door_user_parts';
 
@@ -55,8 +56,8 @@ function Item({ item, ctl }: { item: DoorUserItem; ctl: DoorUserManageController
 export const DoorUserManagePage = observer(function DoorUserManagePage({ controller: ctl }: RoutePageProps<DoorUserManageController>) {
   return (
     <DoorScreen title="用户管理" testId="door-user-manage-page">
-      <PullToRefresh onRefresh={() => ctl.httpUserList()}>
-        <div style={{ minHeight: '100%', paddingBottom: space.lg }}>
+      <RefreshArea onRefresh={() => ctl.httpUserList()} testId="door-users-scroller">
+        <div style={{ paddingBottom: space.lg }}>
           {ctl.refreshing && (
             <div
               data-testid="door-users-refreshing"
@@ -66,13 +67,16 @@ export const DoorUserManagePage = observer(function DoorUserManagePage({ control
               <span style={{ fontSize: fontSize.small }}>加载中...</span>
             </div>
           )}
+          {ctl.load.failed && ctl.userItems.length === 0 && (
+            <LoadFailed testId="door-users-failed" reason={ctl.load.reason} onRetry={() => void ctl.startRefresh()} />
+          )}
           <div data-testid="door-user-list">
             {ctl.userItems.map((item, i) => (
               <Item key={isDoorUserEntry(item) ? `u${item.id}` : `k${i}`} item={item} ctl={ctl} />
             ))}
           </div>
         </div>
-      </PullToRefresh>
+      </RefreshArea>
     </DoorScreen>
   );
 });

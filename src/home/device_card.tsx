@@ -21,7 +21,12 @@ export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready'
   return lockStatus === LockStatus.close ? 'ready' : 'busy';
 }
 
-const LOOK_COLOUR = { ready: color.primary, busy: color.primaryLight, offline: color.disabledFill } as const;
+const LOOK_COLOUR = {
+  ready: { background: color.primary, color: color.onPrimary },
+  busy: { background: color.openBusyFill, color: color.openBusyText },
+  offline: { background: color.openOfflineFill, color: color.openOfflineText },
+} as const;
+const OPEN_ICON = 'url(assets/images/btn_open_door.png)';
 
 /** Calls `onLongPress` once a pointer has stayed down, without moving off, for LONG_PRESS_MS. */
 function useLongPress(enabled: boolean, onLongPress: () => void) {
@@ -118,11 +123,18 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
         onContextMenu={(e) => e.preventDefault()}
         style={{
           flex: 'none', width: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4,
-          background: LOOK_COLOUR[look], color: color.onPrimary, fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none',
+          ...LOOK_COLOUR[look], fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none', touchAction: 'manipulation', cursor: look === 'ready' ? 'pointer' : 'default',
         } as CSSProperties}
       >
-        <img src="assets/images/btn_open_door.png" alt="" width={40} height={40} draggable={false} style={{ pointerEvents: 'none' }} />
+        {/* The icon's shape in the text's colour, so it reads on every look. */}
+        <span
+          aria-hidden
+          style={{
+            width: 40, height: 40, background: 'currentColor', pointerEvents: 'none',
+            mask: `${OPEN_ICON} center / contain no-repeat`, WebkitMask: `${OPEN_ICON} center / contain no-repeat`,
+          }}
+        />
         <span>长按开门</span>
       </div>
     </div>

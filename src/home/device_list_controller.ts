@@ -1,15 +1,20 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
+import { LoadState } from '../widget/load_state';
 
 /** "我的设备": every device of every house of the current family, house after house. */
 export class DeviceListController extends BaseController {
   devices: HouseDevice[] = [];
   loaded = false;
+  /** The list's load: loading, failed (with a retry) or loaded. */
+  readonly load = new LoadState();
 
   constructor() {
     super();
@@ -25,8 +30,9 @@ export class DeviceListController extends BaseController {
     super.onClose();
   }
 
-  httpDeviceList(): Promise<void> {
-    return api.houseDevicesList((page) => this._setPage(page), false);
+  async httpDeviceList(): Promise<void> {
+    await registry.find(MainController)?.familySettled();
+    await this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page));
   }
 
   private _setPage(page: PageData<House>): void {

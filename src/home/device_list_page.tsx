@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { Routes } from '../app/routes';
 import { TitledPage } from '../me/titled_page';
 import type { HouseDevice } from '../model/house_device';
 import { color, fontSize } from '../theme/theme';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import type { DeviceListController } from './device_list_controller';
 import { EmptyDevices } from './house_page';
 
@@ -15,8 +15,12 @@ const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDe
 export const DeviceListPage = observer(function DeviceListPage({ controller: ctl }: RoutePageProps<DeviceListController>) {
   return (
     <TitledPage title="我的设备" testId="device-list-page">
-      <PullToRefresh onRefresh={() => ctl.httpDeviceList()}>
-        <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8, minHeight: '70vh' }}>
+      <RefreshArea onRefresh={() => ctl.httpDeviceList()} testId="device-list-scroller">
+        {ctl.devices.length === 0 && ctl.load.failed && (
+          <LoadFailed testId="device-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpDeviceList()} />
+        )}
+        {ctl.devices.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
+        <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           {ctl.devices.map((device, i) => (
             <li
               key={device.id || i}
@@ -44,13 +48,13 @@ export const DeviceListPage = observer(function DeviceListPage({ controller: ctl
               </button>
             </li>
           ))}
-          {ctl.devices.length === 0 && ctl.loaded && (
+          {ctl.devices.length === 0 && ctl.load.loaded && (
             <li style={{ paddingTop: 40 }}>
               <EmptyDevices width="60%" />
             </li>
           )}
         </ul>
-      </PullToRefresh>
+      </RefreshArea>
     </TitledPage>
   );
 });

@@ -14,6 +14,7 @@ import { HomeHouseController } from './home_house_controller';
 // The dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.
 vi.mock('antd-mobile', () => ({ Button: () => null }));
 
+import { waitUntil } from '../platform/testing/wait';
 import { HomeFixture, Path, houseJson, page, settle, until, type DeviceJson } from './testing/home_fixture';
 
 const fx = new HomeFixture();
@@ -69,6 +70,80 @@ describe('start', () => {
     expect(home.houses.map((h) => h.name)).toEqual(['阳光花园', '父母家']);
     expect(home.tabController).toMatchObject({ length: 2, index: 0 });
     expect(home.unreadCount).toBe(3);
+  });
+});
+
+describe('the house list\'s load state', () => {
+  /** Starts the tab and waits (toasts allowed) until the first load has ended. */
+  async function startExpectingFailure(): Promise<HomeController> {
+    fx.ok(Path.unread, 0);
+    home = new HomeController();
+    registry.put(HomeController, home);
+    await waitUntil(() => home.houseLoad.status === 'failed' || home.houseLoad.status === 'loaded');
+    return home;
+  }
+
+  it.each([
+    ['an answer that does not read', () => fx.ok(Path.houses, { records: 'x' }), '数据格式错误'],
+    ['a refusal', () => fx.fail(Path.houses, '服务繁忙'), '服务繁忙'],
+  ])('%s is a failure with its reason, not an empty family', async (_name, arrange, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    await startExpectingFailure();
+    expect(home.houseLoad).toMatchObject({ status: 'failed', reason });
+    expect(home.houses).toEqual([]);
+  });
+
+  it('offline start: failed with "网络未连接"; the network back reloads by itself', async () => {
+    fx.network.kinds = ['none'];
+    await startExpectingFailure();
+    expect(home.houseLoad).toMatchObject({ status: 'failed', reason: '网络未连接' });
+    expect(fx.to(Path.houses)).toHaveLength(0);
+
+    fx.ok(Path.houses, page([H1]));
+    fx.network.set(['wifi']);
+    await until(() => home.houseLoad.loaded && home.houses.length === 1);
+    expect(fx.to(Path.houses)).toHaveLength(1);
+  });
+
+  it('the network back after a good load asks nothing again', async () => {
+    await start([H1]);
+    fx.network.set(['none']);
+    fx.network.set(['wifi']);
+    await settle();
+    expect(fx.to(Path.houses)).toHaveLength(0);
+  });
+
+  it('back in the foreground reloads only after a failed load', async () => {
+    fx.fail(Path.houses);
+    await startExpectingFailure();
+    fx.ok(Path.houses, page([H1, H2]));
+    new Event(EventCode.lifecycle, 'resumed').post();
+    await until(() => home.houses.length === 2);
+    expect(home.houseLoad.loaded).toBe(true);
+    expect(fx.to(Path.houses)).toHaveLength(2);
+
+    new Event(EventCode.lifecycle, 'resumed').post();
+    await settle();
+    await settle();
+    expect(fx.to(Path.houses)).toHaveLength(2);
+  });
+
+  it('a retry also asks for the user when the profile never came', async () => {
+    fx.fail(Path.houses);
+    await startExpectingFailure();
+    fx.main.currentUser = undefined;
+    fx.ok(Path.houses, page([]));
+    await home.reload();
+    expect(fx.main.userInfoCalls).toBe(1);
+    expect(home.houseLoad.loaded).toBe(true);
+  });
+
+  it('stops listening to the network when closed', async () => {
+    await start([H1]);
+    expect(fx.network.observerCount).toBe(1);
+    home.onClose();
+    expect(fx.network.observerCount).toBe(0);
   });
 });
 
@@ -319,18 +394,26 @@ describe('switchFamily', () => {
     expect(mqtt.familyId).toBe('f2');
     await until(() => home.houses[0]?.id === 'h3');
     expect(fx.body(fx.to(Path.switchFamily)[0])).toBe('f2');
+    expect(fx.main.currentFamilyId).toBe('f2');
+    expect(fx.eventsOf(EventCode.familySwitched)).toEqual(['f2']);
   });
 
-  it('on failure keeps the new family and subscription but the old houses', async () => {
+  it('on failure puts the previous family and subscription back and keeps the houses; nothing is told', async () => {
     await start([H1]);
+    const before = fx.main.currentFamily;
     const houses = home.houses;
     fx.fail(Path.switchFamily, '切换失败');
-    await home.switchFamily(other);
-    expect(fx.overlay.toasts).toEqual(['切换失败']);
+    const switching = home.switchFamily(other);
     expect(fx.main.currentFamily).toBe(other);
-    expect(mqtt.familyId).toBe('f2');
+    await switching;
+    expect(fx.overlay.toasts).toEqual(['切换失败']);
+    expect(fx.main.currentFamily).toBe(before);
+    expect(fx.main.currentFamilyId).toBe('f1');
+    expect(mqtt.familyId).toBe('f1');
     expect(home.houses).toBe(houses);
     expect(fx.to(Path.houses)).toEqual([]);
+    await settle();
+    expect(fx.eventsOf(EventCode.familySwitched)).toEqual([]);
   });
 });
 

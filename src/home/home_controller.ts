@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
@@ -14,7 +14,10 @@ import type { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
 import type { User } from '../model/user';
 import { platform } from '../platform/platform';
+import { hasNetwork } from '../platform/network_state';
+import type { LifecycleState } from '../platform/ports';
 import { showConfirmDialog } from '../widget/confirm_dialog';
+import { LoadState } from '../widget/load_state';
 import { openScanPage } from '../widget/scan_page';
 import { showBindHouseDialog } from './bind_house_dialog';
 import { HomeHouseController, type HouseTabOwner } from './home_house_controller';
@@ -29,7 +32,10 @@ export class HomeController extends BaseController implements HouseTabOwner {
   private _mainCtl?: MainController;
   unreadCount = 0;
   houses: House[] = [];
+  /** The house list's load: the tab shows loading, the failure with a retry, or what it has. */
+  readonly houseLoad = new LoadState();
   tabController: TabController | undefined = undefined;
+  private _stopNetwork?: () => void;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Pushes the scanner screen and yields its text. */
   openScanner: () => Promise<string | undefined> = openScanPage;
@@ -61,17 +67,46 @@ export class HomeController extends BaseController implements HouseTabOwner {
     this.tabController = new TabController(this.houses.length);
     this._httpHouseList();
     this._httpUnreadCount();
+    // A tab that could not load tries again as soon as the network is back.
+    let online = true;
+    void platform.network.connections().then((c) => {
+      online = hasNetwork(c);
+    });
+    this._stopNetwork = platform.network.observe?.((connections) => {
+      const now = hasNetwork(connections);
+      if (now && !online && this.needsReload) void this.reload();
+      online = now;
+    });
+  }
+
+  /** The tab has nothing good to show: the houses (or the user with the family) did not load. */
+  get needsReload(): boolean {
+    if (this.houseLoad.loading) return false;
+    return !this.houseLoad.loaded || this.mainCtl.currentUser === undefined;
+  }
+
+  /** Retry, pull-down and the automatic reloads: the user when missing, the houses, the badge. */
+  reload(): Promise<void> {
+    if (this.mainCtl.currentUser === undefined) this.mainCtl.httpUserInfo();
+    void this._httpUnreadCount();
+    return this._httpHouseList();
   }
 
   override onClose(): void {
+    this._stopNetwork?.();
+    this._stopNetwork = undefined;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.tabController?.dispose();
     super.onClose();
   }
 
-  override onEvent(type: number, _data: unknown): void {
+  override onEvent(type: number, data: unknown): void {
     switch (type) {
+      case EventCode.lifecycle:
+        // Back in the foreground after a failed load: try again (a long pause reloads anyway).
+        if ((data as LifecycleState) === 'resumed' && this.needsReload) void this.reload();
+        break;
       case EventCode.housesChanged:
         this._httpHouseList();
         break;
@@ -91,7 +126,7 @@ export class HomeController extends BaseController implements HouseTabOwner {
   }
 
   _httpHouseList(): Promise<void> {
-    return api.houseDevicesList((page) => this._setHouses(page));
+    return this.houseLoad.run<PageData<House>>((ok) => api.houseDevicesList(ok), (page) => this._setHouses(page)).then(() => undefined);
   }
 
   _httpUnreadCount(): Promise<void> {
@@ -113,11 +148,34 @@ export class HomeController extends BaseController implements HouseTabOwner {
     return registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
   }
 
-  /** Called by the family menu only with a family other than the current one. */
+  /**
+   * Called by the family menu only with a family other than the current one. The family shows at
+   * once; once the server took it, event 23 tells the family-scoped screens. A refused switch puts
+   * the previous family back (unless another switch came meanwhile), so the app never shows one
+   * family while the server serves another.
+   */
   switchFamily(family: Family): Promise<void> {
-    this.mainCtl.currentFamily = family;
+    const switching = this._switchFamily(family);
+    this.mainCtl.trackFamilySwitch(switching);
+    return switching;
+  }
+
+  private async _switchFamily(family: Family): Promise<void> {
+    const main = this.mainCtl;
+    const previous = main.currentFamily;
+    main.currentFamily = family;
     mqtt.setFamilyId(family.id);
-    return api.switchFamily(family.id, () => void this._httpHouseList());
+    let taken = false;
+    await api.switchFamily(family.id, () => {
+      taken = true;
+      new Event(EventCode.familySwitched, family.id).post();
+      void this._httpHouseList();
+    });
+    if (taken || main.currentFamily !== family || !previous) return;
+    runInAction(() => {
+      main.currentFamily = previous;
+    });
+    mqtt.setFamilyId(previous.id);
   }
 
   /** The scan buttons: the app bar's passes no house id, a house tab its own. */
@@ -168,10 +226,10 @@ export class HomeController extends BaseController implements HouseTabOwner {
       case 'a02':
       case 'a03':
         showConfirmDialog(code.startsWith('a02') ? '成为此房屋的管理员？' : '成为此房屋的成员？', () =>
-          void api.houseUserAddPhone(code, () => {
+          void this.runOnce('join', () => api.houseUserAddPhone(code, () => {
             this.mainCtl.httpUserInfo();
             void this._httpHouseList();
-          }),
+          })),
         );
         break;
       case 'a04':
@@ -206,11 +264,11 @@ export class HomeController extends BaseController implements HouseTabOwner {
   _httpDeviceBind(code: string, index: number): Promise<void> {
     const house = this.houses[index];
     if (!house) return Promise.resolve();
-    return api.houseDeviceBind(code, house.id, () => {
+    return this.runOnce('bind', () => api.houseDeviceBind(code, house.id, () => {
       platform.overlay.notify('success', '设备绑定成功');
       this.tabController?.animateTo(index);
       void this._later(BOUND_EVENT_DELAY_MS).then(() => new Event(EventCode.deviceBound, house.id).post());
-    });
+    }));
   }
 
   _isOneOfDeviceAdmin(): boolean {

@@ -13,6 +13,7 @@ import { HouseDevice } from '../model/house_device';
 import { hasNetwork } from '../platform/network_state';
 import { platform } from '../platform/platform';
 import type { VideoCanvas } from '../platform/ports';
+import { PageData } from '../model/page_data';
 import { PagedList } from '../widget/paged_list';
 
 /** How long an open command lives; a door that has not answered by then will not. */
@@ -49,7 +50,7 @@ export class HomeHouseController extends BaseController {
     this.house = house;
     this._owner = owner;
     this.recordList = new PagedList<DoorOpenRecord>((pageNum, ok) =>
-      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(),
+      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(ok(new PageData())),
     );
     makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_repaint'>(this, {
       devices: observableRef,

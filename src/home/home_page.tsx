@@ -1,14 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Badge, Popover, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import { Routes } from '../app/routes';
 import { registry } from '../app/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
+import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
+import { MenuPopover } from '../widget/menu_popover';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -21,18 +24,19 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
   const current = main.currentFamily;
   const families = main.currentUser?.familyList ?? [];
   return (
-    <Popover.Menu
+    <MenuPopover
       placement="bottom-start"
-      trigger="click"
       actions={families.map((f, i) => ({ key: String(i), text: <span data-testid={`family-item-${i}`}>{f.name}</span> }))}
-      onAction={(action) => {
-        const family = families[Number(action.key)];
+      onAction={(key) => {
+        const family = families[Number(key)];
         if (family && family.id !== main.currentFamily?.id) void homeCtl.switchFamily(family);
       }}
     >
       <button
         type="button"
         data-testid="family-menu"
+        // While no family is known the button has no text of its own.
+        aria-label={current?.name ? undefined : '选择家庭'}
         style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
       >
         <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -42,7 +46,7 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
           <path d="M2 4l4 4 4-4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </button>
-    </Popover.Menu>
+    </MenuPopover>
   );
 });
 
@@ -58,7 +62,7 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
     [tabs],
   );
   const houses = homeCtl.houses;
-  if (houses.length === 0) return <div style={{ flex: 1 }} />;
+  if (houses.length === 0) return <NoHouses homeCtl={homeCtl} />;
   return (
     <Swiper
       ref={swiper}
@@ -74,6 +78,21 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
         </Swiper.Item>
       ))}
     </Swiper>
+  );
+});
+
+/** No house to show: still loading, the failure with a retry, or how to get a house. */
+const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeController }) {
+  const load = homeCtl.houseLoad;
+  const user = homeCtl.mainCtl.currentUser;
+  let body;
+  if (load.failed) body = <LoadFailed testId="home-load-failed" reason={load.reason} onRetry={() => void homeCtl.reload()} />;
+  else if (!load.loaded || user === undefined) body = <LoadingBlock testId="home-loading" />;
+  else body = <NewUserGuide homeCtl={homeCtl} testId="home-new-user" />;
+  return (
+    <RefreshArea testId="home-refresh" onRefresh={() => homeCtl.reload()}>
+      {body}
+    </RefreshArea>
   );
 });
 

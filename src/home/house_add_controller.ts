@@ -1,9 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator } from '../app/navigator';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
+import { limitGraphemes, readName } from '../widget/grapheme_text';
 import { pickAndUploadHousePicture } from './house_picture';
 
 export const HOUSE_NAME_MAX = 10;
@@ -19,7 +21,7 @@ export class HouseAddController extends BaseController {
   }
 
   setHouseName(text: string): void {
-    this.houseName = [...text].slice(0, HOUSE_NAME_MAX).join('');
+    this.houseName = limitGraphemes(text, HOUSE_NAME_MAX);
   }
 
   onImagePress(): Promise<void> {
@@ -29,13 +31,18 @@ export class HouseAddController extends BaseController {
   }
 
   onSubmitPress(): Promise<void> {
-    if (this.houseName === '') {
+    const name = readName(this.houseName);
+    if (name === undefined) {
       platform.overlay.notify('alert', '请输入房屋名称');
       return Promise.resolve();
     }
-    return api.houseAdd(this.houseName, this.houseImage, () => {
-      new Event(EventCode.housesChanged).post();
-      void appNavigator.back();
+    return this.runOnce('submit', async () => {
+      // The house goes to the family the server serves: the one chosen now.
+      await registry.find(MainController)?.familySettled();
+      await api.houseAdd(name, this.houseImage, () => {
+        new Event(EventCode.housesChanged).post();
+        this.closeScreen();
+      });
     });
   }
 }

@@ -4,14 +4,16 @@ import { Button, Input } from 'antd-mobile';
 import type { RoutePageProps } from '../app/route_outlet';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
+import { useComposedText } from '../widget/composed_text';
 import { ImageLoader } from '../widget/image_loader';
-import { HOUSE_NAME_MAX, type HouseAddController } from './house_add_controller';
+import type { HouseAddController } from './house_add_controller';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', minHeight: 64, padding: '0 15px', gap: 12, fontSize: fontSize.title, color: color.textPrimary };
 
 /** "添加房屋": picture and name, then "提交". */
 export const HouseAddPage = observer(function HouseAddPage({ controller: ctl }: RoutePageProps<HouseAddController>) {
+  const name = useComposedText(ctl.houseName, (text) => ctl.setHouseName(text));
   return (
     <TitledPage title="添加房屋" testId="house-add-page">
       <div
@@ -35,16 +37,14 @@ export const HouseAddPage = observer(function HouseAddPage({ controller: ctl }: 
             <span style={{ flex: 'none' }}>房屋名称</span>
             <Input
               data-testid="house-add-name"
-              value={ctl.houseName}
-              maxLength={HOUSE_NAME_MAX}
+              {...name}
               placeholder="请输入房屋名称"
-              onChange={(v) => ctl.setHouseName(v)}
               style={{ flex: 1, '--text-align': 'right', '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
             />
           </label>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
-          <Button color="primary" data-testid="house-add-submit" style={{ width: '50%' }} onClick={() => void ctl.onSubmitPress()}>
+          <Button color="primary" data-testid="house-add-submit" disabled={ctl.busy('submit')} style={{ width: '50%' }} onClick={() => void ctl.onSubmitPress()}>
             提交
           </Button>
         </div>

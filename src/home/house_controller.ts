@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import type { RouteArgs } from '../app/navigator';
-import { appNavigator } from '../app/navigator';
 import { api } from '../http/api';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
@@ -68,11 +67,11 @@ export class HouseController extends BaseController {
 
   httpHouseUpdate(name = '', image = ''): Promise<void> {
     const body = houseUpdateBody(this.house, name, image);
-    return api.houseUpdate(body.houseId, body.houseName, body.fileName, (house) => {
+    return this.runOnce('update', () => api.houseUpdate(body.houseId, body.houseName, body.fileName, (house) => {
       platform.overlay.toast('修改成功');
       this._setHouse(house);
       new Event(EventCode.houseChanged, house).post();
-    });
+    }));
   }
 
   onRenamePress(): void {
@@ -99,10 +98,10 @@ export class HouseController extends BaseController {
   }
 
   httpHouseDelete(): Promise<void> {
-    return api.houseDelete(this.house.id, () => {
+    return this.runOnce('delete', () => api.houseDelete(this.house.id, () => {
       platform.overlay.toast('删除成功');
       new Event(EventCode.housesChanged).post();
-      void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 }

@@ -5,10 +5,10 @@ import { appNavigator } from '../app/navigator';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
-import type { InputDialogProps } from '../widget/input_dialog';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
-import { setPictureSteps } from '../me/picture_flow';
+import { setPictureSteps } from '../widget/picture_flow';
 import { DeviceListController } from './device_list_controller';
 import { HouseAddController } from './house_add_controller';
 import { HouseController, houseUpdateBody } from './house_controller';
@@ -94,6 +94,7 @@ describe('one house', () => {
   it('a confirmed delete toasts, announces the houses changed and leaves', async () => {
     fx.ok(DELETE, null);
     const ctl = await open();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     await ctl.httpHouseDelete();
     await until(() => fx.eventsOf(EventCode.housesChanged).length === 1);
     expect(fx.overlay.toasts).toEqual(['删除成功']);
@@ -108,7 +109,7 @@ describe('one house', () => {
     const dialog = props<InputDialogProps>();
     expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改房屋名称', '请输入房屋名称', 10, true]);
     expect(fx.overlay.topDialog()!.options.maskClosable).toBe(false);
-    dialog.onConfirm('新名字');
+    expect(confirmInput(' 新名字\u3000', dialog)).toBeUndefined();
     await until(() => ctl.house.name === '新名字');
     expect(JSON.parse(fx.body(fx.to(UPDATE)[0]))).toEqual({ houseId: 'h1', houseName: '新名字', fileName: '/files/old.jpg' });
     expect(fx.overlay.toasts).toEqual(['修改成功']);
@@ -116,11 +117,20 @@ describe('one house', () => {
     expect((fx.eventsOf(EventCode.houseChanged)[0] as House).name).toBe('新名字');
   });
 
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a new name %j is refused with "请输入房屋名称" and never sent', async (typed) => {
+    const ctl = await open();
+    ctl.onRenamePress();
+    expect(confirmInput(typed, props<InputDialogProps>())).toBe('请输入房屋名称');
+    await settle();
+    expect(fx.to(UPDATE)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
+  });
+
   it('a new picture goes through the square crop and is uploaded as house.jpg, keeping the name', async () => {
-    const ratios: number[] = [];
+    const crops: unknown[] = [];
     setPictureSteps({
       pick: async () => new Blob([new Uint8Array(4)]),
-      crop: async (_f, ratio) => (ratios.push(ratio), { bytes: new Uint8Array(4) }),
+      crop: async (_f, ratio, box) => (crops.push({ ratio, box }), { bytes: new Uint8Array(4) }),
       compress: async (b) => b,
     });
     fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://h/files/new.jpg' }) }));
@@ -130,7 +140,8 @@ describe('one house', () => {
     // Until the answer was shown: a later one would land on the next test's overlay.
     await until(() => fx.overlay.toasts.includes('修改成功'));
     expect(fx.to(UPDATE)).toHaveLength(1);
-    expect(ratios).toEqual([1]);
+    // Square, no larger than the house screen's 56-point circle shows.
+    expect(crops).toEqual([{ ratio: 1, box: { width: 168, height: 168 } }]);
     expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="house.jpg"');
     expect(JSON.parse(fx.body(fx.to(UPDATE)[0]))).toEqual({ houseId: 'h1', houseName: '阳光花园', fileName: 'http://h/files/new.jpg' });
   });
@@ -180,21 +191,35 @@ describe('the house list', () => {
 });
 
 describe('adding a house', () => {
-  it('refuses an empty name', async () => {
+  it.each([[''], ...[['   '], ['\u200B'], ['\u3000\u200B\uFEFF']]])('refuses the name %j with "请输入房屋名称"', async (typed) => {
     const ctl = new HouseAddController();
+    ctl.setHouseName(typed);
     await ctl.onSubmitPress();
     expect(fx.overlay.notifications).toEqual([{ kind: 'alert', text: '请输入房屋名称' }]);
     expect(fx.to(ADD)).toHaveLength(0);
   });
 
+  it('sends the name without the blanks and invisible marks around it; an emoji stays whole at the limit', async () => {
+    fx.ok(ADD, null);
+    const ctl = new HouseAddController();
+    ctl.setHouseName('\u200B一二三四五六七八👨‍👩‍👧‍👦家');
+    expect(ctl.houseName).toBe('\u200B一二三四五六七八👨‍👩‍👧‍👦');
+    await ctl.onSubmitPress();
+    await until(() => fx.to(ADD).length === 1);
+    expect(JSON.parse(fx.body(fx.to(ADD)[0])).houseName).toBe('一二三四五六七八👨‍👩‍👧‍👦');
+  });
+
   it('sends an empty fileName without a picture, announces it and leaves; names stop at 10 characters', async () => {
     fx.ok(ADD, null);
     const ctl = new HouseAddController();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     ctl.setHouseName('一二三四五六七八九十十一');
     expect(ctl.houseName).toBe('一二三四五六七八九十');
     await ctl.onSubmitPress();
     await until(() => fx.eventsOf(EventCode.housesChanged).length === 1);
     expect(fx.body(fx.to(ADD)[0])).toBe('{"houseName":"一二三四五六七八九十","fileName":""}');
+    await appNavigator.idle();
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/below']);
   });
 });
 

@@ -1,14 +1,18 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
+import { MainController } from '../app/main_controller';
+import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
-
+import type { PageData } from '../model/page_data';
+import { LoadState } from '../widget/load_state';
 
 /** "我的房屋": the current family's houses. */
 export class HouseListController extends BaseController {
   houses: House[] = [];
-  /** Set while a pull (or the first load, started as one) is running. */
+  /** The list's load: loading, failed (with a retry) or loaded. */
+  readonly load = new LoadState();
 
   constructor() {
     super();
@@ -29,8 +33,9 @@ export class HouseListController extends BaseController {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
-  httpHouseList(): Promise<void> {
-    return api.houseList((page) => this._setHouses(page.records));
+  async httpHouseList(): Promise<void> {
+    await registry.find(MainController)?.familySettled();
+    await this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

@@ -1,13 +1,16 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
+import { registry } from '../app/registry';
 import type { RoutePageProps } from '../app/route_outlet';
 import { Routes } from '../app/routes';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
+import { HomeController } from './home_controller';
 import type { HouseListController } from './house_list_controller';
+import { NewUserGuide } from './new_user_guide';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
 
 export const barButton: CSSProperties = {
@@ -29,8 +32,13 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
         ) : null
       }
     >
-      <PullToRefresh onRefresh={() => ctl.httpHouseList()}>
-        <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8, minHeight: '70vh' }}>
+      <RefreshArea onRefresh={() => ctl.httpHouseList()} testId="house-list-scroller">
+        {ctl.houses.length === 0 && ctl.load.failed && (
+          <LoadFailed testId="house-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpHouseList()} />
+        )}
+        {ctl.houses.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
+        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={registry.find(HomeController)} testId="house-list-new-user" />}
+        <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           {ctl.houses.map((house, i) => (
             <li key={house.id || i}>
               <button
@@ -51,7 +59,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
             </li>
           ))}
         </ul>
-      </PullToRefresh>
+      </RefreshArea>
     </TitledPage>
   );
 });

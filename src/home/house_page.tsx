@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Popover } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { Routes } from '../app/routes';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { MenuPopover } from '../widget/menu_popover';
 import type { HouseController } from './house_controller';
 import { barButton } from './house_list_page';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
@@ -29,9 +29,8 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
       testId="house-page"
       right={
         admin ? (
-          <Popover.Menu
+          <MenuPopover
             placement="bottom-end"
-            trigger="click"
             actions={[{ key: 'delete', text: <span data-testid="house-delete">删除房屋</span> }]}
             onAction={() => ctl.onDeletePress()}
           >
@@ -42,7 +41,7 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
                 <circle cx="19" cy="12" r="2" fill={color.textPrimary} />
               </svg>
             </button>
-          </Popover.Menu>
+          </MenuPopover>
         ) : null
       }
     >

@@ -163,3 +163,35 @@ describe('results are read before the callback', () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a caller that asks hears why a call failed', () => {
+  const path = 'api-iot-door-app/house/devices/list';
+  const readable = { total: 0, size: 10, current: 1, pages: 0, records: [] };
+
+  it.each([
+    ['an answer that does not read', () => server.ok(path, { records: 'x' }), '数据格式错误'],
+    ['an envelope refusal', () => server.on(path, () => ({ envelope: { code: 500, msg: '服务繁忙' } })), '服务繁忙'],
+    ['an HTTP error status', () => server.on(path, () => ({ status: 500, raw: 'oops' })), '响应错误'],
+    ['a readable empty page', () => server.ok(path, readable), undefined],
+  ] as const)('%s', async (_name, arrange, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    const heard: Array<['ok', unknown] | ['failed', string]> = [];
+    await api.houseDevicesList(Object.assign((page: unknown) => void heard.push(['ok', page]), {
+      failed: (why: string) => void heard.push(['failed', why]),
+    }));
+    if (reason === undefined) {
+      expect(heard.map(([kind]) => kind)).toEqual(['ok']);
+    } else {
+      expect(heard).toEqual([['failed', reason]]);
+    }
+  });
+
+  it('without the network: the interceptor\'s own text', async () => {
+    installPlatform({ kv: new MemoryStore(), overlay, network: { connections: async () => ['none'] } });
+    const reasons: string[] = [];
+    await api.doorUserList('D1', Object.assign(() => undefined, { failed: (why: string) => void reasons.push(why) }));
+    expect(reasons).toEqual(['网络未连接']);
+    expect(server.requests).toHaveLength(0);
+  });
+});

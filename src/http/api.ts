@@ -18,14 +18,18 @@ import { PageData } from '../model/page_data';
 import { RepairRecord } from '../model/repair_record';
 import { User } from '../model/user';
 import { ApiRoot, apiUrl } from './api_root';
-import { DEFAULT_LOADING, http, Method } from './http';
+import { DEFAULT_LOADING, http, Method, type OnFailure } from './http';
 
 export { ApiRoot, apiUrl, refreshTokenUrl } from './api_root';
 
 /** The two roots that take uploads: pictures under the app root, voice notes under the public one. */
 export type UploadRoot = typeof ApiRoot.app | typeof ApiRoot.public;
 
-type Ok<T> = (value: T) => void;
+/**
+ * A call's success callback. One that also carries `failed` hears of a failed call (with the
+ * pipeline's reason): a screen that loads data tells "failed" from "empty" with it.
+ */
+export type Ok<T> = ((value: T) => void) & { failed?: OnFailure };
 type Done = () => void;
 type Reader<T> = (json: unknown) => T;
 type Query = Record<string, string | number | boolean>;
@@ -124,9 +128,11 @@ interface CallOptions {
 }
 
 // The result is read before the caller's callback runs; a read failure stops there (the
-// pipeline logs it and closes the indicator) and the caller changes nothing.
+// pipeline logs it and closes the indicator), the caller changes nothing and `ok.failed` hears it.
 function call<T>(method: Method, root: ApiRoot, path: string, read: Reader<T>, ok: Ok<T>, o: CallOptions = {}): Promise<void> {
-  return http.dioRequest(method, (data) => ok(read(data)), apiUrl(root, path), o.loading === false ? null : DEFAULT_LOADING, o.body, o.query);
+  return http.dioRequest(
+    method, (data) => ok(read(data)), apiUrl(root, path), o.loading === false ? null : DEFAULT_LOADING, o.body, o.query, ok.failed,
+  );
 }
 
 const { get, post } = Method;
@@ -186,7 +192,7 @@ export const api = {
   fileUpload: (file: Blob, fileName: string, ok: Ok<string>, root: UploadRoot = app) => {
     const form = new FormData();
     form.append('file', file, fileName);
-    return http.dioUpload((data) => ok(text(data)), form, apiUrl(root, 'file/upload'));
+    return http.dioUpload((data) => ok(text(data)), form, apiUrl(root, 'file/upload'), ok.failed);
   },
 
   // api-iot-door-door/

@@ -203,6 +203,9 @@ describe('envelope', () => {
     ['200.5', { code: 200.5, msg: '格式错误', data: { id: 'u1' } }, [], ['格式错误'], []],
     ['no code', { msg: '没有结果码', data: { id: 'u1' } }, [], ['没有结果码'], []],
     ['code null', { code: null, msg: '没有结果码', data: { id: 'u1' } }, [], ['没有结果码'], []],
+    ['a message naming a field', { code: 400, msg: '参数deviceName无效' }, [], ['输入内容无效，请修改后重试'], []],
+    ['a message naming a field with blanks', { code: 400, msg: '请求参数 userId 不能为空' }, [], ['输入内容无效，请修改后重试'], []],
+    ['a message about parameters naming none', { code: 400, msg: '请求参数错误' }, [], ['请求参数错误'], []],
   ])('%s', async (_name, envelope, results, toasts, posted) => {
     server.on(path, () => ({ envelope }));
     expect(await getOnce(path)).toEqual(results);

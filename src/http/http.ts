@@ -31,6 +31,15 @@ const errorTexts: Record<ClientErrorKind, string | undefined> = {
   other: undefined,
 };
 
+/** What the user reads instead of a server message that names a request field ("参数deviceName无效"). */
+export const INVALID_INPUT_TEXT = '输入内容无效，请修改后重试';
+const FIELD_MESSAGE = /^(请求)?参数\s*[A-Za-z_$][\w$.[\]-]*\s*(无效|错误|有误|不合法|非法|不能为空|为空|缺失|过长)/;
+
+/** The toast for a server message: a message about a request field names no field. */
+export function userText(msg: string): string {
+  return FIELD_MESSAGE.test(msg) ? INVALID_INPUT_TEXT : msg;
+}
+
 const NETWORK_CODES = new Set([
   'ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
   'EPIPE', 'ERR_SOCKET_CONNECTION_TIMEOUT',
@@ -121,6 +130,16 @@ function logError(error: unknown): never {
   throw error;
 }
 
+/** The reason given for an answer whose data did not read, or a fault while handling it. */
+export const UNREADABLE_ANSWER = '数据格式错误';
+
+/**
+ * Hears that a call failed, with the short reason the pipeline showed (or, for an answer that did
+ * not read, would have shown). The pipeline has reported the failure already; a caller uses this
+ * only to tell "failed" from "empty".
+ */
+export type OnFailure = (reason: string) => void;
+
 export interface HttpOptions {
   /** Time-out of one request in ms (tests shorten it). */
   timeoutMs?: number;
@@ -172,7 +191,10 @@ export class Http {
     return dio;
   }
 
-  /** A JSON call; `onSuccess` gets the envelope's data, every failure becomes a toast. */
+  /**
+   * A JSON call; `onSuccess` gets the envelope's data, every failure becomes a toast (and is told
+   * to `onFailure`, when given).
+   */
   dioRequest(
     method: Method,
     onSuccess: (data: unknown) => void,
@@ -180,12 +202,13 @@ export class Http {
     loadingStatus: string | null = DEFAULT_LOADING,
     postData?: string,
     queryParams?: Record<string, string | number | boolean>,
+    onFailure?: OnFailure,
   ): Promise<void> {
-    return this._run({ method, url, params: queryParams, data: postData }, onSuccess, loadingStatus);
+    return this._run({ method, url, params: queryParams, data: postData }, onSuccess, loadingStatus, onFailure);
   }
 
   /** A multipart upload; answered in plain JSON. */
-  dioUpload(onSuccess: (data: unknown) => void, formData: FormData, url: string): Promise<void> {
+  dioUpload(onSuccess: (data: unknown) => void, formData: FormData, url: string, onFailure?: OnFailure): Promise<void> {
     return this._run(
       {
         method: 'post',
@@ -195,6 +218,7 @@ export class Http {
       },
       onSuccess,
       UPLOAD_LOADING,
+      onFailure,
     );
   }
 
@@ -213,10 +237,15 @@ export class Http {
       new Event(EventCode.loginInvalid).post();
       return;
     }
-    platform.overlay.toast(msg);
+    platform.overlay.toast(userText(msg));
   }
 
-  private async _run(config: AxiosRequestConfig, onSuccess: (data: unknown) => void, loading: string | null): Promise<void> {
+  private async _run(
+    config: AxiosRequestConfig,
+    onSuccess: (data: unknown) => void,
+    loading: string | null,
+    onFailure: OnFailure = () => undefined,
+  ): Promise<void> {
     this._inFlight += 1;
     if (loading !== null) platform.overlay.showLoading(loading);
     try {
@@ -225,21 +254,27 @@ export class Http {
         response = await this.dio.request(config);
       } catch (error) {
         const clientError = toClientError(error);
-        if (!clientError.silent) this.handleError(-1, clientError.text ?? 'unknown');
+        const text = clientError.text ?? 'unknown';
+        if (!clientError.silent) this.handleError(-1, text);
+        onFailure(text);
         return;
       }
-      this._handleEnvelope(response, onSuccess);
+      this._handleEnvelope(response, onSuccess, onFailure);
     } catch (failure) {
       // Not a client error (a result that does not read, a fault in the callback): log, no toast.
       console.error('request handling failed', config.url, failure);
+      onFailure(UNREADABLE_ANSWER);
     } finally {
       if (loading !== null) platform.overlay.dismissLoading();
       this._inFlight -= 1;
     }
   }
 
-  private _handleEnvelope(response: AxiosResponse, onSuccess: (data: unknown) => void): void {
-    if (response.status < 200 || response.status > 299) return;
+  private _handleEnvelope(response: AxiosResponse, onSuccess: (data: unknown) => void, onFailure: OnFailure): void {
+    if (response.status < 200 || response.status > 299) {
+      onFailure(errorTexts.badResponse ?? '');
+      return;
+    }
     const body = response.data as { code?: unknown; msg?: unknown; data?: unknown } | null | undefined;
     const envelope = body !== null && typeof body === 'object' ? body : {};
     if (envelope.code === 200) {
@@ -248,6 +283,7 @@ export class Http {
     }
     const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : 'unknown';
     this.handleError(envelope.code, msg);
+    onFailure(msg);
   }
 }
 

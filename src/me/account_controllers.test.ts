@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../model/user';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
-import type { InputDialogProps } from '../widget/input_dialog';
+import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
 import { HomeFixture, settle, until } from '../home/testing/home_fixture';
 import { AccountDeleteController } from './account_delete_controller';
-import { setPictureSteps, type PictureSteps } from './picture_flow';
+import { setPictureSteps, type PictureSteps } from '../widget/picture_flow';
 import { UserInfoController } from './user_info_controller';
 import { DOCUMENT_KEYS, WebController } from './web_controller';
 
@@ -92,11 +92,11 @@ describe('the profile', () => {
     return ctl;
   }
 
-  it('a new avatar is cropped square, compressed, uploaded as userAvatar.jpg, then saved; the main controller follows', async () => {
-    const ratios: number[] = [];
+  it('a new avatar is cropped square at display size, compressed, uploaded as userAvatar.jpg, then saved; the main controller follows', async () => {
+    const crops: unknown[] = [];
     setPictureSteps({
       pick: async () => new Blob([new Uint8Array(8)]),
-      crop: async (_file, ratio) => (ratios.push(ratio), { bytes: new Uint8Array(5) }),
+      crop: async (_file, ratio, box) => (crops.push({ ratio, box }), { bytes: new Uint8Array(5) }),
       compress: async (bytes) => bytes,
     });
     fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://h/files/a.jpg' }) }));
@@ -104,7 +104,8 @@ describe('the profile', () => {
     const ctl = await profile();
     await ctl.onImagePress();
     await until(() => fx.to(UPDATE).length === 1 && ctl.user?.avatarUrl !== '');
-    expect(ratios).toEqual([1]);
+    // Square, and no larger than the 100-point circle of the me tab shows.
+    expect(crops).toEqual([{ ratio: 1, box: { width: 300, height: 300 } }]);
     expect(fx.to(UPLOAD)[0].body.toString('latin1')).toContain('filename="userAvatar.jpg"');
     expect(fx.body(fx.to(UPDATE)[0])).toBe('{"avatarUrl":"http://h/files/a.jpg"}');
     expect(fx.main.currentUser?.avatarUrl).toBe('http://h/files/a.jpg');
@@ -132,15 +133,24 @@ describe('the profile', () => {
     expect(fx.to(UPDATE)).toHaveLength(0);
   });
 
-  it('the nickname dialog sends the text as typed', async () => {
-    fx.ok(UPDATE, userJson({ nickname: ' 小张' }));
+  it('the nickname dialog sends the name without the blanks around it', async () => {
+    fx.ok(UPDATE, userJson({ nickname: '小张' }));
     const ctl = await profile();
     ctl.onNicknamePress();
     const dialog = props<InputDialogProps>();
     expect([dialog.title, dialog.hint, dialog.maxLength, dialog.autoDismiss]).toEqual(['修改昵称', '请输入昵称', 10, true]);
-    dialog.onConfirm(' 小张');
-    await until(() => fx.main.currentUser?.nickname === ' 小张');
-    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"nickname":" 小张"}');
+    expect(confirmInput(' 小张 ', dialog)).toBeUndefined();
+    await until(() => fx.main.currentUser?.nickname === '小张');
+    expect(fx.body(fx.to(UPDATE)[0])).toBe('{"nickname":"小张"}');
+  });
+
+  it.each([['   '], ['\u200B'], ['\u3000\u200B\uFEFF']])('a nickname %j is refused with "请输入昵称" and never sent', async (typed) => {
+    const ctl = await profile();
+    ctl.onNicknamePress();
+    expect(confirmInput(typed, props<InputDialogProps>())).toBe('请输入昵称');
+    await settle();
+    expect(fx.to(UPDATE)).toHaveLength(0);
+    expect(fx.overlay.openDialogs()).toHaveLength(1);
   });
 
   it('logging out asks first', async () => {

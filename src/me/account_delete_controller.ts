@@ -34,6 +34,6 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout());
+    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout()));
   }
 }

@@ -23,7 +23,7 @@ export const AccountDeletePage = observer(function AccountDeletePage({ controlle
         ))}
       </div>
       <div style={{ flex: 1, minHeight: 40 }} />
-      <Button block color="primary" data-testid="account-delete-confirm" style={{ height: 50, fontSize: 16 }} onClick={() => ctl.onConfirmPressed()}>
+      <Button block color="primary" data-testid="account-delete-confirm" disabled={ctl.busy('delete')} style={{ height: 50, fontSize: 16 }} onClick={() => ctl.onConfirmPressed()}>
         确认注销
       </Button>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, marginTop: 10, flexWrap: 'wrap' }}>

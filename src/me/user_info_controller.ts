@@ -8,7 +8,10 @@ import { api } from '../http/api';
 import type { User } from '../model/user';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { showInputDialog } from '../widget/input_dialog';
-import { jpegBlob, pickCroppedPicture } from './picture_flow';
+import { jpegBlob, pickPreparedPicture, type PictureUse } from '../widget/picture_flow';
+
+/** A square avatar, at most as large as its largest display (the 100-point circle of "我的", 3 pixels a point). */
+export const AVATAR_PICTURE: PictureUse = { source: 'sheet', cropAspectRatio: 1, box: { width: 300, height: 300 } };
 
 /** The profile ("账号设置"): avatar, nickname, phone, deletion entry, log-out. */
 export class UserInfoController extends BaseController {
@@ -34,7 +37,7 @@ export class UserInfoController extends BaseController {
   }
 
   httpUpdateInfo(change: { nickname: string } | { avatarUrl: string }): Promise<void> {
-    return api.userUpdate(change, (user) => this._setUser(user));
+    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', () => api.userUpdate(change, (user) => this._setUser(user)));
   }
 
   // Every fresh copy goes to the main controller too, so the tab, the card and the greeting follow.
@@ -45,7 +48,7 @@ export class UserInfoController extends BaseController {
 
   /** The avatar: pick, square crop, compress, upload, then the profile change. */
   async onImagePress(): Promise<void> {
-    const bytes = await pickCroppedPicture(1);
+    const bytes = await pickPreparedPicture(AVATAR_PICTURE);
     if (!bytes) return;
     await this._httpUploadFile(bytes);
   }

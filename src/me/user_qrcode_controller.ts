@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import QRCode from 'qrcode';
 import { BaseController } from '../app/base_controller';
+import { LoadState } from '../widget/load_state';
 import { MainController } from '../app/main_controller';
 import { registry } from '../app/registry';
 import { api } from '../http/api';
@@ -21,6 +22,8 @@ export function qrModulePath(text: string): { size: number; path: string } {
 /** The personal QR card: the code another user scans to add this one to a door. */
 export class UserQrcodeController extends BaseController {
   qrcode = '';
+  /** The card's load: while it fails, a retry stands in the code's place. */
+  readonly load = new LoadState();
 
   constructor(private readonly _mainCtl?: MainController) {
     super();
@@ -37,8 +40,8 @@ export class UserQrcodeController extends BaseController {
   }
 
   _httpUserQrcode(): Promise<void> {
-    return api.getUserQrcode(action((code: string) => {
+    return this.load.run<string>((ok) => api.getUserQrcode(ok), action((code: string) => {
       this.qrcode = code;
-    }));
+    })).then(() => undefined);
   }
 }

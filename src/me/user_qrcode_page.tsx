@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { RoutePageProps } from '../app/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { LoadFailed } from '../widget/load_status_view';
 import { DEFAULT_AVATAR } from './me_page';
 import { TitledPage } from './titled_page';
 import { qrModulePath, type UserQrcodeController } from './user_qrcode_controller';
@@ -42,7 +43,11 @@ export const UserQrcodePage = observer(function UserQrcodePage({ controller: ctl
       >
         <ImageLoader url={user?.avatarUrl ?? ''} placeholder={DEFAULT_AVATAR} width={60} height={60} circle />
         <div data-testid="user-qrcode-nickname" style={{ fontSize: 17, fontWeight: 500, color: color.textPrimary }}>{user?.nickname ?? ''}</div>
-        <QrCodeView text={ctl.qrcode} />
+        {ctl.load.failed && ctl.qrcode === '' ? (
+          <LoadFailed testId="user-qrcode-failed" reason={ctl.load.reason} onRetry={() => void ctl._httpUserQrcode()} />
+        ) : (
+          <QrCodeView text={ctl.qrcode} />
+        )}
         <div style={{ fontSize: fontSize.body, color: color.textSecondary }}>扫描二维码把我加入到您的房屋</div>
       </div>
     </TitledPage>

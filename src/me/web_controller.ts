@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import type { RouteArgs } from '../app/navigator';
 import { api, type PrivacyDocuments } from '../http/api';
+import { LoadState } from '../widget/load_state';
 
 /** Which document each title shows. */
 export const DOCUMENT_KEYS: Readonly<Record<string, keyof PrivacyDocuments>> = {
@@ -25,6 +26,8 @@ export class WebController extends BaseController {
   /** Pages opened inside the document since it loaded, which back walks first. */
   frameDepth = 0;
   private _loaded = false;
+  /** The documents' addresses: while they fail to load, a retry stands in the page. */
+  readonly load = new LoadState();
   private _backPending = false;
 
   constructor(args: RouteArgs) {
@@ -41,11 +44,11 @@ export class WebController extends BaseController {
   _httpDocumentUrl(): Promise<void> {
     const key = DOCUMENT_KEYS[this.title];
     if (!key) return Promise.resolve();
-    return api.privacyRelatedText(action((docs: PrivacyDocuments) => {
+    return this.load.run<PrivacyDocuments>((ok) => api.privacyRelatedText(ok), action((docs: PrivacyDocuments) => {
       this.url = loadableUrl(docs[key]);
       this._loaded = false;
       this.frameDepth = 0;
-    }));
+    })).then(() => undefined);
   }
 
   /** Every load after the first is a page opened inside the document. */

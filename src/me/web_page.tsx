@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { color } from '../theme/theme';
+import { LoadFailed } from '../widget/load_status_view';
 import { TitledPage } from './titled_page';
 import type { WebController } from './web_controller';
 
@@ -32,6 +33,8 @@ export const WebPage = observer(function WebPage({ controller: ctl }: RoutePageP
           onLoad={() => ctl.onFrameLoad()}
           style={{ flex: 1, width: '100%', minHeight: 'calc(100vh - 48px)', border: 'none', display: 'block', background: color.paper }}
         />
+      ) : ctl.load.failed ? (
+        <LoadFailed testId="web-failed" reason={ctl.load.reason} onRetry={() => void ctl._httpDocumentUrl()} />
       ) : (
         <div data-testid="web-blank" style={{ flex: 1 }} />
       )}

@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EventCode } from '../app/bus';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
+import { bindToNewEntry } from '../app/testing/bind_entry';
 import { Routes } from '../app/routes';
 import { setMicrosecondClock, useSystemClock } from '../app/store';
+import { Family } from '../model/family';
 import { FamilyMember } from '../model/family_member';
 import type { ScriptedRecorder } from '../platform/testing/scripted_recorder';
 
@@ -104,6 +106,44 @@ describe('the date-time pickers', () => {
     expect(kind === 'start' ? ctl.startTime : ctl.expireTime).toEqual(new Date(NOW + 3_600_000));
     expect(ctl.picker).toBeUndefined();
   });
+
+  it('a phone in another zone than the cloud: the wheels show the cloud\'s wall clock and the pick means it', () => {
+    const hostZone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // 2026-12-20 10:00 in Shanghai
+      const now = Date.parse('2026-12-20T02:00:00Z');
+      const { value } = pickerRange('start', now);
+      expect([value.getDate(), value.getHours(), value.getMinutes()]).toEqual([20, 10, 10]);
+      const ctl = composer();
+      ctl.openPicker('start');
+      ctl.confirmPicker(new Date(2026, 11, 21, 9, 0));
+      expect(ctl.startTime.toISOString()).toBe('2026-12-21T01:00:00.000Z');
+    } finally {
+      process.env.TZ = hostZone;
+    }
+  });
+
+  it('back with a picker open closes the picker only: the composer, its text and its times stay', async () => {
+    void appNavigator.open(Routes.messageAdd);
+    await appNavigator.idle();
+    const ctl = composer();
+    ctl.isTextMode = true;
+    ctl.setContent('别丢了我');
+    const start = ctl.startTime;
+    ctl.openPicker('start');
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(ctl.picker).toBeUndefined();
+    expect(appNavigator.currentRoute).toBe(Routes.messageAdd);
+    expect([ctl.content, ctl.startTime]).toEqual(['别丢了我', start]);
+    // A picker closed by its own buttons leaves nothing for back to close.
+    ctl.openPicker('expire');
+    ctl.closePicker();
+    expect(appNavigator.handleBack()).toBe(true);
+    await appNavigator.idle();
+    expect(appNavigator.currentRoute).toBe(Routes.main);
+  });
 });
 
 describe('submit checks, in order', () => {
@@ -134,12 +174,23 @@ describe('submit checks, in order', () => {
   });
 });
 
+describe('the text', () => {
+  it.each([
+    ['Chinese', '留'.repeat(501), '留'.repeat(500)],
+    ['family emoji', '👨‍👩‍👧‍👦'.repeat(501), '👨‍👩‍👧‍👦'.repeat(500)],
+    ['accents of two code points', 'e\u0301'.repeat(501), 'e\u0301'.repeat(500)],
+  ])('keeps 500 characters as drawn: %s', (_name, typed, kept) => {
+    const ctl = composer([member('u1')]);
+    ctl.setContent(typed);
+    expect(ctl.content).toBe(kept);
+  });
+});
+
 describe('the note sent', () => {
   it('a text note: keys in order, the chosen receivers in list order; then event 3, "提交成功" and back', async () => {
     fx.ok(MsgPath.add, null);
-    void appNavigator.open(Routes.messageAdd);
-    await appNavigator.idle();
     const ctl = composer([member('u3'), member('u1', false), member('u2')]);
+    await bindToNewEntry(ctl, Routes.messageAdd);
     ctl.isTextMode = true;
     ctl.setContent(' 记得 喂猫 ');
     ctl.startTime = new Date('2026-03-02T10:30:00');
@@ -158,16 +209,19 @@ describe('the note sent', () => {
     expect(appNavigator.currentRoute).toBe(Routes.main);
   });
 
-  it('sends null for the family when no user is loaded, and an empty receiver list', async () => {
+  it.each([
+    { name: 'the family switched to since the profile loaded', family: 'f2', before: () => (fx.main.currentFamily = new Family({ id: 'f2', name: '李四的家' })) },
+    { name: 'null while no user is loaded', family: null, before: () => Object.assign(fx.main, { currentUser: undefined, currentFamily: undefined }) },
+  ])('sends $name as the family; no receiver is an empty list', async ({ family, before }) => {
     fx.ok(MsgPath.add, null);
-    fx.main.currentUser = undefined;
     const ctl = composer([member('u1', false)]);
+    before();
     ctl.isTextMode = true;
     ctl.setContent('x');
     ctl.onSubmitPress();
     await until(() => fx.overlay.toasts.length === 1);
     const body = JSON.parse(fx.body(fx.to(MsgPath.add)[0]));
-    expect([body.familyId, body.receiverUserIdList]).toEqual([null, []]);
+    expect([body.familyId, body.receiverUserIdList]).toEqual([family, []]);
   });
 
   it('a voice note: the clip is uploaded first, then the note carries its address and length in ms', async () => {

@@ -4,12 +4,15 @@ import { Event, EventCode } from '../app/bus';
 import { log } from '../app/log';
 import { MainController } from '../app/main_controller';
 import { appNavigator } from '../app/navigator';
+import type { OpenOverlay } from '../app/overlay_stack';
 import { registry } from '../app/registry';
 import { currentTimeMillis } from '../app/store';
 import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
+import { dateOfHostClock, hostClockDateOf } from '../model/time_zone';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 import { wholeSeconds } from './message_detail_controller';
 
 const MINUTE_MS = 60_000;
@@ -20,6 +23,8 @@ const MAX_RECORD_SECONDS = 60;
 const MIN_RECORD_SECONDS = 3;
 /** The recorder keeps going this long after the finger lifts, so the last word is not cut. */
 const RECORD_TAIL_MS = 300;
+/** Most characters of a text note, counted as they are drawn. */
+export const MESSAGE_CONTENT_MAX = 500;
 
 export const RECORD_CONFIG: RecordConfig = { encoder: 'aac-lc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
 export const RECORD_FILE = 'audio.m4a';
@@ -38,10 +43,14 @@ export function isLongEnough(ms: number): boolean {
   return Math.floor(ms / 1000) >= MIN_RECORD_SECONDS;
 }
 
-/** Both pickers: now + 10 minutes … now + 30 days; the start one opens at the earliest, the end one a day on. */
+/**
+ * Both pickers: now + 10 minutes … now + 30 days; the start one opens at the earliest, the end one
+ * a day on. The wheels read the host's clock, so they are given the cloud zone's wall clock.
+ */
 export function pickerRange(kind: PickerKind, now: number): PickerRange {
   const min = new Date(now + 10 * MINUTE_MS);
-  return { value: kind === 'start' ? min : new Date(now + DAY_MS), min, max: new Date(now + 30 * DAY_MS) };
+  const value = kind === 'start' ? min : new Date(now + DAY_MS);
+  return { value: hostClockDateOf(value), min: hostClockDateOf(min), max: hostClockDateOf(new Date(now + 30 * DAY_MS)) };
 }
 
 /** The composer: a text or a voice clip for chosen family members, due between two times. */
@@ -118,8 +127,11 @@ export class MessageAddController extends BaseController {
     super.onClose();
   }
 
-  _httpFamilyMembers(): Promise<void> {
-    return api.familyMemberList((page) => this._setMembers(page.records));
+  /** The members of the family the server serves once a switch on its way is in. */
+  async _httpFamilyMembers(): Promise<void> {
+    await this.mainCtl.familySettled();
+    if (this.closed) return;
+    await api.familyMemberList((page) => this._setMembers(page.records));
   }
 
   private _setMembers(members: FamilyMember[]): void {
@@ -152,7 +164,7 @@ export class MessageAddController extends BaseController {
   }
 
   setContent(text: string): void {
-    this.content = text;
+    this.content = limitGraphemes(text, MESSAGE_CONTENT_MAX);
   }
 
   /** "重新录音": the clip is forgotten; its file stays until the next recording replaces it. */
@@ -160,17 +172,30 @@ export class MessageAddController extends BaseController {
     this.voicePath = '';
   }
 
+  /** The open picker on the navigator's overlay stack: back closes it, not the composer. */
+  private _pickerOverlay: OpenOverlay | undefined;
+
   openPicker(kind: PickerKind): void {
+    this._pickerOverlay?.release();
     this.picker = { kind, range: pickerRange(kind, currentTimeMillis()) };
+    this._pickerOverlay = appNavigator.overlays.open(() => this.closePicker());
   }
 
   closePicker(): void {
-    this.picker = undefined;
+    this._endPicker();
   }
 
+  /** `value` as the wheels show it: a wall time of the cloud's zone. */
   confirmPicker(value: Date): void {
-    if (this.picker?.kind === 'start') this.startTime = value;
-    else if (this.picker?.kind === 'expire') this.expireTime = value;
+    const picked = dateOfHostClock(value);
+    if (this.picker?.kind === 'start') this.startTime = picked;
+    else if (this.picker?.kind === 'expire') this.expireTime = picked;
+    this._endPicker();
+  }
+
+  private _endPicker(): void {
+    this._pickerOverlay?.release();
+    this._pickerOverlay = undefined;
     this.picker = undefined;
   }
 
@@ -262,19 +287,22 @@ export class MessageAddController extends BaseController {
     void this.player.play();
   }
 
-  /** "提交": the checks in order, then the upload (voice) and the note. */
+  /** "提交": the checks in order, then the upload (voice) and the note; a second tap meanwhile sends nothing. */
   onSubmitPress(): void {
     const notify = (text: string) => platform.overlay.notify('alert', text);
     if (this.isTextMode && this.content.length === 0) return notify('请输入留言内容');
     if (this.startTime.getTime() > this.expireTime.getTime()) return notify('开始提醒时间不能晚于结束提醒时间');
-    if (this.isTextMode) void this._httpSubmit();
-    else void this._httpUploadFile(this.voicePath);
+    void this.runOnce('submit', () => (this.isTextMode ? this._httpSubmit() : this._httpUploadFile(this.voicePath)));
   }
 
-  _httpUploadFile(path: string): Promise<void> {
+  /** The clip first; the note only once its address is known and the composer is still open. */
+  async _httpUploadFile(path: string): Promise<void> {
     const clip = this._clip;
-    if (path === '' || !clip || clip.path !== path) return Promise.resolve();
-    return api.voiceUpload(clip.file, clip.fileName, (voiceUrl) => void this._httpSubmit(voiceUrl));
+    if (path === '' || !clip || clip.path !== path) return;
+    let voiceUrl: string | undefined;
+    await api.voiceUpload(clip.file, clip.fileName, (url) => (voiceUrl = url));
+    if (voiceUrl === undefined || this.closed) return;
+    await this._httpSubmit(voiceUrl);
   }
 
   _httpSubmit(voiceUrl = ''): Promise<void> {
@@ -283,7 +311,8 @@ export class MessageAddController extends BaseController {
       : { type: 'voice', voiceDuration: this.voiceDuration, voiceUrl };
     return api.messageAdd(
       {
-        familyId: this.mainCtl.currentUser?.currentFamilyId ?? null,
+        // The family chosen now, not the one of the profile as it was loaded.
+        familyId: this.mainCtl.currentFamilyId ?? null,
         startTime: this.startTime,
         expireTime: this.expireTime,
         receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
@@ -292,7 +321,7 @@ export class MessageAddController extends BaseController {
       () => {
         new Event(EventCode.messagesChanged).post();
         platform.overlay.toast('提交成功');
-        void appNavigator.back();
+        this.closeScreen();
       },
     );
   }

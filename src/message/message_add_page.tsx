@@ -1,13 +1,14 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, DatePicker, TextArea } from 'antd-mobile';
+import { Button, DatePicker } from 'antd-mobile';
 import { appNavigator } from '../app/navigator';
 import type { RoutePageProps } from '../app/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';
 import { color, fontSize, space } from '../theme/theme';
-import type { MessageAddController, PickerKind } from './message_add_controller';
+import { MESSAGE_CONTENT_MAX, type MessageAddController, type PickerKind } from './message_add_controller';
+import { LimitedTextArea } from '../widget/limited_text_area';
 import { Card, VoiceBox, chipStyle } from './message_widgets';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -24,14 +25,13 @@ const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddCont
       <Card testId="content-card">
         <label htmlFor="message-content" style={heading}>我的留言：</label>
         <div style={{ marginTop: 10, border: `1px solid ${color.inputBorder}`, borderRadius: 5, padding: 8 }}>
-          <TextArea
+          <LimitedTextArea
             id="message-content"
             data-testid="message-content"
             aria-label="留言内容"
             placeholder="请输入留言内容"
             rows={5}
-            maxLength={500}
-            showCount
+            maxLength={MESSAGE_CONTENT_MAX}
             value={ctl.content}
             onChange={(v) => ctl.setContent(v)}
             style={{ '--font-size': '15px', '--placeholder-color': color.textHint } as CSSProperties}
@@ -185,12 +185,12 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
           {showRecord ? (
             <RecordButton ctl={ctl} />
           ) : (
-            <Button color="primary" data-testid="message-submit" style={{ width: '50%' }} onClick={() => ctl.onSubmitPress()}>
+            <Button color="primary" data-testid="message-submit" disabled={ctl.busy('submit')} style={{ width: '50%' }} onClick={() => ctl.onSubmitPress()}>
               提交
             </Button>
           )}
         </div>
-        <div style={{ height: 0.5, background: color.divider, margin: `${space.xl}px ${space.lg}px 0` }} />
+        <div style={{ height: 1, background: color.rowDivider, margin: `${space.xl}px ${space.lg}px 0` }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `4px ${space.sm}px` }}>
           <Button fill="none" size="small" data-testid="switch-mode" onClick={() => ctl.switchMode()} style={{ color: color.primary }}>
             {ctl.isTextMode ? '切换至语音留言' : '切换至文本留言'}

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, EventCode } from '../app/bus';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
+import { bindToNewEntry } from '../app/testing/bind_entry';
 import { Routes } from '../app/routes';
 import { setMicrosecondClock, useSystemClock } from '../app/store';
 import { Message } from '../model/message';
@@ -9,7 +10,9 @@ import type { ConfirmDialogProps } from '../widget/confirm_dialog';
 // The dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.
 vi.mock('antd-mobile', () => ({ Button: () => null }));
 
-import { page, settle, until } from '../home/testing/home_fixture';
+import { Path, page, settle, until } from '../home/testing/home_fixture';
+import { HomeController } from '../home/home_controller';
+import { Family } from '../model/family';
 import { MessageController } from './message_controller';
 import { MessageDetailController } from './message_detail_controller';
 import { MessageFixture, MsgPath, messageJson } from './testing/message_fixture';
@@ -83,11 +86,23 @@ describe('the board list', () => {
     ctl.onClose();
   });
 
-  it('uses the family current at the time of the request', async () => {
-    const ctl = await startBoard([]);
-    fx.main.currentUser!.currentFamilyId = 'f2';
+  it('a family switch reloads it for the new family, the old notes gone meanwhile; later loads ask the new one too', async () => {
+    const ctl = await startBoard([messageJson({ id: 'm1' })], 3);
+    fx.ok(Path.switchFamily, null);
+    fx.ok(Path.houses, page([]));
+    let answer!: (envelope: unknown) => void;
+    fx.server.on(MsgPath.list, () => ({ hold: new Promise((resolve) => (answer = resolve)) }));
+    await new HomeController(fx.main).switchFamily(new Family({ id: 'f2', name: '李四的家' }));
+    await until(() => fx.to(MsgPath.list).length === 2);
+    expect([ctl.messageList, ctl.loaded]).toEqual([[], false]);
+    answer({ code: 200, msg: 'success', data: page([messageJson({ id: 'm9' })], 1, 3) });
+    await until(() => ctl.messageList.length === 1);
+    fx.ok(MsgPath.list, page([], 2, 3));
+    await ctl.httpMessageList(false);
     await ctl.httpMessageList();
-    expect(fx.to(MsgPath.list).map((r) => r.query.get('familyId'))).toEqual(['f1', 'f2']);
+    expect(fx.to(MsgPath.list).map((r) => [r.query.get('familyId'), r.query.get('pageNum')])).toEqual([
+      ['f1', '1'], ['f2', '1'], ['f2', '2'], ['f2', '1'],
+    ]);
     ctl.onClose();
   });
 });
@@ -169,8 +184,7 @@ describe('the note detail', () => {
   it('deletes after the question, then posts event 3, says so and leaves', async () => {
     fx.ok(MsgPath.remove('m1'), null);
     const ctl = new MessageDetailController({ message: new Message({ id: 'm1', userId: 'u1' }) });
-    void appNavigator.open(Routes.messageDetail, {});
-    await appNavigator.idle();
+    await bindToNewEntry(ctl, Routes.messageDetail);
     ctl.onDeletePress();
     const dialog = fx.overlay.topDialog()!;
     expect((dialog.content as { props: ConfirmDialogProps }).props.content).toBe('确定删除这条留言吗？');

@@ -8,6 +8,8 @@ import { Routes } from '../app/routes';
 import { currentTimeMillis } from '../app/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
+import type { PageData } from '../model/page_data';
+import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 
@@ -29,10 +31,11 @@ export class MessageController extends BaseController {
     super();
     this._mainCtl = mainCtl;
     this.list = new PagedList<Message>((pageNum, ok) =>
-      api.messageList(this.mainCtl.currentUser?.currentFamilyId ?? '', pageNum, (page) => {
-        this._setLoaded();
+      // Read at every request: the family chosen now.
+      api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
+        this._setLoaded(true);
         ok(page);
-      }),
+      })),
     );
     makeObservable<MessageController, '_setLoaded'>(this, { loaded: observable, _setLoaded: action });
   }
@@ -63,6 +66,14 @@ export class MessageController extends BaseController {
 
   override onEvent(type: number): void {
     if (type === EventCode.messagesChanged) void this.httpMessageList();
+    else if (type === EventCode.familySwitched) this._reloadForFamily();
+  }
+
+  /** Another family's notes must not stay on screen while its own load. */
+  private _reloadForFamily(): void {
+    this.list.clear();
+    this._setLoaded(false);
+    void this.httpMessageList();
   }
 
   /** Page 1 again (pull-down, event 3) or the next page (the end of the list). */
@@ -87,7 +98,7 @@ export class MessageController extends BaseController {
     });
   }
 
-  private _setLoaded(): void {
-    this.loaded = true;
+  private _setLoaded(value: boolean): void {
+    this.loaded = value;
   }
 }

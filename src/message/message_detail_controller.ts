@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import type { RouteArgs } from '../app/navigator';
 import { loginUid } from '../app/store';
 import { api } from '../http/api';
 import { Message } from '../model/message';
@@ -61,10 +61,10 @@ export class MessageDetailController extends BaseController {
   }
 
   _httpDelete(): Promise<void> {
-    return api.messageDelete(this.message.id, () => {
+    return this.runOnce('delete', () => api.messageDelete(this.message.id, () => {
       new Event(EventCode.messagesChanged).post();
       platform.overlay.toast('删除成功');
-      void appNavigator.back();
-    });
+      this.closeScreen();
+    }));
   }
 }

@@ -12,8 +12,8 @@ import { Card, NameChips, VoiceBox } from './message_widgets';
 
 const label = { fontSize: 15, color: color.textPrimary } as const;
 
-/** Who got the note (another member's note) or who read it (one's own). */
-const PeopleCard = observer(function PeopleCard({ controller }: { controller: MessageDetailController }) {
+/** Who got the note (another member's note) or who read it (one's own; nothing for a note sent to nobody). */
+export const PeopleCard = observer(function PeopleCard({ controller }: { controller: MessageDetailController }) {
   const m = controller.message;
   if (!controller.isMine) {
     return (
@@ -23,6 +23,7 @@ const PeopleCard = observer(function PeopleCard({ controller }: { controller: Me
       </Card>
     );
   }
+  if (m.readUserNameList.length === 0 && m.unReadUserNameList.length === 0) return null;
   return (
     <Card testId="readers-card">
       {m.readUserNameList.length > 0 && (
@@ -78,6 +79,7 @@ export const MessageDetailPage = observer(function MessageDetailPage({ controlle
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
             <Button
               data-testid="message-delete"
+              disabled={controller.busy('delete')}
               onClick={() => controller.onDeletePress()}
               style={{ width: '50%', '--background-color': color.dangerFill, '--border-color': color.dangerFill, '--text-color': color.onPrimary } as CSSProperties}
             >

@@ -56,7 +56,7 @@ export const MessageRow = memo(function MessageRow(props: { message: Message; re
         </span>
       </span>
       {!last && (
-        <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 0.5, background: color.divider }} />
+        <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 1, background: color.rowDivider }} />
       )}
     </button>
   );

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Message } from '../model/message';
 import { Notice } from '../model/notice';
+import { PeopleCard } from './message_detail_page';
+import type { MessageDetailController } from './message_detail_controller';
 import { MessageRow } from './message_page';
 import type { MessageController } from './message_controller';
 import { VoiceBox } from './message_widgets';
@@ -28,6 +30,24 @@ describe('a board row', () => {
     expect(screen.getByTestId('message-item').textContent).toContain('李四2026-03-01 08:30');
     fireEvent.click(screen.getByTestId('message-item'));
     expect(ctl.openMessage).toHaveBeenCalledWith(message);
+  });
+});
+
+describe('the people card of a note', () => {
+  it.each([
+    { name: 'one\'s own, read by one, unread by one', isMine: true, read: ['李四'], unread: ['王五'], card: 'readers-card', text: '已读：李四未读：王五' },
+    { name: 'one\'s own, unread by all', isMine: true, read: [], unread: ['王五'], card: 'readers-card', text: '未读：王五' },
+    { name: 'one\'s own, sent to nobody: no card', isMine: true, read: [], unread: [], card: null, text: '' },
+    { name: 'another member\'s', isMine: false, read: [], unread: [], card: 'receivers-card', text: '接收人：张三' },
+  ])('$name', ({ isMine, read, unread, card, text }) => {
+    const message = new Message({
+      id: 'm1', type: 'text', content: '记得喂猫', userName: '李四', receiverUserNameList: ['张三'],
+      readUserNameList: read, unReadUserNameList: unread,
+    });
+    const controller = { isMine, message } as unknown as MessageDetailController;
+    const { container } = render(<PeopleCard controller={controller} />);
+    expect(container.querySelector('section')?.getAttribute('data-testid') ?? null).toBe(card);
+    expect(container.textContent).toBe(text);
   });
 });
 

@@ -83,6 +83,6 @@ export class NoticeListController extends BaseController {
 
   /** "同意" (1) or "拒绝" (0); the list reloads once the answer is taken. */
   httpNoticeHandle(id: string, result: 0 | 1): Promise<void> {
-    return api.noticeHandle(id, result, () => void this.list.refresh());
+    return this.runOnce(`handle ${id}`, () => api.noticeHandle(id, result, () => void this.list.refresh()));
   }
 }

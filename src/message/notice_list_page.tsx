@@ -61,7 +61,7 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
           )}
         </div>
       </div>
-      {!last && <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 0.5, background: color.divider }} />}
+      {!last && <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 1, background: color.rowDivider }} />}
     </div>
   );
 }

@@ -18,6 +18,11 @@ export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'other' | 
 export interface NetworkPort {
   /** The currently active connections. */
   connections(): Promise<ConnectionKind[]>;
+  /**
+   * Registers a listener for changes of the connections; returns the function that removes it.
+   * A host that cannot tell leaves it out.
+   */
+  observe?(listener: (connections: ConnectionKind[]) => void): () => void;
 }
 
 export type NotificationKind = 'alert' | 'success' | 'failure' | 'error';
@@ -281,26 +286,38 @@ export interface PixelRect {
   height: number;
 }
 
-/** One edit of a picture: an optional rotation, then an optional crop, out as JPEG. */
-export interface ImageEditRequest {
+/** What to draw from a decoded picture: an optional rotation, then an optional crop, scaled to `width` × `height`, out as JPEG. */
+export interface ImageEncodeRequest {
   /** Whole degrees, clockwise. */
   rotate?: number;
-  /** In the pixels of the (rotated) picture. */
+  /** In the pixels of the (rotated) picture; the whole picture when absent. */
   crop?: PixelRect;
+  /** The output's size in pixels. */
+  width: number;
+  height: number;
   /** JPEG quality, 0–100. */
   quality: number;
 }
 
-/** One re-encoding pass of the compressor. */
-export interface ImageCompressRequest {
-  quality: number;
-  /** The picture is scaled down (never up) no further than this width and height. */
-  minWidth: number;
-  minHeight: number;
+/** A decoded picture, upright (its orientation tag applied): encoded as often as needed, then closed. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** JPEG bytes; no metadata is kept. */
+  encode(request: ImageEncodeRequest): Promise<Uint8Array>;
+  close(): void;
 }
 
-/** Decodes, edits and encodes pictures. Orientation tags are applied; no metadata is kept. */
+/** The bytes are no picture the platform can read. */
+export class ImageDecodeError extends Error {
+  constructor(message = 'picture cannot be decoded') {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}
+
+/** Decodes pictures once and encodes them as JPEG, so a compressor can try sizes without decoding again. */
 export interface ImageEditorPort {
-  edit(bytes: Uint8Array, request: ImageEditRequest): Promise<Uint8Array>;
-  compress(bytes: Uint8Array, request: ImageCompressRequest): Promise<Uint8Array>;
+  /** Fails with `ImageDecodeError` when the bytes are no picture it can read. */
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, TextArea } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { LimitedTextArea } from '../widget/limited_text_area';
 import { platform } from '../platform/platform';
 import { color } from '../theme/theme';
 import { RATING_DESC_MAX, RatingState } from './rating_state';
@@ -52,12 +53,11 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
         ))}
       </div>
       <div style={{ border: `1px solid ${color.border}`, borderRadius: 6, padding: 8 }}>
-        <TextArea
+        <LimitedTextArea
           data-testid="rating-desc"
           aria-label="评价描述"
           rows={3}
           maxLength={RATING_DESC_MAX}
-          showCount
           value={state.evaluationDesc}
           placeholder="请输入评价描述（选填）"
           onChange={(v) => state.setDesc(v)}
@@ -73,7 +73,7 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
         >
           取消
         </Button>
-        <Button block color="primary" data-testid="rating-submit" onClick={() => void state.submit()} style={{ flex: 1 }}>
+        <Button block color="primary" data-testid="rating-submit" disabled={state.inFlight.busy('submit')} onClick={() => void state.submit()} style={{ flex: 1 }}>
           提交
         </Button>
       </div>

@@ -1,8 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Event, EventCode } from '../app/bus';
+import { InFlight } from '../app/in_flight';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import type { DialogHandle } from '../platform/ports';
+import { limitGraphemes } from '../widget/grapheme_text';
 
 export const RATING_DESC_MAX = 50;
 
@@ -12,6 +14,8 @@ export class RatingState {
   evaluationDesc = '';
   /** The dialog's own handle, so a late answer closes this dialog and no other. */
   handle?: DialogHandle;
+  /** "提交" tapped again while the rating is on its way sends nothing. */
+  readonly inFlight = new InFlight();
 
   constructor(readonly id: string) {
     makeObservable(this, { score: observable, evaluationDesc: observable, rate: action, setDesc: action });
@@ -22,7 +26,7 @@ export class RatingState {
   }
 
   setDesc(text: string): void {
-    this.evaluationDesc = [...text].slice(0, RATING_DESC_MAX).join('');
+    this.evaluationDesc = limitGraphemes(text, RATING_DESC_MAX);
   }
 
   cancel(): void {
@@ -34,10 +38,10 @@ export class RatingState {
       platform.overlay.toast('请对服务打分');
       return Promise.resolve();
     }
-    return api.repairEvaluate(this.id, this.score, this.evaluationDesc, () => {
+    return this.inFlight.run('submit', () => api.repairEvaluate(this.id, this.score, this.evaluationDesc, () => {
       new Event(EventCode.serviceReload).post();
       this.close();
-    });
+    }));
   }
 
   private close(): void {

@@ -9,7 +9,9 @@ import { HouseDevice } from '../model/house_device';
 vi.mock('antd-mobile', () => ({ Button: () => null }));
 
 import { HomeFixture, settle, until } from '../home/testing/home_fixture';
-import { setPictureSteps, UPLOAD_MAX_BYTES } from '../me/picture_flow';
+import { installPlatform } from '../platform/platform';
+import { FakeImageEditor } from '../platform/testing/fake_image_tools';
+import { setPictureSteps, UPLOAD_MAX_BYTES } from '../widget/picture_flow';
 import { RepairAddController } from './repair_add_controller';
 
 const fx = new HomeFixture();
@@ -81,6 +83,7 @@ describe('the form', () => {
     fx.ok(ADD, null);
     fx.main.currentUser!.phone = '13800138000';
     const ctl = form();
+    ctl.bindEntry(appNavigator.current!, appNavigator);
     ctl.selectReportType('其他');
     ctl.setDesc('  ');
     await ctl.onSubmitPressed();
@@ -129,6 +132,73 @@ describe('photos', () => {
     await settle();
     expect(fx.to(UPLOAD)).toHaveLength(0);
     expect(ctl.pics).toEqual([]);
+  });
+
+  it('a photo being prepared has its tile; "提交" refuses with a message until the photo is in, then files it', async () => {
+    let finish!: (bytes: Uint8Array) => void;
+    setPictureSteps({
+      pick: async () => new Blob([new Uint8Array(20_000_000)]),
+      compress: () => new Promise((resolve) => (finish = resolve)),
+    });
+    fx.server.on(UPLOAD, () => ({ raw: JSON.stringify({ code: 200, msg: 'ok', data: 'http://x/files/big.jpg' }) }));
+    fx.ok(ADD, null);
+    const ctl = form();
+    ctl.selectReportType('其他');
+    ctl.setDesc('坏了');
+    const stages: string[] = [];
+    const upload = ctl._httpUploadFile.bind(ctl);
+    vi.spyOn(ctl, '_httpUploadFile').mockImplementation((bytes) => (stages.push(ctl.pending[0].stage), upload(bytes)));
+    const picking = ctl.pickImage();
+    await until(() => ctl.pending.length === 1);
+    expect(ctl.pending[0].stage).toBe('preparing');
+    await ctl.onSubmitPressed();
+    expect(fx.overlay.notifications).toEqual([{ kind: 'alert', text: '图片处理中，请稍候' }]);
+    expect(fx.to(ADD)).toHaveLength(0);
+    finish(new Uint8Array(900_000));
+    await picking;
+    expect(stages).toEqual(['uploading']);
+    expect(ctl.pending).toEqual([]);
+    expect(ctl.pics).toEqual(['http://x/files/big.jpg']);
+    await ctl.onSubmitPressed();
+    await until(() => fx.to(ADD).length === 1);
+    expect(JSON.parse(fx.body(fx.to(ADD)[0])).pics).toEqual(['http://x/files/big.jpg']);
+  });
+
+  it('photos on their way count towards the three', async () => {
+    const picks: number[] = [];
+    const fails: Array<(e: Error) => void> = [];
+    setPictureSteps({
+      pick: async () => (picks.push(1), new Blob([new Uint8Array(10)])),
+      compress: () => new Promise((_resolve, reject) => fails.push(reject)),
+    });
+    const ctl = form();
+    const picking = [ctl.pickImage(), ctl.pickImage(), ctl.pickImage()];
+    await until(() => ctl.pending.length === 3);
+    expect(ctl.canAddPic).toBe(false);
+    await ctl.pickImage();
+    expect(picks).toHaveLength(3);
+    // Failed compressions let them go with the message; the room comes back.
+    for (const fail of fails) fail(new Error('cannot encode'));
+    await Promise.all(picking);
+    expect(fx.overlay.toasts).toContain('图片处理失败');
+    expect(ctl.canAddPic).toBe(true);
+  });
+
+  it.each<[string, Blob, string]>([
+    ['a 6-byte text file', new Blob(['hello\n']), '图片处理失败'],
+    ['3 MB that do not decode', new Blob([new Uint8Array(3_000_000)]), '图片处理失败'],
+  ])('%s: the user is told, no tile, nothing uploaded', async (_name, file, message) => {
+    const editor = new FakeImageEditor();
+    editor.failNextDecode = true;
+    installPlatform({ imageEditor: editor });
+    setPictureSteps({ pick: async () => file });
+    const ctl = form();
+    await ctl.pickImage();
+    await settle();
+    expect(fx.overlay.toasts).toEqual([message]);
+    expect(ctl.pics).toEqual([]);
+    expect(ctl.pending).toEqual([]);
+    expect(fx.to(UPLOAD)).toHaveLength(0);
   });
 
   it('a failed upload adds no photo', async () => {

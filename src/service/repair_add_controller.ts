@@ -2,18 +2,37 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../app/base_controller';
 import { Event, EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
 import { api } from '../http/api';
 import { HomeController } from '../home/home_controller';
 import { DoorUserRole } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
-import { jpegBlob, pickPhoto } from '../me/picture_flow';
 import { platform } from '../platform/platform';
+import { limitGraphemes } from '../widget/grapheme_text';
+import { jpegBlob, pickPictureFile, preparePicture, type PictureUse } from '../widget/picture_flow';
 import { showChoiceDialog } from './choice_dialog';
 
 export const MAX_REPAIR_PICS = 3;
 export const REPAIR_DESC_MAX = 500;
+/** Uncropped, as large as a full-screen look at it needs. */
+export const REPAIR_PHOTO: PictureUse = { source: 'sheet', box: { width: 1920, height: 1920 } };
+
+/** A picked photo on its way into `pics`: compressed first, then uploaded; its tile shows which. */
+let nextPhotoKey = 1;
+
+export class PendingPhoto {
+  /** Keeps the tile while the photos before it change. */
+  readonly key = nextPhotoKey++;
+  stage: 'preparing' | 'uploading' = 'preparing';
+
+  constructor() {
+    makeObservable(this, { stage: observable, setStage: action });
+  }
+
+  setStage(stage: PendingPhoto['stage']): void {
+    this.stage = stage;
+  }
+}
 
 /** The repair form: one administered device, a reason from the server, a description, up to three photos. */
 export class RepairAddController extends BaseController {
@@ -23,6 +42,8 @@ export class RepairAddController extends BaseController {
   reportType = '';
   desc = '';
   pics: string[] = [];
+  /** Photos picked and not yet uploaded, in picking order. */
+  pending: PendingPhoto[] = [];
 
   constructor(
     private readonly _mainCtl?: MainController,
@@ -34,6 +55,9 @@ export class RepairAddController extends BaseController {
       reportType: observable,
       desc: observable,
       pics: observableShallow,
+      pending: observableShallow,
+      _startPhoto: action,
+      _endPhoto: action,
       setDesc: action,
       removePic: action,
       _addPic: action,
@@ -69,7 +93,7 @@ export class RepairAddController extends BaseController {
   }
 
   setDesc(text: string): void {
-    this.desc = text;
+    this.desc = limitGraphemes(text, REPAIR_DESC_MAX);
   }
 
   /** The device row: a choice of the administered devices, or a toast when there are none. */
@@ -85,11 +109,35 @@ export class RepairAddController extends BaseController {
     showChoiceDialog('选择报修原因', this.reportTypes.slice(), (i) => this.selectReportType(this.reportTypes[i]));
   }
 
+  /** Room for one more photo, counting those still on their way. */
+  get canAddPic(): boolean {
+    return this.pics.length + this.pending.length < MAX_REPAIR_PICS;
+  }
+
   async pickImage(): Promise<void> {
-    if (this.pics.length >= MAX_REPAIR_PICS) return;
-    const bytes = await pickPhoto();
-    if (!bytes || this.closed) return;
-    await this._httpUploadFile(bytes);
+    if (!this.canAddPic) return;
+    const file = await pickPictureFile(REPAIR_PHOTO);
+    if (!file || this.closed || !this.canAddPic) return;
+    const photo = this._startPhoto();
+    try {
+      // The tile shows the progress; the form stays usable meanwhile.
+      const bytes = await preparePicture(file, REPAIR_PHOTO, false);
+      if (!bytes || this.closed) return;
+      photo.setStage('uploading');
+      await this._httpUploadFile(bytes);
+    } finally {
+      this._endPhoto(photo);
+    }
+  }
+
+  _startPhoto(): PendingPhoto {
+    const photo = new PendingPhoto();
+    this.pending = [...this.pending, photo];
+    return photo;
+  }
+
+  _endPhoto(photo: PendingPhoto): void {
+    this.pending = this.pending.filter((p) => p !== photo);
   }
 
   _httpUploadFile(bytes: Uint8Array): Promise<void> {
@@ -115,12 +163,14 @@ export class RepairAddController extends BaseController {
     if (!device) return alert('请选择报修设备');
     if (this.reportType === '') return alert('请选择报修原因');
     if (this.desc.length === 0) return alert('请输入故障描述');
-    return api.repairAdd(
+    // A photo still on its way would be filed without; the user presses again once it is in.
+    if (this.pending.length > 0) return alert('图片处理中，请稍候');
+    return this.runOnce('submit', () => api.repairAdd(
       { deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(), tel: this.mainCtl?.currentUser?.phone ?? null },
       () => {
         new Event(EventCode.serviceReload).post();
-        void appNavigator.back();
+        this.closeScreen();
       },
-    );
+    ));
   }
 }

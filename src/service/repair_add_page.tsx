@@ -1,11 +1,12 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, TextArea } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
+import { LimitedTextArea } from '../widget/limited_text_area';
 import type { RoutePageProps } from '../app/route_outlet';
 import { TitledPage } from '../me/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
-import { MAX_REPAIR_PICS, REPAIR_DESC_MAX, type RepairAddController } from './repair_add_controller';
+import { REPAIR_DESC_MAX, type PendingPhoto, type RepairAddController } from './repair_add_controller';
 
 const card: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0', padding: '0 15px' };
 
@@ -46,6 +47,27 @@ function Tile({ side, children }: { side: number; children: ReactNode }) {
   return <div style={{ position: 'relative', width: side, height: side, borderRadius: 6, background: color.buttonMuted, flex: 'none' }}>{children}</div>;
 }
 
+const STAGE_TEXT: Record<PendingPhoto['stage'], string> = { preparing: '处理中', uploading: '上传中' };
+
+/** A photo on its way: a spinner and what is being done to it. */
+const PendingTile = observer(function PendingTile({ photo, side, index }: { photo: PendingPhoto; side: number; index: number }) {
+  const text = STAGE_TEXT[photo.stage];
+  return (
+    <Tile side={side}>
+      <div
+        role="status"
+        aria-label={`第${index + 1}张图片${text}`}
+        data-testid={`repair-pic-pending-${index}`}
+        data-stage={photo.stage}
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+      >
+        <SpinLoading color="primary" style={{ '--size': '24px' } as CSSProperties} />
+        <span style={{ fontSize: fontSize.small, color: color.textHint }}>{text}</span>
+      </div>
+    </Tile>
+  );
+});
+
 /** The repair form "/repairAdd". */
 export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }: RoutePageProps<RepairAddController>) {
   const side = useTileSide();
@@ -64,12 +86,11 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
           <ChoiceRow label="报修原因" testId="repair-reason" value={ctl.reportType} placeholder="选择报修原因" onTap={() => ctl.chooseReportType()} />
         </div>
         <div style={{ ...card, padding: 15 }}>
-          <TextArea
+          <LimitedTextArea
             data-testid="repair-desc"
             aria-label="故障描述"
             rows={5}
             maxLength={REPAIR_DESC_MAX}
-            showCount
             placeholder="请输入故障描述"
             value={ctl.desc}
             onChange={(v) => ctl.setDesc(v)}
@@ -91,7 +112,8 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
               </button>
             </Tile>
           ))}
-          {ctl.pics.length < MAX_REPAIR_PICS && (
+          {ctl.pending.map((photo, i) => <PendingTile key={photo.key} photo={photo} side={side} index={ctl.pics.length + i} />)}
+          {ctl.canAddPic && (
             <button
               type="button"
               data-testid="repair-pic-add"
@@ -109,7 +131,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
           )}
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
-          <Button color="primary" data-testid="repair-submit" style={{ width: '66.7%' }} onClick={() => void ctl.onSubmitPressed()}>
+          <Button color="primary" data-testid="repair-submit" disabled={ctl.busy('submit')} style={{ width: '66.7%' }} onClick={() => void ctl.onSubmitPressed()}>
             提交
           </Button>
         </div>

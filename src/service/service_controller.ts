@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
+import { LoadState } from '../widget/load_state';
 import { EventCode } from '../app/bus';
 import { MainController } from '../app/main_controller';
 import { registry } from '../app/registry';
@@ -47,6 +48,9 @@ export class ServiceController extends BaseController {
     return this.record && this.record.status < 5 ? this.record : undefined;
   }
 
+  /** The tab's data: while it fails, a retry stands in the cards. */
+  readonly load = new LoadState();
+
   override onInit(): void {
     super.onInit();
     void this._httpData();
@@ -57,7 +61,7 @@ export class ServiceController extends BaseController {
   }
 
   _httpData(): Promise<void> {
-    return api.servicePage((page) => this._apply(page));
+    return this.load.run<ServicePage>((ok) => api.servicePage(ok), (page) => this._apply(page)).then(() => undefined);
   }
 
   private _apply(page: ServicePage): void {
@@ -72,7 +76,7 @@ export class ServiceController extends BaseController {
   }
 
   _httpCancel(id: string): Promise<void> {
-    return api.repairCancel(id, () => void this._httpData());
+    return this.runOnce('cancel', () => api.repairCancel(id, () => void this._httpData()));
   }
 
   repairRating(id: string): void {

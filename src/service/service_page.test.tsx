@@ -40,13 +40,13 @@ describe('what the service tab shows', () => {
   });
 
   it.each([
-    [undefined, '报修', false],
-    [3, '已报修', true],
-    [6, '报修', false],
-  ])('record status %s: the left button reads %s (disabled %s)', (status, label, disabled) => {
+    [undefined, false],
+    [3, true],
+    [6, false],
+  ])('record status %s: an open request %s shows the state "已报修" in place of the button', (status, open) => {
     tab(1, status);
-    const button = screen.getByTestId('service-repair');
-    expect(button.textContent).toBe(label);
-    expect(button.hasAttribute('disabled')).toBe(disabled);
+    expect(screen.queryByTestId('service-repair-open')?.textContent ?? null).toBe(open ? '已报修' : null);
+    expect(screen.queryByTestId('service-repair')?.textContent ?? null).toBe(open ? null : '报修');
+    expect(screen.queryByRole('button', { name: '报修' }) === null).toBe(open);
   });
 });

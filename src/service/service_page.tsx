@@ -6,6 +6,7 @@ import { registry } from '../app/registry';
 import { Routes } from '../app/routes';
 import { dfyMdHm } from '../model/date_format';
 import { color, fontSize } from '../theme/theme';
+import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
 
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
@@ -23,6 +24,25 @@ function HeadedCard({ title, testId, children }: { title: string; testId: string
       </h2>
       {children}
     </section>
+  );
+}
+
+/** Where "报修" stands while a request is open: the only sign of it on the tab, so it reads plainly. */
+function RepairOpenState() {
+  return (
+    <div
+      role="status"
+      data-testid="service-repair-open"
+      style={{
+        flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, boxSizing: 'border-box',
+        padding: '7px 12px', borderRadius: 4, fontSize: 17, lineHeight: 1.4, background: color.stateFill, color: color.stateText,
+      }}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
+        <path d="M3 8.5 L6.5 12 L13 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+      已报修
+    </div>
   );
 }
 
@@ -54,20 +74,26 @@ export const ServicePage = observer(function ServicePage() {
             您好，{ctl.nickname}
           </div>
         </section>
+        {ctl.load.failed && !ctl.load.everLoaded && (
+          <LoadFailed testId="service-failed" reason={ctl.load.reason} onRetry={() => void ctl._httpData()} />
+        )}
         {ctl.deviceCount > 0 && (
           <HeadedCard title="用户服务" testId="service-user-card">
             <div style={{ display: 'flex', gap: 15 }}>
-              <Button
-                block
-                color="primary"
-                fill="outline"
-                data-testid="service-repair"
-                disabled={!ctl.canReport}
-                onClick={() => void appNavigator.open(Routes.repairAdd)}
-                style={{ flex: 1 }}
-              >
-                {ctl.canReport ? '报修' : '已报修'}
-              </Button>
+              {ctl.canReport ? (
+                <Button
+                  block
+                  color="primary"
+                  fill="outline"
+                  data-testid="service-repair"
+                  onClick={() => void appNavigator.open(Routes.repairAdd)}
+                  style={{ flex: 1 }}
+                >
+                  报修
+                </Button>
+              ) : (
+                <RepairOpenState />
+              )}
               <Button
                 block
                 color="primary"
@@ -95,7 +121,7 @@ export const ServicePage = observer(function ServicePage() {
                 服务评价
               </Button>
             ) : (
-              <Button block color="primary" data-testid="service-cancel" style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
+              <Button block color="primary" data-testid="service-cancel" disabled={ctl.busy('cancel')} style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
                 取消服务
               </Button>
             )}

@@ -31,6 +31,17 @@ const tokens = {
   primaryLight: { light: '#A9D6C2', dark: '#2D5C48' },
   /** The fill of a control that cannot be used (an offline door). */
   disabledFill: { light: '#C8C8C8', dark: '#4A4A4A' },
+  /** The open button of a door that is not locked ("开锁中", open): readable, plainly not the ready green. */
+  openBusyFill: { light: '#D9EFE5', dark: '#2D5C48' },
+  openBusyText: { light: '#1F5C43', dark: '#FFFFFF' },
+  /** The open button of an offline door. */
+  openOfflineFill: { light: '#E0E0E0', dark: '#4A4A4A' },
+  openOfflineText: { light: '#555555', dark: '#FFFFFF' },
+  /** A state shown where a button would be ("已报修"): a quiet frame around readable text. */
+  stateFill: { light: '#F2F1F6', dark: '#2A2A2A' },
+  stateText: { light: '#555555', dark: '#C8C8C8' },
+  /** Lines between the rows of a list: visible on the card in both schemes. */
+  rowDivider: { light: '#C8C8CC', dark: '#48484A' },
   /** Text and icons on the brand green or the danger red. */
   onPrimary: { light: '#FFFFFF', dark: '#FFFFFF' },
   /** Danger red: 4.5:1 as text on the card and with white text on it. */
@@ -40,6 +51,8 @@ const tokens = {
   /** The frame of a text box or a text note. */
   inputBorder: { light: '#C4C4C4', dark: '#4A4A4A' },
   warning: { light: '#F5A623', dark: '#F5B041' },
+  /** Text and icons on the warning amber. */
+  onWarning: { light: '#333333', dark: '#1A1A1A' },
   /** A picture's grey box while it loads. */
   placeholder: { light: '#D9D9D9', dark: '#333333' },
   /** Dims what lies under a label or a mask. */
@@ -104,6 +117,10 @@ export function themeCss(): string {
   const antd = [
     `--adm-color-primary: ${color.primary};`,
     `--adm-color-danger: ${color.danger};`,
+    // Badges put white text on the highlight: the red made for white text, not the red made for text.
+    `--adm-color-highlight: ${color.dangerFill};`,
+    `--adm-color-yellow: ${color.warning};`,
+    `--adm-color-orange: ${color.warning};`,
     `--adm-color-warning: ${color.warning};`,
     `--adm-color-text: ${color.textPrimary};`,
     `--adm-color-text-secondary: ${color.textSecondary};`,

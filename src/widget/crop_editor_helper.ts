@@ -1,6 +1,7 @@
 import { log } from '../app/log';
 import { platform } from '../platform/platform';
-import type { ImageEditRequest, PixelRect } from '../platform/ports';
+import type { ImageEncodeRequest, PixelRect } from '../platform/ports';
+import { fitWithin, type PictureBox } from './compress_helper';
 import { EditImageInfo } from './edit_image_info';
 
 export const CROP_JPEG_QUALITY = 95;
@@ -20,12 +21,28 @@ export interface ImageEditorState {
   /** The picture's full-size bytes as loaded. */
   readonly rawImageData: Uint8Array | undefined;
   readonly editActionDetails: EditActionDetails | undefined;
+  /** The largest size the picture is used at; the crop is scaled down to fit it. */
+  readonly outputBox: PictureBox;
 }
 
-/** The edit request for the details: rotation first (when any), then the crop (when needed). */
-export function editRequestOf(details: EditActionDetails): ImageEditRequest {
-  const request: ImageEditRequest = { quality: CROP_JPEG_QUALITY };
-  if (details.rotateAngle !== 0) request.rotate = Math.round(details.rotateAngle);
+/** The size of a `width` × `height` picture turned by `degrees`. */
+function turnedSize(width: number, height: number, degrees: number): PictureBox {
+  const angle = (degrees % 360) * (Math.PI / 180);
+  const cos = Math.abs(Math.cos(angle));
+  const sin = Math.abs(Math.sin(angle));
+  return { width: Math.round(width * cos + height * sin), height: Math.round(width * sin + height * cos) };
+}
+
+/**
+ * The encoding for the details of a `picture`-sized picture: rotation first (when any), then the
+ * crop (when needed), scaled down to fit `box`; JPEG at quality 95.
+ */
+export function editRequestOf(details: EditActionDetails, picture: PictureBox, box: PictureBox): ImageEncodeRequest {
+  const rotate = Math.round(details.rotateAngle);
+  const whole = turnedSize(picture.width, picture.height, rotate);
+  const area = details.needCrop ? details.cropRect : { x: 0, y: 0, ...whole };
+  const request: ImageEncodeRequest = { quality: CROP_JPEG_QUALITY, ...fitWithin(area.width, area.height, box) };
+  if (rotate !== 0) request.rotate = rotate;
   if (details.needCrop) request.crop = details.cropRect;
   return request;
 }
@@ -37,7 +54,12 @@ export async function cropImageDataWithNativeLibrary(editor: ImageEditorState): 
   const bytes = editor.rawImageData;
   if (!details || !bytes) return new EditImageInfo(undefined);
   const started = performance.now();
-  const result = await platform.imageEditor.edit(bytes, editRequestOf(details));
-  log.debug(`${Math.round(performance.now() - started)}ms ：total time`);
-  return new EditImageInfo(result.length > 0 ? result : undefined);
+  const image = await platform.imageEditor.decode(bytes);
+  try {
+    const result = await image.encode(editRequestOf(details, image, editor.outputBox));
+    log.debug(`${Math.round(performance.now() - started)}ms ：total time`);
+    return new EditImageInfo(result.length > 0 ? result : undefined);
+  } finally {
+    image.close();
+  }
 }

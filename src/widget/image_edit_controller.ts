@@ -1,9 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { log } from '../app/log';
 import { platform } from '../platform/platform';
-import type { PixelRect } from '../platform/ports';
+import { ImageDecodeError, type PixelRect } from '../platform/ports';
+import type { PictureBox } from './compress_helper';
 import { cropImageDataWithNativeLibrary, type EditActionDetails, type ImageEditorState } from './crop_editor_helper';
 import type { EditImageInfo } from './edit_image_info';
+import { pictureFailureText } from './picture_failure';
 
 export const MAX_CROP_ZOOM = 5;
 
@@ -22,11 +24,14 @@ export class ImageEditController implements ImageEditorState {
   private _cropRect: PixelRect | undefined = undefined;
   private _naturalSize: { width: number; height: number } | undefined = undefined;
   private _released = false;
+  private _failed = false;
 
   constructor(
     readonly file: Blob,
     readonly cropAspectRatio: number,
-    private readonly _close: (result: EditImageInfo) => void,
+    readonly outputBox: PictureBox,
+    /** Leaves the screen with the crop, or with nothing. */
+    private readonly _close: (result: EditImageInfo | undefined) => void,
     private readonly _urls: { create(blob: Blob): string; revoke(url: string): void } = {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
@@ -49,8 +54,14 @@ export class ImageEditController implements ImageEditorState {
   /** Reads the picture; the view shows it once its address is set. */
   async load(): Promise<void> {
     this._released = false;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await this.file.arrayBuffer());
+    } catch (error) {
+      this.imageFailed(error);
+      return;
+    }
     const url = this._urls.create(this.file);
-    const bytes = new Uint8Array(await this.file.arrayBuffer());
     if (this._released) {
       this._urls.revoke(url);
       return;
@@ -67,6 +78,18 @@ export class ImageEditController implements ImageEditorState {
     runInAction(() => {
       this.imageUrl = undefined;
     });
+  }
+
+  /**
+   * The picture cannot be shown (not a picture, or a kind the browser cannot read): the user is
+   * told and the screen closes with nothing, once.
+   */
+  imageFailed(error?: unknown): void {
+    if (this._failed || this._released) return;
+    this._failed = true;
+    log.debug('picture cannot be shown', error);
+    platform.overlay.toast(pictureFailureText(error ?? new ImageDecodeError(), this.rawImageData));
+    this._close(undefined);
   }
 
   setCrop(crop: CropPoint): void {
@@ -110,7 +133,9 @@ export class ImageEditController implements ImageEditorState {
       this._close(info);
     } catch (error) {
       log.debug('crop failed', error);
-      platform.overlay.toast('裁剪失败，请重试');
+      // Trying again cannot help a picture that does not decode.
+      if (error instanceof ImageDecodeError) this.imageFailed(error);
+      else platform.overlay.toast('裁剪失败，请重试');
     } finally {
       runInAction(() => {
         this.cropping = false;

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import Cropper from 'react-easy-crop';
 import { appNavigator } from '../app/navigator';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { color, fontSize } from '../theme/theme';
+import type { PictureBox } from './compress_helper';
 import type { EditImageInfo } from './edit_image_info';
 import { TitleBar } from './title_bar';
 import { ImageEditController, MAX_CROP_ZOOM } from './image_edit_controller';
@@ -11,11 +12,30 @@ import { ImageEditController, MAX_CROP_ZOOM } from './image_edit_controller';
 /** The crop frame keeps this distance from the screen's edges. */
 const FRAME_INSET = 20;
 const BAR_HEIGHT = 45;
+/** Each corner of the frame carries an L of two bars this long and thick. */
+const HANDLE_LENGTH = 30;
+const HANDLE_THICKNESS = 5;
+
+/** The four corner handles, drawn as eight bars inside the frame's corners. */
+function cornerHandles(handleColor: string): CSSProperties {
+  const bar = `linear-gradient(${handleColor}, ${handleColor})`;
+  const corners = ['left top', 'right top', 'left bottom', 'right bottom'];
+  const across = `${HANDLE_LENGTH}px ${HANDLE_THICKNESS}px`;
+  const down = `${HANDLE_THICKNESS}px ${HANDLE_LENGTH}px`;
+  return {
+    backgroundImage: Array(8).fill(bar).join(', '),
+    backgroundPosition: corners.flatMap((c) => [c, c]).join(', '),
+    backgroundSize: corners.flatMap(() => [across, down]).join(', '),
+    backgroundRepeat: 'no-repeat',
+  };
+}
 
 export interface ImageEditPageProps extends ScreenPageProps<EditImageInfo> {
   file: Blob;
   /** Width divided by height. */
   cropAspectRatio: number;
+  /** The largest size the picture is used at. */
+  outputBox: PictureBox;
 }
 
 const CropView = observer(function CropView({ ctl }: { ctl: ImageEditController }) {
@@ -37,9 +57,9 @@ const CropView = observer(function CropView({ ctl }: { ctl: ImageEditController 
       onMediaLoaded={(size) => ctl.setNaturalSize(size.naturalWidth, size.naturalHeight)}
       style={{
         containerStyle: { background: color.darkScreen },
-        cropAreaStyle: { border: `0.6px solid ${color.darkScreenText}`, color: color.darkScreenPanel },
+        cropAreaStyle: { border: `0.6px solid ${color.darkScreenText}`, color: color.darkScreenPanel, ...cornerHandles(color.darkScreenText) },
       }}
-      mediaProps={{ alt: '待裁剪的图片' }}
+      mediaProps={{ alt: '待裁剪的图片', onError: () => ctl.imageFailed() }}
     />
   );
 });
@@ -76,8 +96,8 @@ const EditView = observer(function EditView({ ctl, onBack }: { ctl: ImageEditCon
 });
 
 /** The crop screen: a fixed-ratio frame over the picture, pinch or wheel zoom up to 5×. */
-export function ImageEditPage({ file, cropAspectRatio, close }: ImageEditPageProps) {
-  const [ctl] = useState(() => new ImageEditController(file, cropAspectRatio, (info) => close(info)));
+export function ImageEditPage({ file, cropAspectRatio, outputBox, close }: ImageEditPageProps) {
+  const [ctl] = useState(() => new ImageEditController(file, cropAspectRatio, outputBox, (info) => close(info)));
   useEffect(() => {
     void ctl.load();
     return () => ctl.release();
@@ -85,7 +105,10 @@ export function ImageEditPage({ file, cropAspectRatio, close }: ImageEditPagePro
   return <EditView ctl={ctl} onBack={() => close(undefined)} />;
 }
 
-/** Pushes the crop screen; resolves with the crop, or nothing when the user went back. */
-export function openImageEdit(file: Blob, cropAspectRatio: number): Promise<EditImageInfo | undefined> {
-  return appNavigator.pushScreen<EditImageInfo>({ kind: 'imageEdit', Page: ImageEditPage, props: { file, cropAspectRatio } });
+/**
+ * Pushes the crop screen; resolves with the crop (scaled to fit `outputBox`), or nothing when the
+ * user went back or the picture could not be shown (the screen has told the user).
+ */
+export function openImageEdit(file: Blob, cropAspectRatio: number, outputBox: PictureBox): Promise<EditImageInfo | undefined> {
+  return appNavigator.pushScreen<EditImageInfo>({ kind: 'imageEdit', Page: ImageEditPage, props: { file, cropAspectRatio, outputBox } });
 }

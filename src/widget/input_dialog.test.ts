@@ -23,22 +23,23 @@ function open(autoDismiss: boolean) {
 }
 
 describe('confirming an input dialog', () => {
-  it.each([true, false])('warns with the hint and stays open on an empty field (autoDismiss %s)', (autoDismiss) => {
+  it.each([
+    [true, ''], [false, ''], [true, '   '], [true, '\u200B'], [false, ' \u3000\u200B '],
+  ])('autoDismiss %s: "%s" is refused with the hint and the dialog stays open', (autoDismiss, text) => {
     const { props, received } = open(autoDismiss);
-    expect(confirmInput('', props)).toBe(false);
-    expect(overlay.notifications).toEqual([{ kind: 'alert', text: '请输入昵称' }]);
+    expect(confirmInput(text, props)).toBe('请输入昵称');
     expect(overlay.openDialogs()).toHaveLength(1);
     expect(received).toEqual([]);
   });
 
   it.each([
-    [true, '  张三 ', 0],
-    [false, '  张三 ', 1],
-    [true, ' ', 0],
-  ])('autoDismiss %s hands "%s" over untrimmed, %i dialog(s) open at that moment', (autoDismiss, text, openAfter) => {
+    [true, '  张三 ', '张三', 0],
+    [false, '  张三 ', '张三', 1],
+    [true, '\u200B👨‍👩‍👧‍👦家 ', '👨‍👩‍👧‍👦家', 0],
+  ])('autoDismiss %s hands "%s" over as "%s", %i dialog(s) open at that moment', (autoDismiss, text, name, openAfter) => {
     const { props, received } = open(autoDismiss);
-    expect(confirmInput(text, props)).toBe(true);
-    expect(received).toEqual([{ text, openWhenCalled: openAfter }]);
+    expect(confirmInput(text, props)).toBeUndefined();
+    expect(received).toEqual([{ text: name, openWhenCalled: openAfter }]);
     expect(overlay.notifications).toEqual([]);
   });
 
@@ -54,6 +55,7 @@ describe('field filters', () => {
     ['1234567', [digitsOnly], 6, '123456'],
     ['房屋名称超过十个字的情况测试', undefined, 10, '房屋名称超过十个字的'],
     ['😀😀😀', undefined, 2, '😀😀'],
+    ['一二三四五六七八九👨‍👩‍👧‍👦家', undefined, 10, '一二三四五六七八九👨‍👩‍👧‍👦'],
   ])('"%s" keeps "%s"', (text, filters, max, expected) => {
     expect(formatInput(text, filters, max)).toBe(expected);
   });

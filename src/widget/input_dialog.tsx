@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { Input } from 'antd-mobile';
+import { useComposedText } from './composed_text';
+import { limitGraphemes, readName } from './grapheme_text';
 import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
@@ -23,36 +25,41 @@ export interface InputDialogProps {
 }
 
 /**
- * What "确定" does with the typed text: an empty field warns with the hint and stays open (a field
- * of blanks is not empty); otherwise it closes first when `autoDismiss`, then hands the text over
- * exactly as typed. Returns whether `onConfirm` was called.
+ * What "确定" does with the typed text. Every input dialog asks for a name or a code: the text is
+ * trimmed, and one with nothing visible left (blanks, zero-width marks) is refused. A refusal
+ * returns the hint as the warning to show in the dialog, which stays open; otherwise the dialog
+ * closes first when `autoDismiss`, `onConfirm` gets the trimmed text and the result is undefined.
  */
 export function confirmInput(
   text: string,
   props: Pick<InputDialogProps, 'hint' | 'autoDismiss' | 'onConfirm'>,
   close: () => void = () => platform.overlay.closeTopDialog(),
-): boolean {
-  if (text.length === 0) {
-    platform.overlay.notify('alert', props.hint);
-    return false;
-  }
+): string | undefined {
+  const name = readName(text);
+  if (name === undefined) return props.hint;
   if (props.autoDismiss) close();
-  props.onConfirm(text);
-  return true;
+  props.onConfirm(name);
+  return undefined;
 }
 
-/** Applies the formatters in order and the length limit. */
+/** Applies the formatters in order and the length limit, counted in characters as they are drawn. */
 export function formatInput(text: string, formatters: InputFormatter[] | undefined, maxLength: number): string {
   let out = text;
   for (const f of formatters ?? []) out = f(out);
-  return [...out].slice(0, maxLength).join('');
+  return limitGraphemes(out, maxLength);
 }
 
 export function InputDialog(props: InputDialogProps) {
   const { title, hint, confirmText = '确定', cancelText = '取消', maxLength, keyboardType, inputFormatters } = props;
   // The field always opens empty; nothing survives a closed dialog.
   const [text, setText] = useState('');
+  // The refusal shows under the field, where it covers neither the title nor the field.
+  const [warning, setWarning] = useState<string | undefined>(undefined);
   const close = useCloseDialog();
+  const field = useComposedText(text, (value) => {
+    setText(formatInput(value, inputFormatters, maxLength));
+    setWarning(undefined);
+  });
   return (
     <DialogCard
       testId="input-dialog"
@@ -60,22 +67,27 @@ export function InputDialog(props: InputDialogProps) {
       cancelText={cancelText}
       confirmText={confirmText}
       onCancel={close}
-      onConfirm={() => confirmInput(text, props, close)}
+      onConfirm={() => setWarning(confirmInput(text, props, close))}
     >
+      {/* No native maxLength: it counts UTF-16 units and cuts an emoji in half. */}
       <Input
         data-testid="input-dialog-field"
         autoFocus
-        value={text}
+        {...field}
         placeholder={hint}
-        maxLength={maxLength}
         type="text"
         inputMode={keyboardType === 'number' ? 'numeric' : 'text'}
-        onChange={(v) => setText(formatInput(v, inputFormatters, maxLength))}
         style={{
           '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint,
-          background: color.card, border: `1px solid ${color.border}`, borderRadius: 6, padding: '8px 10px', boxSizing: 'border-box',
+          background: color.card, border: `1px solid ${warning !== undefined ? color.danger : color.border}`, borderRadius: 6,
+          padding: '8px 10px', boxSizing: 'border-box',
         }}
       />
+      {warning !== undefined && (
+        <div role="alert" data-testid="input-dialog-warning" style={{ marginTop: 8, fontSize: 13, color: color.danger }}>
+          {warning}
+        </div>
+      )}
     </DialogCard>
   );
 }

@@ -174,13 +174,13 @@ describe('PagedList', () => {
     expect(server.asked.at(-1)).toBe(2);
   });
 
-  it('a failed first refresh ends loading so the empty text and the next pull can show', async () => {
+  it('a failed first refresh ends loading so the failure and the next pull can show', async () => {
     const server = new HeldServer();
     const list = new PagedList(server.fetch);
     const done = list.refresh();
     await server.answer(0, undefined);
     await done;
-    expect(list).toMatchObject({ items: [], loaded: true, loading: false, pageNum: 1 });
+    expect(list).toMatchObject({ items: [], loaded: true, loading: false, pageNum: 1, failed: true, failedEmpty: true, empty: false });
   });
 
   it('clear forgets the rows and any load in flight; load-more waits for the next refresh', async () => {
@@ -207,5 +207,70 @@ describe('PagedList', () => {
     await server.answer(0, pageOf(2, 2, 'dropped'));
     await more;
     expect(seen).toEqual([[['a'], true]]);
+  });
+});
+
+describe('PagedList: loading, failed and empty', () => {
+  /** One refresh answered as told: a page, a failure with the pipeline's reason, or silence. */
+  type Outcome = { page: PageData<string> } | { failed: string } | 'silence';
+  function serverOf(...outcomes: Outcome[]) {
+    const asked: number[] = [];
+    const fetch = async (pageNum: number, ok: ((page: PageData<string>) => void) & { failed: (reason: string) => void }) => {
+      asked.push(pageNum);
+      await Promise.resolve();
+      const outcome = outcomes.shift() ?? 'silence';
+      if (outcome === 'silence') return;
+      if ('page' in outcome) ok(outcome.page);
+      else ok.failed(outcome.failed);
+    };
+    return { asked, fetch };
+  }
+
+  it.each([
+    ['the network is gone', { failed: '网络未连接' }, '网络未连接'],
+    ['the answer did not read', { failed: '数据格式错误' }, '数据格式错误'],
+    ['the server refused', { failed: '服务繁忙' }, '服务繁忙'],
+    ['the fetch ended without an answer', 'silence', '未收到数据'],
+  ] as const)('a first refresh that fails (%s) is failed with its reason, never empty', async (_name, outcome, reason) => {
+    const list = new PagedList(serverOf(outcome).fetch);
+    await list.refresh();
+    expect(list).toMatchObject({ loaded: true, loading: false, failed: true, failedEmpty: true, empty: false, reason });
+  });
+
+  it('a page whose observer throws counts as failed, not as an empty list', async () => {
+    const server = serverOf({ page: pageOf(1, 1, 'a') });
+    const list = new PagedList(server.fetch, () => {
+      throw new Error('unreadable record');
+    });
+    // The api's pipeline catches the fault and reports it as "数据格式错误"; here the fetch sees it.
+    await list.refresh().catch(() => undefined);
+    expect(list.failed).toBe(true);
+    expect(list.empty).toBe(false);
+  });
+
+  it('loading → failed → retry → loaded; an empty answer then is empty, not failed', async () => {
+    const server = serverOf({ failed: '网络未连接' }, { page: pageOf(1, 2, 'a') }, { page: pageOf(1, 0) });
+    const list = new PagedList(server.fetch);
+    const first = list.refresh();
+    expect(list).toMatchObject({ loading: true, loaded: false, failed: false });
+    await first;
+    expect(list).toMatchObject({ failedEmpty: true, reason: '网络未连接' });
+    // Nothing to add to while failed: load-more asks nothing.
+    expect(await list.loadMore()).toBe(0);
+    await list.refresh();
+    expect(list).toMatchObject({ items: ['a'], failed: false, failedEmpty: false, reason: '', pageNum: 2 });
+    await list.refresh();
+    expect(list).toMatchObject({ items: [], failed: false, empty: true });
+    expect(server.asked).toEqual([1, 1, 1]);
+  });
+
+  it('a failed pull keeps the rows it had and says it failed; a failed next page changes nothing', async () => {
+    const server = serverOf({ page: pageOf(1, 3, 'a', 'b') }, { failed: '网络错误' }, { failed: '网络错误' });
+    const list = new PagedList(server.fetch);
+    await list.refresh();
+    await list.refresh();
+    expect(list).toMatchObject({ items: ['a', 'b'], failed: true, failedEmpty: false, empty: false });
+    expect(await list.loadMore()).toBe(0);
+    expect(list).toMatchObject({ items: ['a', 'b'], loading: false, pageNum: 2 });
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
+import { LoadFailed, LoadingBlock, useHeight } from './load_status_view';
 
 /** Rows are built this many screens beyond the visible part on each side. */
 const BUILT_SCREENS = 1;
@@ -16,7 +17,7 @@ export interface PagedListViewProps<T> {
   keyOf: (item: T, index: number) => string;
   /** Above the rows, inside the same scroller (cards, a heading). */
   header?: ReactNode;
-  /** Shown once the first refresh has ended with no rows. */
+  /** Shown once a refresh has worked and brought no rows (never after a failed one). */
   empty?: ReactNode;
   /** Pull-to-refresh; the list's own refresh by default. */
   onRefresh?: () => Promise<void>;
@@ -41,6 +42,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
+  const scrollerHeight = useHeight(scroller);
   const rows = useRef<HTMLDivElement>(null);
   // The part of the rows (px from their top) that is built.
   const [range, setRange] = useState({ top: 0, bottom: 1600 });
@@ -203,10 +205,14 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       onTouchStart={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
-      <PullToRefresh onRefresh={async () => void (onRefresh ?? (() => list.refresh()))()}>
-        <div style={{ minHeight: '100%', paddingBottom: 16 }}>
+      <PullToRefresh onRefresh={async () => void (await (onRefresh ?? (() => list.refresh()))())}>
+        <div style={{ minHeight: scrollerHeight, paddingBottom: 16, boxSizing: 'border-box' }}>
           {header}
-          {list.loaded && items.length === 0 && empty}
+          {items.length === 0 && !list.loaded && list.loading && <LoadingBlock />}
+          {list.failedEmpty && !list.loading && (
+            <LoadFailed reason={list.reason} onRetry={() => void (onRefresh ?? (() => list.refresh()))()} />
+          )}
+          {list.empty && empty}
           <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PhotoSlider } from 'react-photo-view';
 import 'react-photo-view/dist/react-photo-view.css';
 import { appNavigator } from '../app/navigator';
+import { useBackCloses } from '../app/use_back_closes';
 import type { ScreenPageProps } from '../app/route_outlet';
 import { heroElement } from './hero';
 
@@ -22,6 +23,8 @@ export function PhotoViewPage({ imageUrl, close }: PhotoViewPageProps) {
   const [portal] = useState(() => document.createElement('div'));
   // Shown after the first paint, so the flight out of the thumbnail runs.
   useEffect(() => setVisible(true), []);
+  // Back closes the viewer the way a tap does, flying back into the thumbnail.
+  useBackCloses(visible, () => setVisible(false));
   useEffect(() => {
     document.body.append(portal);
     return () => portal.remove();

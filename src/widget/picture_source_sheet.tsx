@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Popup, SafeArea } from 'antd-mobile';
 // Only the sheet's look; its component is not used.
 import 'antd-mobile/es/components/action-sheet/action-sheet.css';
+import { useBackCloses } from '../app/use_back_closes';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -45,6 +46,8 @@ export function PictureSourceSheet({ onClosed }: SheetProps) {
     chosen.current = source;
     setVisible(false);
   };
+  // Back dismisses the sheet as a tap on its mask does; the screen beneath stays.
+  useBackCloses(visible, () => close(undefined));
   return (
     <Popup
       visible={visible}

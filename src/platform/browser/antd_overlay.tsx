@@ -93,8 +93,13 @@ export class AntdOverlay implements OverlayPort {
     if (top) this.closeDialog(top.id);
   }
 
-  /** The back button: closes the top dialog of the current screen; true when a dialog took it. */
+  /**
+   * The back button: while the loading indicator shows, back waits (the work it shows belongs to
+   * the screen beneath and must not be left running for a screen that is gone); otherwise it
+   * closes the top dialog of the current screen. True when the overlay took it.
+   */
   handleBack(): boolean {
+    if (this.loadingText !== undefined) return true;
     const top = this.visibleDialogs().at(-1);
     if (!top) return false;
     if (!top.options.blockBack) this.closeDialog(top.id);
@@ -198,7 +203,10 @@ const DialogLayer = observer(function DialogLayer({ overlay, dialog }: { overlay
 
 const noticeIcon: Record<NotificationKind, string> = { alert: '!', success: '✓', failure: '✕', error: '✕' };
 const noticeColour: Record<NotificationKind, string> = {
-  alert: color.warning, success: color.primary, failure: color.danger, error: color.danger,
+  alert: color.warning, success: color.primary, failure: color.dangerFill, error: color.dangerFill,
+};
+const noticeIconText: Record<NotificationKind, string> = {
+  alert: color.onWarning, success: color.onPrimary, failure: color.onPrimary, error: color.onPrimary,
 };
 
 /** Draws the overlay's notifications, loading indicator and dialogs; mounted once by the app. */
@@ -234,7 +242,7 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
               display: 'flex', alignItems: 'center', gap: 8, maxWidth: '80vw', fontSize: 14,
             }}>
               <span style={{
-                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: color.onPrimary,
+                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: noticeIconText[n.kind],
                 display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, flex: 'none',
               }}>{noticeIcon[n.kind]}</span>
               <span data-testid={`notice-${n.kind}`}>{n.text}</span>

@@ -31,4 +31,18 @@ export class BrowserNetwork implements NetworkPort {
     const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
     return connectionKindsOf(navigator.onLine, connection?.type);
   }
+
+  /** The browser's online and offline events, and the Network Information API's changes. */
+  observe(listener: (connections: ConnectionKind[]) => void): () => void {
+    const tell = () => void this.connections().then(listener);
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
+    window.addEventListener('online', tell);
+    window.addEventListener('offline', tell);
+    connection?.addEventListener?.('change', tell);
+    return () => {
+      window.removeEventListener('online', tell);
+      window.removeEventListener('offline', tell);
+      connection?.removeEventListener?.('change', tell);
+    };
+  }
 }

@@ -1,4 +1,4 @@
-import type { ImageCompressRequest, ImageEditRequest, ImageEditorPort } from '../ports';
+import { ImageDecodeError, type DecodedImage, type ImageEncodeRequest, type ImageEditorPort } from '../ports';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -14,6 +14,8 @@ function makeCanvas(width: number, height: number): AnyCanvas {
 function context(canvas: AnyCanvas): Canvas2D {
   const ctx = canvas.getContext('2d') as Canvas2D | null;
   if (!ctx) throw new Error('no 2d canvas');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
   return ctx;
 }
 
@@ -26,60 +28,68 @@ async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Uint8Arra
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Decodes upright: the orientation tag is applied and then forgotten. */
-function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+const side = (n: number) => Math.max(1, Math.round(n));
+
+/** The bitmap turned by `degrees` (clockwise) on a canvas just large enough. */
+function rotated(bitmap: ImageBitmap, degrees: number): AnyCanvas {
+  const angle = (degrees % 360) * (Math.PI / 180);
+  const cos = Math.abs(Math.cos(angle));
+  const sin = Math.abs(Math.sin(angle));
+  const canvas = makeCanvas(side(bitmap.width * cos + bitmap.height * sin), side(bitmap.width * sin + bitmap.height * cos));
+  const ctx = context(canvas);
+  ctx.translate(canvas.width / 2, canvas.height / 2);
+  ctx.rotate(angle);
+  ctx.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+  return canvas;
 }
 
-/** Width and height a picture may be scaled to: down only, never below the minimum box. */
-export function compressedSize(width: number, height: number, minWidth: number, minHeight: number): { width: number; height: number } {
-  const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+class CanvasDecodedImage implements DecodedImage {
+  // The compressor encodes one drawing at several qualities: it is drawn once.
+  private _drawn: { key: string; canvas: AnyCanvas } | undefined;
 
-/** The image editor on a canvas; JPEG out, metadata dropped by the re-encoding itself. */
-export class CanvasImageEditor implements ImageEditorPort {
-  async edit(bytes: Uint8Array, request: ImageEditRequest): Promise<Uint8Array> {
-    const bitmap = await decode(bytes);
-    try {
-      let source: CanvasImageSource = bitmap;
-      let width = bitmap.width;
-      let height = bitmap.height;
-      const angle = ((request.rotate ?? 0) % 360) * (Math.PI / 180);
-      if (angle !== 0) {
-        const cos = Math.abs(Math.cos(angle));
-        const sin = Math.abs(Math.sin(angle));
-        const w = Math.round(width * cos + height * sin);
-        const h = Math.round(width * sin + height * cos);
-        const turned = makeCanvas(w, h);
-        const ctx = context(turned);
-        ctx.translate(w / 2, h / 2);
-        ctx.rotate(angle);
-        ctx.drawImage(bitmap, -width / 2, -height / 2);
-        source = turned;
-        width = w;
-        height = h;
-      }
-      const crop = request.crop ?? { x: 0, y: 0, width, height };
-      const out = makeCanvas(Math.max(1, Math.round(crop.width)), Math.max(1, Math.round(crop.height)));
-      context(out).drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, out.width, out.height);
-      return await encodeJpeg(out, request.quality);
-    } finally {
-      bitmap.close();
-    }
+  constructor(private readonly _bitmap: ImageBitmap) {}
+
+  get width(): number {
+    return this._bitmap.width;
   }
 
-  async compress(bytes: Uint8Array, request: ImageCompressRequest): Promise<Uint8Array> {
-    const bitmap = await decode(bytes);
+  get height(): number {
+    return this._bitmap.height;
+  }
+
+  async encode(request: ImageEncodeRequest): Promise<Uint8Array> {
+    const key = JSON.stringify([request.rotate ?? 0, request.crop, side(request.width), side(request.height)]);
+    if (this._drawn?.key !== key) this._drawn = { key, canvas: this._draw(request) };
+    return encodeJpeg(this._drawn.canvas, request.quality);
+  }
+
+  private _draw(request: ImageEncodeRequest): AnyCanvas {
+    const source: ImageBitmap | AnyCanvas = request.rotate ? rotated(this._bitmap, request.rotate) : this._bitmap;
+    const crop = request.crop ?? { x: 0, y: 0, width: source.width, height: source.height };
+    const out = makeCanvas(side(request.width), side(request.height));
+    context(out).drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, out.width, out.height);
+    return out;
+  }
+
+  close(): void {
+    this._drawn = undefined;
+    this._bitmap.close();
+  }
+}
+
+/** The image editor on a canvas; decoding honours the orientation tag, re-encoding drops metadata. */
+export class CanvasImageEditor implements ImageEditorPort {
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    let bitmap: ImageBitmap;
     try {
-      const size = compressedSize(bitmap.width, bitmap.height, request.minWidth, request.minHeight);
-      const out = makeCanvas(size.width, size.height);
-      const ctx = context(out);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-      return await encodeJpeg(out, request.quality);
-    } finally {
-      bitmap.close();
+      bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+    } catch (error) {
+      throw new ImageDecodeError(error instanceof Error ? error.message : String(error));
     }
+    if (bitmap.width === 0 || bitmap.height === 0) {
+      bitmap.close();
+      throw new ImageDecodeError('picture without pixels');
+    }
+    return new CanvasDecodedImage(bitmap);
   }
 }

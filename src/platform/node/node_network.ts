@@ -7,4 +7,9 @@ export class NodeNetwork implements NetworkPort {
   async connections(): Promise<ConnectionKind[]> {
     return [...this.kinds];
   }
+
+  /** The given connection never changes. */
+  observe(): () => void {
+    return () => undefined;
+  }
 }

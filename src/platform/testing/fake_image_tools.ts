@@ -1,4 +1,4 @@
-import type { ImageCompressRequest, ImageEditRequest, ImageEditorPort, PicturePickerPort } from '../ports';
+import { ImageDecodeError, type DecodedImage, type ImageEncodeRequest, type ImageEditorPort, type PicturePickerPort } from '../ports';
 
 /** A picker that answers a fixture (or nothing) and records which way was asked. */
 export class FixturePicker implements PicturePickerPort {
@@ -17,35 +17,55 @@ export class FixturePicker implements PicturePickerPort {
   }
 }
 
-export type FakeEncoderSize = (inputLength: number, quality: number) => number;
+/** The encoder's output length for one request (pixels and quality), and the decoded input's length. */
+export type FakeEncoderSize = (request: ImageEncodeRequest, inputLength: number) => number;
+
+/** A camera-photo-like figure: about 0.36 byte a pixel at quality 90, in proportion to the quality. */
+export const pixelSize: FakeEncoderSize = (r) => Math.ceil((r.width * r.height * r.quality) / 250);
 
 /**
- * An encoder that decodes nothing: each output is as long as `size` says (by default the input
- * scaled by the quality), so size rules can be tested without pictures.
+ * An image editor that decodes nothing: every input "decodes" to `picture` (a width and height),
+ * and each encoding is as long as `size` says, so size rules can be tested without pictures.
  */
 export class FakeImageEditor implements ImageEditorPort {
-  readonly edits: ImageEditRequest[] = [];
-  readonly compressions: ImageCompressRequest[] = [];
-  /** Make the next call fail (a picture that cannot be decoded). */
-  failNext = false;
+  readonly decodes: number[] = [];
+  readonly encodes: ImageEncodeRequest[] = [];
+  /** Decoded pictures not closed yet. */
+  open = 0;
+  /** The next decode fails as undecodable bytes do. */
+  failNextDecode = false;
+  /** The next encode fails. */
+  failNextEncode = false;
 
-  constructor(private readonly size: FakeEncoderSize = (length, quality) => Math.ceil((length * quality) / 100)) {}
+  constructor(
+    private readonly size: FakeEncoderSize = pixelSize,
+    public picture: { width: number; height: number } = { width: 4000, height: 3000 },
+  ) {}
 
-  async edit(bytes: Uint8Array, request: ImageEditRequest): Promise<Uint8Array> {
-    this.edits.push(request);
-    return this.output(bytes, request.quality);
-  }
-
-  async compress(bytes: Uint8Array, request: ImageCompressRequest): Promise<Uint8Array> {
-    this.compressions.push(request);
-    return this.output(bytes, request.quality);
-  }
-
-  private output(bytes: Uint8Array, quality: number): Uint8Array {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('cannot decode');
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    this.decodes.push(bytes.length);
+    if (this.failNextDecode) {
+      this.failNextDecode = false;
+      throw new ImageDecodeError('cannot decode');
     }
-    return new Uint8Array(Math.max(0, this.size(bytes.length, quality))).fill(0xab);
+    this.open += 1;
+    const { width, height } = this.picture;
+    let closed = false;
+    return {
+      width,
+      height,
+      encode: async (request) => {
+        this.encodes.push(request);
+        if (this.failNextEncode) {
+          this.failNextEncode = false;
+          throw new Error('cannot encode');
+        }
+        return new Uint8Array(Math.max(0, this.size(request, bytes.length))).fill(0xab);
+      },
+      close: () => {
+        if (!closed) this.open -= 1;
+        closed = true;
+      },
+    };
   }
 }

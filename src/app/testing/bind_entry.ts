@@ -1,0 +1,15 @@
+import type { BaseController } from '../base_controller';
+import { appNavigator, type Navigator, type StackEntry } from '../navigator';
+
+/**
+ * Opens the route `name` (a stand-in whose own controller does nothing) and binds `controller` to
+ * its entry, as if the navigator had built it there: the controller's screen is that entry.
+ */
+export async function bindToNewEntry(controller: BaseController, name: string, navigator: Navigator = appNavigator): Promise<StackEntry> {
+  void navigator.open(name);
+  await navigator.idle();
+  const entry = navigator.current;
+  if (entry?.name !== name) throw new Error(`route ${name} did not open`);
+  controller.bindEntry(entry, navigator);
+  return entry;
+}

@@ -1,0 +1,120 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { color, fontSize, space } from '../theme/theme';
+
+export const RETRY_TEXT = '加载失败，点击重试';
+
+const block: CSSProperties = {
+  display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: space.sm,
+  padding: `${space.xl * 2}px ${space.lg}px`, textAlign: 'center',
+};
+
+/** A load that failed: its short reason and the retry. */
+export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason: string; onRetry: () => void; testId?: string }) {
+  return (
+    <div data-testid={testId} role="alert" style={block}>
+      {reason !== '' && (
+        <span data-testid={`${testId}-reason`} style={{ fontSize: fontSize.small, color: color.textHint }}>
+          {reason}
+        </span>
+      )}
+      <button
+        type="button"
+        data-testid={`${testId}-retry`}
+        onClick={onRetry}
+        style={{
+          border: `1px solid ${color.border}`, borderRadius: 18, background: color.card, color: color.textPrimary,
+          fontSize: fontSize.body, padding: `${space.sm}px ${space.lg}px`, cursor: 'pointer', fontFamily: 'inherit',
+        }}
+      >
+        {RETRY_TEXT}
+      </button>
+    </div>
+  );
+}
+
+/** A first load still running: nothing to show yet. */
+export function LoadingBlock({ testId = 'loading-block' }: { testId?: string }) {
+  return (
+    <div data-testid={testId} role="status" style={{ ...block, flexDirection: 'row', color: color.textHint }}>
+      <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
+      <span style={{ fontSize: fontSize.small }}>加载中...</span>
+    </div>
+  );
+}
+
+/** A list or screen that loaded and has nothing: its own words. */
+export function EmptyText({ children, testId = 'empty-text' }: { children: ReactNode; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ ...block, color: color.textHint, fontSize: fontSize.body }}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The body of a screen with pull-to-refresh: it reaches at least to the bottom of the screen's
+ * scroller, so the pull works anywhere on it, also while it shows little or nothing.
+ */
+export function RefreshArea({ onRefresh, children, testId }: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  testId?: string;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const height = useFillHeight(area);
+  return (
+    <div ref={area} data-testid={testId} style={{ flex: 1 }}>
+      <PullToRefresh onRefresh={async () => void (await onRefresh())}>
+        <div style={{ minHeight: height }}>{children}</div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | undefined {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return undefined;
+}
+
+/**
+ * The height from a box's top to the bottom of the scroller it sits in, kept current (a
+ * percentage would not reach through the refresh piece's own boxes).
+ */
+export function useFillHeight(box: { current: HTMLElement | null }): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const parent = el ? scrollParent(el) : undefined;
+    if (!el || !parent) return undefined;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setHeight(Math.max(0, parent.clientHeight - top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver(measure);
+    watch.observe(parent);
+    return () => watch.disconnect();
+  }, [box]);
+  return height;
+}
+
+/** The inner height of a scroller, kept current. */
+export function useHeight(box: { current: HTMLElement | null }): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const measure = () => setHeight(el.clientHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [box]);
+  return height;
+}
