@@ -18,38 +18,44 @@ const SLOWDOWN = 4;
 const PICTURE_WITHIN_MS = 5000;
 const DOOR = 'HV2026000001';
 
-// Page-side probe: when "接听" is pressed, and when a video element inside `scope` has shown
-// `frames` pictures (resolves 0 when none came within `ms`). A string: tsx would give a compiled
-// function helpers the page lacks.
+// Page-side probe: when "接听" is pressed, and when a video element inside `scope` has shown three
+// pictures of one stream (a call's stream, with sound, when `call` is set: not the preview's
+// stream the call screen may show for a moment before); resolves moving: false when that has
+// not happened within `ms`. A string: tsx would give a compiled function helpers the page lacks.
 const PROBES = `(() => {
   window.__answeredAt = 0;
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid="call-answer"]')) window.__answeredAt = performance.now();
   }, true);
-  window.__firstFrame = (scope, ms) => new Promise((resolve) => {
+  window.__firstFrame = (scope, ms, call) => new Promise((resolve) => {
     const started = performance.now();
+    let armed = null;
     let first = 0;
+    let frames = 0;
     const watch = () => {
-      if (performance.now() - started > ms) return resolve({ first: 0, moving: false });
+      if (performance.now() - started > ms) return resolve({ first, moving: false });
       const video = document.querySelector(scope + ' video');
-      if (!video || !video.srcObject) return setTimeout(watch, 16);
-      let frames = 0;
-      const count = (now, meta) => {
-        frames++;
-        if (frames === 1) first = performance.now();
-        if (frames >= 3) return resolve({ first, moving: true });
-        if (performance.now() - started > ms) return resolve({ first, moving: false });
+      const stream = video && video.srcObject;
+      if (stream && stream !== armed && (!call || stream.getAudioTracks().length > 0)) {
+        armed = stream;
+        frames = 0;
+        const count = () => {
+          if (video.srcObject !== stream) return;
+          frames++;
+          if (frames === 1) first = performance.now();
+          if (frames >= 3) return resolve({ first, moving: true });
+          video.requestVideoFrameCallback(count);
+        };
         video.requestVideoFrameCallback(count);
-      };
-      video.requestVideoFrameCallback(count);
-      setTimeout(() => resolve({ first, moving: frames >= 3 }), Math.max(0, ms - (performance.now() - started)));
+      }
+      setTimeout(watch, 16);
     };
     watch();
   });
 })();`;
 
 type Seen = { first: number; moving: boolean };
-type Win = { __answeredAt: number; __firstFrame(scope: string, ms: number): Promise<Seen> };
+type Win = { __answeredAt: number; __firstFrame(scope: string, ms: number, call: boolean): Promise<Seen> };
 
 // The bare pair: the phone's side with its camera already open, the door's side sending the same
 // fake camera, negotiated directly in one page; from the offer to the phone side's first frame.
@@ -165,7 +171,7 @@ if (!existsSync(resolve('dist/index.html'))) {
       await control(cloud, '/_sim/ring', { deviceCode: DOOR });
       await phone.getByTestId('call-answer').waitFor();
       const seen = phone.evaluate(
-        ([scope, ms]) => (window as unknown as Win).__firstFrame(scope, ms),
+        ([scope, ms]) => (window as unknown as Win).__firstFrame(scope, ms, true),
         ['[data-testid="video-call-page"] [data-testid="remote-video"]', PICTURE_WITHIN_MS] as const,
       );
       await phone.getByTestId('call-answer').click();
@@ -192,7 +198,7 @@ if (!existsSync(resolve('dist/index.html'))) {
       await phone.getByTestId('home-page').waitFor();
       const opened = await phone.evaluate(() => performance.now());
       const { first, moving } = await phone.evaluate(
-        ([scope, ms]) => (window as unknown as Win).__firstFrame(scope, ms),
+        ([scope, ms]) => (window as unknown as Win).__firstFrame(scope, ms, false),
         ['[data-testid="cat-eye-preview"]', PICTURE_WITHIN_MS] as const,
       );
       if (moving) catEye.push(first - opened);
