@@ -40,7 +40,7 @@ export async function startBenchCloud(name: string, opts: { openLogs?: { deviceC
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const control = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(new URL(path.replace(/^\//, ''), cloud.httpUrl), {
-      method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+      method, headers: method === 'POST' ? { 'content-type': 'application/json' } : {}, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
     });
     if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
     return response.json();

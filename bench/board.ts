@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
-import { TestClient } from '../simulator/test_client';
+import { RELAXED_SMS, TestClient } from '../simulator/test_client';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 import { logIn } from './bench_cloud';
 import { MESSAGE_ROW_HEIGHT } from '../src/message/message_layout';
@@ -85,7 +85,8 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.log('board: dist/ is missing, run `npx vite build` first; skipped');
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
-  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: dist, quiet: true });
+  // the notes are posted by a client login, then the page logs in with the same number
+  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: dist, quiet: true, limits: RELAXED_SMS });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],

@@ -1,7 +1,9 @@
 // The local cloud under a crowd: 200 phones at once, each logging in, reading its profile, joining
 // the broker, listing its devices and opening its door; p50/p95 per step and for the whole journey,
 // first with 1k stored logins, then with 20k, in the same run, and the ratio of the journey p50s
-// (flat request times: aim ≤ 1.1). Then a burst of writes: confirmed writes per second on PGlite.
+// (flat request times: aim ≤ 1.1). Then the same crowd with the cloud's limits (SMS, broker, uploads) checked and with
+// none, alternating, and the ratio of the journey p50s (the limits should cost nothing: aim ≤ 1.05). Then a burst of
+// writes: confirmed writes per second on PGlite.
 // The cloud runs as a process of its own, as it does for real phones (BENCH_CLOUD_NODE_ARGS adds node flags to it,
 // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). Figures only; nothing passes or fails.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 import type { RunningCloud } from '../simulator/cloud';
 import { TestClient, type BrokerPeer } from '../simulator/test_client';
 import { openDb } from '../simulator/store/db';
+import type { LimitOverrides } from '../simulator/limits';
 
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const STORED = [1_000, 20_000];
@@ -22,6 +25,19 @@ type Step = typeof STEPS[number];
 const phoneOf = (i: number) => `1570${String(i).padStart(7, '0')}`;
 
 interface CloudProcess { cloud: RunningCloud; child: ChildProcess }
+
+// Every limit checked, none reached: 200 phones log in from one address, again and again.
+const LIMITS_ON: LimitOverrides = {
+  enabled: true, sms: { resendMs: 0, codesPerNumberPerHour: 1e9, wrongTriesPerNumberPerHour: 1e9, codesPerClientPerHour: 1e9 },
+};
+const LIMITS_OFF: LimitOverrides = { enabled: false };
+
+async function setLimits(cloud: RunningCloud, limits: LimitOverrides): Promise<void> {
+  const r = await fetch(new URL('_sim/config', cloud.httpUrl), {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ limits }),
+  });
+  if (!r.ok) throw new Error(`setting the limits: HTTP ${r.status}`);
+}
 
 /** The cloud from the command line (node with the TypeScript loader, so stopping it reaches the cloud itself). */
 async function startProcess(dataDir: string): Promise<CloudProcess> {
@@ -40,7 +56,9 @@ async function startProcess(dataDir: string): Promise<CloudProcess> {
   child.stdout!.resume();
   const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
   const caCertPem = readFileSync(join(dataDir, 'tls', 'ca.pem'), 'utf8');
-  return { child, cloud: { httpUrl, mqttPort, settings, caCertPem } as unknown as RunningCloud };
+  const cloud = { httpUrl, mqttPort, settings, caCertPem } as unknown as RunningCloud;
+  await setLimits(cloud, LIMITS_ON);
+  return { child, cloud };
 }
 
 async function stopProcess(p: CloudProcess): Promise<void> {
@@ -119,6 +137,8 @@ async function journey(cloud: RunningCloud, i: number, door: string): Promise<Re
   return t as Record<Step, number>;
 }
 
+const emptySteps = () => Object.fromEntries(STEPS.map((s) => [s, [] as number[]])) as Record<Step, number[]>;
+
 async function crowd(cloud: RunningCloud, doors: string[]): Promise<Record<Step, number[]>> {
   const all = await Promise.all(doors.map((door, i) => journey(cloud, i, door)));
   return Object.fromEntries(STEPS.map((s) => [s, all.map((r) => r[s])])) as Record<Step, number[]>;
@@ -161,6 +181,19 @@ try {
   }
   const p50 = (i: number, s: Step) => pct(results[i].r[s], 0.5);
   console.log(`journey p50 ratio 20k/1k: ${(p50(1, 'journey') / p50(0, 'journey')).toFixed(2)} (aim ≤ 1.1); profile p50 ratio: ${(p50(1, 'profile') / p50(0, 'profile')).toFixed(2)}`);
+  const modes = { with: emptySteps(), without: emptySteps() };
+  for (const on of [false, true, true, false, false, true, true, false]) {
+    await setLimits(cloud, on ? LIMITS_ON : LIMITS_OFF);
+    const r = await crowd(cloud, doors);
+    for (const step of STEPS) modes[on ? 'with' : 'without'][step].push(...r[step]);
+  }
+  await setLimits(cloud, LIMITS_ON);
+  console.log(`${'step'.padEnd(10)}${'with limits'.padStart(24)}${'without'.padStart(24)}`);
+  for (const step of STEPS) {
+    console.log(`${step.padEnd(10)}${[modes.with, modes.without].map((m) => `${pct(m[step], 0.5).toFixed(1)} / ${pct(m[step], 0.95).toFixed(1)}`.padStart(24)).join('')}`);
+  }
+  const ratio = pct(modes.with.journey, 0.5) / pct(modes.without.journey, 0.5);
+  console.log(`journey p50 ratio with limits / without: ${ratio.toFixed(2)} (aim ≤ 1.05)`);
   const b = await burst(cloud);
   console.log(`write burst (${BURST_WRITERS} writers, ${BURST_MS / 1000} s, PGlite): ${b.confirmed} confirmed writes, ${b.perSecond.toFixed(0)} per second`);
 } finally {

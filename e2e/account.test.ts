@@ -106,7 +106,8 @@ describe('the QR card', () => {
     await screenshot(page, 'qrcode-dark');
     await useScheme(page, 'light');
 
-    // The card as another phone's camera sees it.
+    // The card as another phone's camera sees it, with no notification of an earlier step over it.
+    await expect.poll(() => page.getByText('请输入昵称').count(), { timeout: 10_000 }).toBe(0);
     dir = mkdtempSync(join(tmpdir(), 'halvorn-card-'));
     const clip = await cameraClipOf(page, page.getByTestId('user-qrcode-code'), dir);
     const camera = await phoneWithCamera(journey, clip);

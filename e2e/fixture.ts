@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
+import { RELAXED_SMS } from '../simulator/test_client';
 
 export const DIST = resolve('dist');
 export const SCREENSHOTS = resolve('e2e/screenshots');
@@ -60,7 +61,8 @@ export interface JourneyOptions {
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-e2e-'));
-  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true });
+  // journeys log in many times with one number: the SMS limits are relaxed, the others hold
+  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true, limits: RELAXED_SMS });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), ...(options.extraArgs ?? [])] });
   const contexts: BrowserContext[] = [];
 
@@ -80,8 +82,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
       const response = await fetch(new URL(path.replace(/^\//, ''), cloud.httpUrl), {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // the control API takes only JSON bodies, an empty one too
+        headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       });
       if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
       return (await response.json()) as T;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { loggedInPhone } from './account_steps';
 import { screenshot, startJourney, type Journey } from './fixture';
+import { openRepairForm } from './service_steps';
 
 let journey: Journey;
 let page: Page;
@@ -101,15 +102,7 @@ describe('two clicks in one task', () => {
 
   it('repair form 提交: one request, and the service tab shows', async () => {
     page = await loggedInPhone(journey, journey.cloud.demo.phone);
-    // The demo's open request is closed by the operator first, so "报修" is offered.
-    await journey.control('POST', '/_sim/repair', { phone: journey.cloud.demo.phone, status: 6 });
-    await page.getByTestId('tab-2').click();
-    await expect.poll(() => page.getByTestId('service-repair').textContent()).toBe('报修');
-    await page.getByTestId('service-repair').click();
-    await page.getByTestId('repair-add-page').waitFor();
-    await page.getByTestId('repair-reason').click();
-    await page.getByRole('dialog', { name: '选择报修原因' }).getByText('门屏黑屏').click();
-    await page.getByTestId('repair-desc').locator('textarea').fill('点了两次提交');
+    await openRepairForm(journey, page, '点了两次提交');
     await doubleClick('repair-submit');
     await page.getByTestId('service-page').waitFor();
     await page.waitForTimeout(1000);

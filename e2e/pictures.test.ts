@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeRow, tapBack } from './account_steps';
 import { goBack, openDoorDetail } from './door_detail_journey';
 import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { openRepairForm } from './service_steps';
 
 const LIMIT = 1_048_576;
 const D1 = 'HV2026000001';
@@ -168,16 +169,7 @@ describe('pictures', () => {
   });
 
   it('repair photos: a text file is refused with a message; a big photo shows its progress and holds "提交" back until it is in', async () => {
-    // The demo household's open request is closed first, so "报修" can be used.
-    await journey.control('POST', '/_sim/repair', { phone: journey.cloud.demo.phone, status: 6 });
-    await page.getByTestId('tab-0').click();
-    await page.getByTestId('tab-2').click();
-    await expect.poll(() => page.getByTestId('service-repair').textContent()).toBe('报修');
-    await page.getByTestId('service-repair').click();
-    await page.getByTestId('repair-add-page').waitFor();
-    await page.getByTestId('repair-reason').click();
-    await page.getByRole('dialog', { name: '选择报修原因' }).getByText('门屏黑屏').click();
-    await page.getByTestId('repair-desc').locator('textarea').fill('屏幕一直不亮');
+    await openRepairForm(journey, page, '屏幕一直不亮');
 
     await fromGallery(notAPicture, () => page.getByTestId('repair-pic-add').click());
     await shown('图片处理失败').waitFor({ timeout: 10_000 });

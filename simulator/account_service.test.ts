@@ -82,9 +82,9 @@ describe('houses', () => {
   it('an update stores the name and the picture; a family member who is no administrator may not', async () => {
     const { records } = await zhang.ok('GET', `${APP}house/list`);
     const h = records[0];
-    const updated = await zhang.ok('POST', `${APP}house/update`, { body: { houseId: h.id, houseName: '新名字', fileName: `${cloud.httpUrl.replace(/\/$/, '')}/files/x.jpg` } });
-    expect(updated).toMatchObject({ id: h.id, name: '新名字' });
-    expect(updated.houseImage).toMatch(/\/files\/x\.jpg$/);
+    const picture = (await zhang.upload(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'house.jpg')).data as string;
+    const updated = await zhang.ok('POST', `${APP}house/update`, { body: { houseId: h.id, houseName: '新名字', fileName: picture } });
+    expect(updated).toMatchObject({ id: h.id, name: '新名字', houseImage: picture });
     await zhang.ok('POST', `${APP}house/update`, { body: { houseId: h.id, houseName: h.name, fileName: h.houseImage } });
     const li = new TestClient(cloud);
     await li.login('13900139000');

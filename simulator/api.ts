@@ -25,16 +25,23 @@ export interface Ctx {
   pathId: string;
   /** The cloud's public "http://host:port", for absolute file addresses. */
   origin: string;
+  /** The caller's network address (the SMS limits count per address). */
+  client: string;
 }
 
 export interface Endpoint {
   method: 'GET' | 'POST';
   /** No login headers needed. */
   open?: boolean;
-  /** The body is a bare text, not JSON. */
-  bare?: boolean;
+  /** The body is a bare text, not JSON: the name of that parameter. */
+  bare?: string;
   /** The address ends in an id. */
   withId?: boolean;
+  /**
+   * The lists its JSON body may hold, each with the most entries it can mean; a longer list, or a list under any
+   * other key, is refused before the request reaches the database.
+   */
+  lists?: Record<string, number>;
   /** Runs its own transactions (`c.t` is then unset); for steps that must be kept even when the answer is a refusal. */
   ownTx?: boolean;
   run(c: Ctx): Promise<unknown>;
@@ -49,6 +56,11 @@ export interface ApiDeps {
   /** Where uploads are stored. */
   filesDir: string;
 }
+
+/** More receivers than any family has members (a door has at most 52 users). */
+export const MAX_RECEIVERS = 200;
+/** The repair form takes up to 9 photos. */
+export const MAX_REPAIR_PICS = 9;
 
 const obj = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null && !Array.isArray(b) ? b as Record<string, unknown> : {});
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
@@ -75,23 +87,34 @@ export function idOf(v: unknown, name: string): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw new ApiError(400, `参数${name}无效`);
 }
-/** Addresses the app sends back: our own files are stored as references, other values must be web addresses. */
-function picture(v: unknown, name: string): string {
+/**
+ * A picture or voice address the app sends back: only a file this cloud keeps (what "file/upload"
+ * answered), stored as its reference; an address elsewhere would make every family member's app
+ * fetch from that host.
+ */
+function ownFile(w: World, v: unknown, name: string): string {
   if (v === undefined || v === null || v === '') return '';
-  if (typeof v !== 'string' || v.length > 500) throw new ApiError(400, `参数${name}无效`);
-  const own = /^https?:\/\/[^/]+(\/files\/[A-Za-z0-9._-]+)$/.exec(v);
-  if (own) return own[1];
-  if (!/^https?:\/\/\S+$/.test(v)) throw new ApiError(400, `参数${name}无效`);
-  return v;
+  const ref = typeof v === 'string' && v.length <= 500 ? w.ownFileRef(v) : undefined;
+  if (!ref) throw new ApiError(400, `参数${name}无效`);
+  return ref;
 }
+
+/**
+ * Life of a phone's video token: it is only needed to join, within a call's ringing (45 s on the
+ * phone) or right after a preview was asked for. Once joined, the right to the door counts.
+ */
+export const RTC_TOKEN_TTL_SECONDS = 120;
+
+/** How long a scanned personal card lets its reader add the card's owner to doors. */
+export const CARD_READ_VALID_MS = 10 * 60_000;
 
 export function agoraData(device: DeviceRec, u: UserRec, actionType: string, secret: string): Record<string, string> {
   const channel = `door_${device.code}`;
   const now = Date.now();
-  const ttl = 3600;
+  const ttl = RTC_TOKEN_TTL_SECONDS;
   return {
     actionType, tokenExpiration: String(ttl), createTime: serverTime(now), channelName: channel, deviceCode: device.code,
-    userId: u.id, token: issueRtcToken(secret, channel, u.agoraUid, ttl), agoraUid: String(u.agoraUid),
+    userId: u.id, token: issueRtcToken(secret, channel, u.agoraUid, ttl, now, u.loginGeneration ?? 0), agoraUid: String(u.agoraUid),
     agoraRemoteUid: String(device.agoraRemoteUid), pushTime: String(now),
   };
 }
@@ -118,7 +141,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   };
 
   const app: Record<string, Endpoint> = {
-    'login/sms/auth': { method: 'GET', open: true, run: async (c) => { await auth.sendSms(c.t, c.query.get('phone') ?? ''); return null; } },
+    'login/sms/auth': { method: 'GET', open: true, run: async (c) => { await auth.sendSms(c.t, c.query.get('phone') ?? '', c.client); return null; } },
     'login/sms/auth/verify': {
       method: 'POST', open: true, ownTx: true,
       run: (c) => {
@@ -150,7 +173,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const u = await me(c);
         if ('nickname' in b) u.nickname = text(b.nickname, 'nickname', 20);
-        else if ('avatarUrl' in b) u.avatarUrl = picture(b.avatarUrl, 'avatarUrl');
+        else if ('avatarUrl' in b) u.avatarUrl = ownFile(w, b.avatarUrl, 'avatarUrl');
         else throw new ApiError(400, MSG.badParam);
         await users.updateUser(c.t, u.id, { nickname: u.nickname, avatarUrl: u.avatarUrl });
         await devices.renameDoorUserEverywhere(c.t, u.id, u.nickname, u.avatarUrl);
@@ -181,13 +204,15 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const code = c.query.get('qrcode') ?? '';
         const u = code.startsWith('a04') ? await users.userByCard(c.t, code.slice(3)) : undefined;
         if (!u) throw new ApiError(400, MSG.badQr);
+        // the card's owner may now be added to the reader's doors, for a while
+        if (u.id !== c.userId) await users.putCardRead(c.t, c.userId, u.id, Date.now());
         const full = await w.userJson(c.t, u, c.origin);
         // someone else's card shows who it is, not their account details
         return { ...full, phone: u.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'), username: '', currentFamilyId: '', currentFamilyName: '', familyList: [] };
       },
     },
     'user/switch/family': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'familyId',
       run: async (c) => {
         const id = idOf(c.body, 'familyId').trim();
         if (!(await w.isFamilyMember(c.t, c.userId, id))) throw new ApiError(404, MSG.noFamily);
@@ -203,7 +228,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const fam = (await me(c)).currentFamilyId;
         if (!(await w.isFamilyAdmin(c.t, c.userId, fam))) throw new ApiError(403, '仅家庭管理员可以添加房屋');
-        await homes.insertHouse(c.t, { familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: picture(b.fileName, 'fileName'), createTime: Date.now() });
+        await homes.insertHouse(c.t, { familyId: fam, name: text(b.houseName, 'houseName', 20), houseImage: ownFile(w, b.fileName, 'fileName'), createTime: Date.now() });
         return null;
       },
     },
@@ -214,7 +239,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const h = await w.requireHouseOfMine(c.t, c.userId, idOf(b.houseId, 'houseId'));
         if (!(await w.isFamilyAdmin(c.t, c.userId, h.familyId))) throw new ApiError(403, '仅家庭管理员可以修改房屋');
         h.name = text(b.houseName, 'houseName', 20);
-        h.houseImage = picture(b.fileName, 'fileName');
+        h.houseImage = ownFile(w, b.fileName, 'fileName');
         await homes.updateHouse(c.t, h.id, h.name, h.houseImage);
         return w.houseJson(c.t, h, c.userId, c.origin, false);
       },
@@ -265,6 +290,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (mine && mine.role !== 1) {
           // an administrator or member only leaves the door
           await devices.deleteDoorUser(c.t, mine);
+          w.rightsChangedFor(c.t, c.userId);
           return '解绑成功';
         }
         const others = (await devices.appUsersOfDoor(c.t, dev.code)).filter((id) => id !== c.userId);
@@ -272,6 +298,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         await devices.updateDevice(c.t, dev.code, { houseId: '', online: false, activeUserId: '' });
         await service.putQrcode(c.t, { code: `a00${dev.code}`, kind: 'a00', used: false, createTime: Date.now() });
         for (const id of others) w.sendToUser(c.t, id, 'user/reset_device', { deviceCode: dev.code });
+        for (const id of [c.userId, ...others]) w.rightsChangedFor(c.t, id);
         return '解绑成功';
       },
     },
@@ -302,7 +329,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'house-user/device/user/list': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        // the door's users and all their keys are its administrators' business
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', true);
         const rank = { 1: 0, 2: 1, 0: 2 } as const;
         const list = (await devices.doorUsersOf(c.t, dev.code)).sort((a, b) => rank[a.role] - rank[b.role] || a.createTime - b.createTime);
         const out: Array<Record<string, unknown>> = [];
@@ -322,7 +350,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'house-user/add/phone': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'qrcode',
       run: async (c) => {
         const q = await qrOf(c.t, c.body, ['a02', 'a03']);
         const h = await homes.house(c.t, q.houseId ?? '');
@@ -353,7 +381,11 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       run: async (c) => {
         const b = obj(c.body);
         const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
-        const invited = await users.user(c.t, idOf(b.userId, 'userId'));
+        // Only someone whose personal card the adder has just scanned: ids alone are easy to guess.
+        const invitedId = idOf(b.userId, 'userId');
+        const readAt = await users.cardReadAt(c.t, c.userId, invitedId);
+        if (readAt === undefined || Date.now() - readAt > CARD_READ_VALID_MS) throw new ApiError(403, MSG.scanCardFirst);
+        const invited = await users.user(c.t, invitedId);
         if (!invited) throw new ApiError(404, '用户不存在');
         if (await devices.doorUser(c.t, dev.code, invited.id)) throw new ApiError(400, '该用户已是此设备的用户');
         const isAdmin = b.isAdmin === true;
@@ -375,7 +407,10 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         if (du.userId === c.userId) throw new ApiError(400, '不能删除自己');
         if (du.role !== 0) throw new ApiError(403, '不能删除管理员');
         await devices.deleteDoorUser(c.t, du);
-        if (await users.user(c.t, du.userId)) w.sendToUser(c.t, du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
+        if (await users.user(c.t, du.userId)) {
+          w.sendToUser(c.t, du.userId, 'user/leave_house', { deviceCode: du.deviceCode });
+          w.rightsChangedFor(c.t, du.userId);
+        }
         return null;
       },
     },
@@ -414,7 +449,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'door/auth': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'qrcode',
       run: async (c) => {
         const q = await qrOf(c.t, c.body, ['a01']);
         await w.requireDoor(c.t, c.userId, q.deviceCode ?? '');
@@ -441,8 +476,10 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'lock/key/by-user': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
-        return (await devices.keysOf(c.t, dev.code, c.query.get('userId') ?? '')).map((k) => w.keyJson(k));
+        const owner = c.query.get('userId') ?? '';
+        // a member sees their own keys only
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', owner !== c.userId);
+        return (await devices.keysOf(c.t, dev.code, owner)).map((k) => w.keyJson(k));
       },
     },
     'lock/key/delete/': {
@@ -464,8 +501,9 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const h = await w.requireHouseOfMine(c.t, c.userId, c.query.get('houseId') ?? '');
         const code = c.query.get('deviceCode');
         const codes: string[] = [];
-        for (const x of await devices.devicesOfHouse(c.t, h.id)) if (await devices.doorUser(c.t, x.code, c.userId)) codes.push(x.code);
-        if (code) await w.requireDoor(c.t, c.userId, code);
+        // the open log is shown to a door's administrators only
+        for (const x of await devices.devicesOfHouse(c.t, h.id)) if (((await devices.doorUser(c.t, x.code, c.userId))?.role ?? 0) !== 0) codes.push(x.code);
+        if (code) await w.requireDoor(c.t, c.userId, code, true);
         const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 15);
         const r = await devices.openLogPage(c.t, code ? codes.filter((x) => x === code) : codes, p.offset, p.size);
         return pageOf(p, r.total, r.rows.map((l) => w.openLogJson(l, c.origin)));
@@ -474,7 +512,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
     'capture/log/list': {
       method: 'GET',
       run: async (c) => {
-        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '');
+        const dev = await w.requireDoor(c.t, c.userId, c.query.get('deviceCode') ?? '', true);
         const p = pageParams(c.query.get('pageNum'), c.query.get('pageSize'), 10);
         const r = await devices.capturePage(c.t, dev.code, p.offset, p.size);
         return pageOf(p, r.total, r.rows.map((x) => w.captureJson(x, c.origin)));
@@ -489,7 +527,8 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const b = obj(c.body);
         const videoType = b.videoType === 'cat_eye' ? 'cat_eye' : b.videoType === 'video_call' ? 'video_call' : '';
         if (!videoType) throw new ApiError(400, MSG.badParam);
-        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
+        // calling the door and watching its camera are for its administrators; members answer its calls
+        const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'), true);
         if (dev.deviceType !== 'door') throw new ApiError(400, '该设备不支持视频');
         if (videoType === 'video_call') c.t.after(() => d.doors.callParties.set(dev.code, [c.userId]));
         return agoraData(dev, await me(c), videoType, w.secrets.rtcTokenSecret);
@@ -508,7 +547,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'door/message/add': {
-      method: 'POST',
+      method: 'POST', lists: { receiverUserIdList: MAX_RECEIVERS },
       run: async (c) => {
         const b = obj(c.body);
         const fam = idOf(b.familyId, 'familyId');
@@ -517,11 +556,14 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
         const end = parseLocalTime(b.expireTime);
         if (start === undefined || end === undefined) throw new ApiError(400, '提醒时间格式错误');
         if (start > end) throw new ApiError(400, '开始提醒时间不能晚于结束提醒时间');
-        const receivers = Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [];
-        // No receiver is allowed: the note is then only for the door screen.
-        for (const id of receivers) if (!(await w.isFamilyMember(c.t, id, fam))) throw new ApiError(400, '请选择接收人');
+        const receivers = [...new Set(Array.isArray(b.receiverUserIdList) ? b.receiverUserIdList.map((x) => idOf(x, 'receiverUserIdList')) : [])];
+        if (receivers.some((id) => id.length > 32)) throw new ApiError(400, '参数receiverUserIdList无效');
+        // No receiver is allowed: the note is then only for the door screen. All of them are checked in one query.
+        if (receivers.length > 0 && (await homes.countMembersAmong(c.t, fam, receivers)) !== receivers.length) {
+          throw new ApiError(400, '请选择接收人');
+        }
         const type = b.type === 'voice' ? 'voice' : 'text';
-        const voiceUrl = type === 'voice' ? picture(b.voiceUrl, 'voiceUrl') : '';
+        const voiceUrl = type === 'voice' ? ownFile(w, b.voiceUrl, 'voiceUrl') : '';
         if (type === 'voice' && !voiceUrl) throw new ApiError(400, '参数voiceUrl无效');
         const u = await me(c);
         const now = Date.now();
@@ -531,7 +573,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
           content: type === 'text' ? nonEmpty(text(b.content, 'content', 500, true), 'content') : '',
           voiceUrl,
           voiceDuration: type === 'voice' ? Math.max(0, Math.trunc(Number(b.voiceDuration)) || 0) : 0,
-          startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: [...new Set(receivers)],
+          startTime: start, expireTime: end, createTime: now, updateTime: now, receiverUserIds: receivers,
           readUserIds: [], isAutoPlay: 0,
         });
         return null;
@@ -584,13 +626,13 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const repair: Record<string, Endpoint> = {
     'repairs/record/type/list': { method: 'GET', run: (c) => service.repairTypes(c.t) },
     'repairs/record/add': {
-      method: 'POST',
+      method: 'POST', lists: { pics: MAX_REPAIR_PICS },
       run: async (c) => {
         const b = obj(c.body);
         const dev = await w.requireDoor(c.t, c.userId, idOf(b.deviceCode, 'deviceCode'));
         const reportType = text(b.reportType, 'reportType', 50);
         if (!(await service.repairTypes(c.t)).includes(reportType)) throw new ApiError(400, '报修类型无效');
-        const pics = Array.isArray(b.pics) ? b.pics.slice(0, 9).map((p) => picture(p, 'pics')) : [];
+        const pics = Array.isArray(b.pics) ? b.pics.map((p) => ownFile(w, p, 'pics')) : [];
         const now = Date.now();
         await service.insertRepair(c.t, {
           userId: c.userId, deviceCode: dev.code, reportType, desc: text(b.desc ?? '', 'desc', 500, true), pics,
@@ -601,7 +643,7 @@ export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
       },
     },
     'repairs/record/cancel': {
-      method: 'POST', bare: true,
+      method: 'POST', bare: 'id',
       run: async (c) => {
         const r = await service.repair(c.t, idOf(c.body, 'id').trim(), c.userId);
         if (!r) throw new ApiError(404, '报修记录不存在');

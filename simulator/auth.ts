@@ -1,7 +1,9 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { md5hex } from './cipher';
+import { tokenDigest } from '../src/mqtt/token_digest';
 import { ApiError, type World } from './world';
+import { retryText, type Limits } from './limits';
 import type { UserRec } from './state';
 import type { Sql, Tx } from './store/db';
 import * as users from './store/users';
@@ -10,34 +12,53 @@ export const MULTITERMINAL_MSG = 'Multiterminal login: 账号已在其他设备�
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 const SKEW_MS = 5 * 60_000;
 const SMS_LIFE_MS = 5 * 60_000;
-const SMS_INTERVAL_MS = 60_000;
 const SMS_MAX_TRIES = 5;
+const HOUR_MS = 3600_000;
 
 export interface AuthOptions {
   salt: string;
   tokenExpireSeconds(): number;
-  /** The 60 s resend limit applies only when this says so (production). */
-  limitSms(): boolean;
+  /** Resend interval and hourly caps, per number and per client address. */
+  limits: Limits;
   onSms(phone: string, code: string): void;
 }
 
 const PHONE = /^1\d{10}$/;
 
+const tooMany = (what: string, waitMs: number) => new ApiError(429, `${what}，${retryText(waitMs)}`);
+
 /** SMS codes, tokens and the request signature. */
 export class Auth {
   constructor(private readonly w: World, private readonly o: AuthOptions) {}
 
-  async sendSms(t: Tx, phone: unknown): Promise<void> {
+  /** Sends a code to `phone`, asked for from the client address `client`; refused with the time to wait when a limit is reached. */
+  async sendSms(t: Tx, phone: unknown, client: string): Promise<void> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
     const now = Date.now();
-    // the previous code matters only to the resend limit; the upsert below replaces it either way
-    const prev = this.o.limitSms() ? await users.sms(t, phone, true) : undefined;
-    if (prev && now - prev.sentAt < SMS_INTERVAL_MS) {
-      throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await users.putSms(t, { phone, code, sentAt: now, expiresAt: now + SMS_LIFE_MS });
+    const rec = { code, sentAt: now, expiresAt: now + SMS_LIFE_MS };
+    if (this.o.limits.enabled) await this.countSend(t, phone, client, rec, now);
+    else await users.putSms(t, { phone, ...rec });
     t.after(() => this.o.onSms(phone, code));
+  }
+
+  /**
+   * Stores the code and counts it against the number and the client address in one statement, then refuses when a
+   * limit is passed (which rolls the code and the counts back with the request).
+   */
+  private async countSend(t: Tx, phone: string, client: string, rec: { code: string; sentAt: number; expiresAt: number }, now: number): Promise<void> {
+    const L = this.o.limits.sms;
+    const { windows, read: wrong, prevSentAt } = await users.putSmsCounted(t, { phone, ...rec }, [`code:${phone}`, `client:${client}`], `wrong:${phone}`, HOUR_MS);
+    if (prevSentAt !== undefined && now - prevSentAt < L.resendMs) throw tooMany('验证码发送过于频繁', prevSentAt + L.resendMs - now);
+    const over = (key: string, cap: number) => {
+      const w = windows.find((x) => x.key === key);
+      return w && w.n > cap ? w.windowStart + HOUR_MS - now : undefined;
+    };
+    if (wrong && wrong.n >= L.wrongTriesPerNumberPerHour) throw tooMany('验证码错误次数过多', wrong.windowStart + HOUR_MS - now);
+    const perNumber = over(`code:${phone}`, L.codesPerNumberPerHour);
+    if (perNumber !== undefined) throw tooMany('该号码获取验证码次数过多', perNumber);
+    const perClient = over(`client:${client}`, L.codesPerClientPerHour);
+    if (perClient !== undefined) throw tooMany('获取验证码次数过多', perClient);
   }
 
   /** The last code sent to a phone (control API). */
@@ -49,15 +70,21 @@ export class Auth {
    */
   async verifySms<T>(phone: unknown, smsCode: unknown, then: (t: Tx, u: UserRec) => Promise<T>): Promise<T> {
     if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    const out = await this.w.tx(async (t): Promise<{ refusal: string } | { value: T }> => {
-      const rec = await users.sms(t, phone, true);
+    const limits = this.o.limits;
+    const out = await this.w.tx(async (t): Promise<{ refusal: string; code?: number } | { value: T }> => {
+      const now = Date.now();
+      const rec = await users.smsWithWrongTries(t, phone, now - HOUR_MS);
       if (!rec || rec.used) return { refusal: '请先获取验证码' };
+      if (limits.enabled && rec.wrongN !== null && rec.wrongSince !== null && rec.wrongN >= limits.sms.wrongTriesPerNumberPerHour) {
+        return { refusal: `验证码错误次数过多，${retryText(rec.wrongSince + HOUR_MS - now)}`, code: 429 };
+      }
       if (typeof smsCode !== 'string' || !/^\d{6}$/.test(smsCode)) return { refusal: '验证码错误' };
       if (Date.now() > rec.expiresAt) return { refusal: '验证码已过期' };
       if (!timingSafeEqual(Buffer.from(rec.code), Buffer.from(smsCode))) {
         // bounded guessing: a code dies after a few wrong tries
         const tries = rec.tries + 1;
         await users.updateSms(t, phone, tries, tries >= SMS_MAX_TRIES ? 0 : rec.expiresAt, false);
+        if (limits.enabled) await users.countWrongTry(t, phone, now, HOUR_MS);
         return { refusal: '验证码错误' };
       }
       // spent in the same transaction as the login it allows (a failure below rolls both back)
@@ -71,22 +98,29 @@ export class Auth {
       }
       return { value: await then(t, u) };
     });
-    if ('refusal' in out) throw new ApiError(400, out.refusal);
+    if ('refusal' in out) throw new ApiError(out.code ?? 400, out.refusal);
     return out.value;
   }
 
-  /** A new login: older logins of this user stop working and are told so on the user topic. */
+  /**
+   * A new login: older logins of this user stop working and are told so on the user topic. The
+   * message names the new login by a digest its own phone can match: the older phones receive it
+   * too, so the token itself would hand them the new login.
+   */
   async login(t: Tx, u: UserRec): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
     const { token } = await this.w.newToken(t, u.id, lifetime, true);
-    this.w.sendToUser(t, u.id, 'user/logout', token);
+    this.w.sendToUser(t, u.id, 'user/logout', { tokenDigest: tokenDigest(token, this.o.salt) });
     this.w.rightsChangedFor(t, u.id);
     return { token, lifetime };
   }
 
+  /** A fresh token of the same login; what was bound to the older one (a push socket) registers again. */
   async refresh(t: Tx, userId: string): Promise<{ token: string; lifetime: number }> {
     const lifetime = this.o.tokenExpireSeconds();
-    return { token: (await this.w.newToken(t, userId, lifetime, false)).token, lifetime };
+    const { token } = await this.w.newToken(t, userId, lifetime, false);
+    this.w.rightsChangedFor(t, userId);
+    return { token, lifetime };
   }
 
   /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id and login generation. */

@@ -65,3 +65,23 @@ describe('notes', () => {
     expect([past.status, past.headers.get('content-range')]).toEqual([416, `bytes */${size}`]);
   });
 });
+
+describe('the board of a family, to a user outside it', () => {
+  it('shows nothing of it and takes no note, read mark or deletion', async () => {
+    const outsider = new TestClient(cloud);
+    const own = (await outsider.login('13400134000')).user.currentFamilyId;
+    expect(own).not.toBe(familyId);
+    const list = (id: string) => outsider.call('GET', 'api-iot-door-public/door/message/list', { query: { familyId: id, pageNum: 1, pageSize: 15 } });
+    expect(await list(familyId)).toEqual({ code: 404, msg: '家庭不存在', data: null });
+    expect((await list(own)).data.total).toBe(0);
+    const [first] = (await zhang.ok('GET', 'api-iot-door-public/door/message/list', { query: { familyId, pageNum: 1, pageSize: 15 } })).records;
+    expect(await outsider.call('POST', 'api-iot-door-public/door/message/add', {
+      body: { familyId, startTime: at(Date.now()), expireTime: at(Date.now() + 60_000), receiverUserIdList: [], type: 'text', content: '外人' },
+    })).toMatchObject({ code: 404 });
+    expect(await outsider.call('POST', 'api-iot-door-public/door/message/read', { body: { messageId: first.id } })).toMatchObject({ code: 404 });
+    expect(await outsider.call('POST', `api-iot-door-public/door/message/delete/${first.id}`)).toMatchObject({ code: 404 });
+    const after = (await zhang.ok('GET', 'api-iot-door-public/door/message/list', { query: { familyId, pageNum: 1, pageSize: 15 } })).records;
+    expect(after.find((m: { id: string }) => m.id === first.id)).toEqual(first);
+    expect(after.some((m: { content: string }) => m.content === '外人')).toBe(false);
+  });
+});

@@ -1,4 +1,5 @@
 import tls from 'node:tls';
+import type { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
@@ -11,6 +12,8 @@ import type { Sql } from './store/db';
 import * as users from './store/users';
 import * as homes from './store/homes';
 import { listenOn } from './listen';
+import { RateGate, type Limits } from './limits';
+import { badTextIn } from './request_checks';
 
 export interface BrokerLogEntry { ts: number; topic: string; clientId: string; type: string; refused?: boolean }
 
@@ -37,6 +40,8 @@ export interface BrokerOptions {
   say(line: string): void;
   /** How often every open connection's rights are re-read (changes made by another cloud process on the same database). */
   recheckEveryMs?: number;
+  /** Packet size, publication rates and the CONNECT deadline (read at each use). */
+  limits: Limits;
 }
 
 const CLIENT_PREFIX = 'mquser-android-cid-';
@@ -44,7 +49,41 @@ const SERVER_TOPIC = 'mqsvr-to-iot-door-user';
 const REFUSED_TOPIC = '$SYS/halvorn/refused';
 const USER_TOPIC = 'mquser-to-';
 
-interface Session { userId: string; generation: number; /** user topics this connection may receive */ topics: Set<string> }
+interface Session {
+  userId: string;
+  generation: number;
+  /** user topics this connection may receive */
+  topics: Set<string>;
+  /** its publications: a connection that keeps sending faster is closed */
+  publishes: RateGate;
+}
+
+/** Reports phones send to doors and families on their own, as opposed to commands. */
+const REPORT_TYPES = new Set(['door/user_online', 'family/user_online']);
+
+/** The only message a phone sends to the server topic (its last will and its logout report). */
+const SERVER_TYPES = new Set(['server/offline']);
+
+interface PacketParser { packet: { length: number }; _parseLength(): boolean; _emitError(e: Error): void }
+
+/**
+ * Ends a connection as soon as a packet's header announces more than `max()` bytes, before its body is gathered
+ * (the MQTT parser would otherwise hold the whole packet in memory first).
+ */
+function limitPacketSize(client: Client, max: () => number | undefined): void {
+  const parser = (client as unknown as { _parser?: PacketParser })._parser;
+  if (!parser || typeof parser._parseLength !== 'function') throw new Error('the MQTT parser has changed: the packet size limit cannot be set');
+  const parseLength = parser._parseLength.bind(parser);
+  parser._parseLength = () => {
+    if (!parseLength()) return false;
+    const limit = max();
+    if (limit !== undefined && parser.packet.length > limit) {
+      parser._emitError(new Error(`packet of ${parser.packet.length} bytes is over the limit of ${limit}`));
+      return false;
+    }
+    return true;
+  };
+}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -95,6 +134,25 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     return target === userId || world.isFamilyMember(t, userId, target);
   };
   const read = <T>(fn: (t: Sql) => Promise<T>) => world.tx(fn);
+  const limits = o.limits;
+  const publishGate = () => new RateGate(() => limits.broker.publishBurst, () => limits.broker.publishPerSecond);
+  // per door (or family) topic: how many commands, and apart from them how many online reports, may reach it (a burst of
+  // reports from a family's phones must not crowd out an opening)
+  const doorGates = new Map<string, RateGate>();
+  const doorGate = (target: string, type: string) => {
+    const report = REPORT_TYPES.has(type);
+    const key = `${report ? 'report' : 'command'}|${target}`;
+    let g = doorGates.get(key);
+    if (!g) {
+      const rate = () => (report ? limits.broker.reportsPerSecond : limits.broker.doorCommandsPerSecond);
+      g = new RateGate(rate, rate);
+      doorGates.set(key, g);
+    }
+    return g;
+  };
+  const serverTypeOf = (payload: unknown) => {
+    try { return openEnvelope(cipher, payload as Buffer).type; } catch { return ''; }
+  };
 
   const aedes = await Aedes.createBroker({
     heartbeatInterval: 60_000,
@@ -112,7 +170,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
           fail();
           return;
         }
-        sessions.set(client, { userId: u.id, generation, topics: new Set() });
+        sessions.set(client, { userId: u.id, generation, topics: new Set(), publishes: publishGate() });
         done(null, true);
       }, (e: unknown) => { o.say(`broker: login check failed: ${(e as Error).message}`); fail(); });
     },
@@ -138,8 +196,16 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     },
     authorizePublish(client, packet, done) {
       const session = client ? sessions.get(client) : undefined;
-      const decide = session && packet.topic !== SERVER_TOPIC
-        ? read((t) => mayPublish(t, session.userId, packet.topic)) : Promise.resolve(packet.topic === SERVER_TOPIC);
+      // the last will goes out as the connection ends; it is no publication of the phone's own
+      const isWill = !!client && (client as unknown as { will?: unknown }).will === packet;
+      if (limits.enabled && session && !isWill && !session.publishes.take()) {
+        o.say(`broker: closing "${client?.id}": it publishes faster than ${limits.broker.publishPerSecond} per second`);
+        remember({ ts: Date.now(), topic: packet.topic, clientId: client?.id ?? '', type: '', refused: true });
+        done(new Error('publication rate over the limit'));
+        return;
+      }
+      const decide = packet.topic === SERVER_TOPIC ? Promise.resolve(SERVER_TYPES.has(serverTypeOf(packet.payload)))
+        : session ? read((t) => mayPublish(t, session.userId, packet.topic)) : Promise.resolve(false);
       decide.catch(() => false).then((ok) => {
         packet.retain = false;
         if (!ok) {
@@ -161,8 +227,14 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     const userId = client ? sessions.get(client)?.userId : undefined;
     if (!userId || !packet.topic.startsWith('mqdev-to-')) return;
     if (!env) { o.say(`broker: dropped a publication of "${client?.id}" that does not decipher`); return; }
+    if (badTextIn(env, 'envelope') !== undefined) { o.say(`broker: dropped a publication of "${client?.id}" with a text no database holds`); return; }
+    const target = packet.topic.slice('mqdev-to-'.length);
+    if (limits.enabled && !doorGate(target, env.type).take()) {
+      o.say(`broker: dropped "${env.type}" of "${client?.id}": too many for ${target} this second`);
+      return;
+    }
     try {
-      o.onDeviceTopic(userId, packet.topic.slice('mqdev-to-'.length), env);
+      o.onDeviceTopic(userId, target, env);
     } catch (e) {
       o.say(`broker: door handler failed: ${(e as Error).message}`);
     }
@@ -196,15 +268,41 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
 
   const sweep = setInterval(() => {
     for (const id of new Set([...sessions.values()].map((s) => s.userId))) void recheck(id).catch(() => undefined);
+    for (const [target, g] of doorGates) if (g.idle()) doorGates.delete(target);
   }, o.recheckEveryMs ?? 30_000);
   sweep.unref();
 
   // each open connection and how to drop it at once (shutdown)
   const sockets = new Map<tls.TLSSocket, () => void>();
+  const deadline = () => limits.broker.connectDeadlineMs;
+  const maxPacket = () => (limits.enabled ? limits.broker.maxPacketBytes : undefined);
+  /** Hands a connection to the broker; it must send CONNECT within what is left of the deadline. */
+  const handle = (stream: Duplex, acceptedAt: number, req?: IncomingMessage) => {
+    // read by each new client for its CONNECT timer
+    (aedes as unknown as { connectTimeout: number }).connectTimeout = Math.max(1, deadline() - (Date.now() - acceptedAt));
+    limitPacketSize(aedes.handle(stream, req as IncomingMessage), maxPacket);
+  };
+  // each TCP connection until its TLS handshake is done, by its remote address and port: when it came, and the timer
+  // that drops it when the handshake takes the whole deadline
+  const handshaking = new Map<string, { at: number; raw: Socket; timer: NodeJS.Timeout }>();
   const tlsServer = tls.createServer({ key: o.keyPem, cert: o.certPem }, (s) => {
+    const key = `${s.remoteAddress}|${s.remotePort}`;
+    const pending = handshaking.get(key);
+    if (pending) clearTimeout(pending.timer);
+    handshaking.delete(key);
     sockets.set(s, closeTlsCleanly(s));
     s.on('close', () => sockets.delete(s));
-    aedes.handle(s);
+    handle(s, pending?.at ?? Date.now());
+  });
+  tlsServer.on('connection', (raw: Socket) => {
+    const key = `${raw.remoteAddress}|${raw.remotePort}`;
+    const timer = setTimeout(() => { handshaking.delete(key); raw.destroy(); }, deadline());
+    timer.unref();
+    handshaking.set(key, { at: Date.now(), raw, timer });
+    raw.once('close', () => {
+      const pending = handshaking.get(key);
+      if (pending?.raw === raw) { clearTimeout(pending.timer); handshaking.delete(key); }
+    });
   });
   tlsServer.on('tlsClientError', () => undefined);
   const port = await listenOn(tlsServer, o.port, o.host, 'MQTT', '--mqtt-port', 'HALVORN_MQTT_PORT');
@@ -216,7 +314,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const stream = createWebSocketStream(ws);
         stream.on('error', () => undefined);
-        aedes.handle(stream, req);
+        handle(stream, Date.now(), req);
       });
     },
     publish(topic, type, data, lifeMs) {
@@ -238,6 +336,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
       wss.close();
       await new Promise<void>((r) => aedes.close(() => r()));
       for (const hardDestroy of sockets.values()) hardDestroy();
+      for (const { raw, timer } of handshaking.values()) { clearTimeout(timer); raw.destroy(); }
       await new Promise<void>((r) => tlsServer.close(() => r()));
     },
   };

@@ -38,7 +38,10 @@ describe('capture log', () => {
   it('grows a door\'s log through the control API, spread over the given days', async () => {
     const answer = await zhang.sim('POST', '/_sim/captures', { deviceCode: D4, count: 120, days: 12 });
     expect(answer).toEqual({ added: 120 });
-    const page = await zhang.ok('GET', LOG, { query: { deviceCode: D4, pageNum: 1, pageSize: 200 } });
+    // 李四 administers 大门 (张三 is only a member there)
+    const li = new TestClient(cloud);
+    await li.login(cloud.demo.secondPhone);
+    const page = await li.ok('GET', LOG, { query: { deviceCode: D4, pageNum: 1, pageSize: 200 } });
     const days = new Set((page.records as Array<{ captureTime: string }>).map((r) => dayOf(r.captureTime)));
     expect(days.size).toBeGreaterThanOrEqual(12);
     expect(await zhang.sim('POST', '/_sim/captures', { deviceCode: 'nope', count: 3, days: 1 })).toEqual({ error: 'unknown door' });

@@ -16,7 +16,7 @@ export async function addCaptures(t: Sql, filesDir: string, deviceCode: string, 
   for (let i = 0; i < count; i++) {
     const at = Math.round(now - 3 * 60_000 - i * step);
     const captureType = ((i % 5) + 1) as 1 | 2 | 3 | 4 | 5;
-    const imageUrl = putFile(filesDir, `capture-${deviceCode}-${at}-${i}.svg`,
+    const imageUrl = putFile(filesDir, '.svg',
       captureSvg(`${door.name} ${LABELS[captureType]}`, serverTime(at), (i * 47) % 360));
     await devices.insertCapture(t, { deviceCode, captureType, imageUrl, videoUrl: '', captureTime: at });
   }

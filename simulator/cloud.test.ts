@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from './cloud';
-import { TestClient, decipher } from './test_client';
+import { RELAXED_SMS, TestClient, decipher } from './test_client';
 
 let cloud: RunningCloud;
 let dir: string;
@@ -11,7 +12,7 @@ let zhang: TestClient;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvorn-cloud-'));
-  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist') });
+  cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist'), limits: RELAXED_SMS });
   zhang = new TestClient(cloud);
   await zhang.login(cloud.demo.phone);
 });
@@ -102,7 +103,7 @@ describe('tokens', () => {
     expect(await c.call('GET', 'api-iot-door-app/user/info')).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' });
   });
 
-  it('ends an older login with "Multiterminal" and tells it the new token on the user topic', async () => {
+  it('ends an older login with "Multiterminal" and names the new login on the user topic by a digest only', async () => {
     const first = new TestClient(cloud);
     await first.login('13400134000');
     const peer = await first.broker();
@@ -115,7 +116,12 @@ describe('tokens', () => {
       expect((await second.call('GET', 'api-iot-door-app/user/info')).code).toBe(200);
       const m = await peer.waitFor((r) => r.env.type === 'user/logout');
       expect(m.topic).toBe(`mquser-to-${first.uid}`);
-      expect(m.env.data).toBe(second.token);
+      // the old phone can compare it with the digest of its own token, but not log in with it
+      const digest = createHmac('sha256', cloud.settings.signatureSalt).update(second.token).digest('hex');
+      expect(m.env.data).toEqual({ tokenDigest: digest });
+      expect(JSON.stringify(m.env)).not.toContain(second.token);
+      const withDigest = await first.call('GET', 'api-iot-door-app/user/info', { sign: { token: digest } });
+      expect(withDigest.code).toBe(401);
     } finally {
       await peer.end();
     }
@@ -243,8 +249,33 @@ describe('home data and refusals', () => {
     expect(viaQr.code).not.toBe(200);
     const stranger = new TestClient(cloud);
     await stranger.login('13300133000');
+    const card = await stranger.ok('GET', 'api-iot-door-app/house-device-for-door/get-user-qrcode');
+    await zhang.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
     const r = await zhang.call('POST', 'api-iot-door-app/house-user/add/phone/user', { body: { userId: stranger.uid, deviceCode: 'HV2026000001', isAdmin: true } });
     expect(r).toMatchObject({ code: 400, msg: '管理员数量已达上限' });
+  });
+
+  it("adds a user by id only after the adder resolved that user's card", async () => {
+    const invitee = new TestClient(cloud);
+    await invitee.login('13300133010');
+    const add = (userId: string) => zhang.call('POST', 'api-iot-door-app/house-user/add/phone/user', {
+      body: { userId, deviceCode: 'HV2026000002', isAdmin: false },
+    });
+    const refusal = { code: 403, msg: '请先扫描该用户的二维码名片', data: null };
+    const card = await invitee.ok('GET', 'api-iot-door-app/house-device-for-door/get-user-qrcode');
+    // someone else's read of the card does not count, and an unknown id is answered alike
+    const other = new TestClient(cloud);
+    await other.login('13300133011');
+    await other.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
+    expect(await add(invitee.uid)).toEqual(refusal);
+    expect(await add(String(Number(invitee.uid) + 1000))).toEqual(refusal);
+    const before = await zhang.sim('GET', '/_sim/state');
+    expect(before.devices.find((d: any) => d.code === 'HV2026000002').users.some((u: any) => u.userId === invitee.uid)).toBe(false);
+
+    await zhang.ok('GET', 'api-iot-door-app/user/info-by-qrcode', { query: { qrcode: card } });
+    expect((await add(invitee.uid)).code).toBe(200);
+    const after = await zhang.sim('GET', '/_sim/state');
+    expect(after.devices.find((d: any) => d.code === 'HV2026000002').users.find((u: any) => u.userId === invitee.uid)).toMatchObject({ role: 0 });
   });
 
   it('binds a fresh serial once and makes the binder its master', async () => {

@@ -14,10 +14,12 @@ import { createHttpHandler } from './http_server';
 import { createControl } from './control';
 import { startBroker, type Broker } from './broker';
 import { createPushChannel } from './push_channel';
+import { PushLogins } from './push_logins';
 import { createRtcRelay } from './rtc_relay';
 import { issueRtcToken } from './rtc_token';
 import { DOOR_SCREEN_SOCKET, DOOR_TOKEN_TTL_SECONDS, createDoorScreen } from './door_screen/server';
-import { openDb, type Db } from './store/db';
+import { openDb, type Db, type QueryWatcher } from './store/db';
+import { defaultLimits, withOverrides, type LimitOverrides } from './limits';
 import { migrate } from './store/migrations';
 import * as users from './store/users';
 import * as devices from './store/devices';
@@ -53,11 +55,16 @@ export interface CloudOptions {
   timeZone?: string;
   /** HTTP time-outs in milliseconds: for the headers, the whole request, an idle kept-alive connection. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Changes to the default limits of the mode (SMS, broker, uploads); tests that log in often relax the SMS ones. */
+  limits?: LimitOverrides;
+  /** Told of every statement the cloud's transactions run (tests). */
+  watchQueries?: QueryWatcher;
 }
 
 export interface HttpTimeouts { headersMs: number; requestMs: number; idleMs: number }
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 60_000, idleMs: 5_000 };
 const PRUNE_EVERY_MS = 10 * 60_000;
+const PUSH_RECHECK_MS = 30_000;
 
 export interface RunningCloud {
   httpUrl: string;
@@ -89,7 +96,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const secrets = loadSettings(dataDir);
   const tls = await ensureTls(dataDir);
-  const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say });
+  const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say, watch: options.watchQueries });
   const world = new World(db, secrets);
   try {
     await migrate(db);
@@ -104,11 +111,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   pruner.unref();
 
   const config = { tokenExpireSeconds: options.tokenExpireSeconds ?? 604800 };
+  const limits = withOverrides(defaultLimits(development), options.limits ?? {});
   const cipher = new BodyCipher(secrets.aesKey, secrets.aesIv);
   const auth = new Auth(world, {
     salt: secrets.signatureSalt,
     tokenExpireSeconds: () => config.tokenExpireSeconds,
-    limitSms: () => !development,
+    limits,
     onSms: (phone, code) => say(`SMS to ${phone}: ${code}`),
   });
   const doors = new Doors(world, { ...DEFAULT_DOOR_TIMINGS, ...options.doorTimings }, say);
@@ -121,13 +129,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     docUrls: async (t, o) => Object.fromEntries((await service.allDocuments(t)).map((x) => [x.key, `${o}/docs/${x.file}`])),
   };
   const endpoints = buildEndpoints(apiDeps);
-  const push = createPushChannel({
-    authorize: (alias, token) => world.tx(async (t) => {
-      const rec = await world.tokenRecord(t, token);
-      if (!rec || rec.expiresAt <= Date.now() || rec.generation < rec.currentGeneration) return false;
-      return (await users.user(t, rec.userId))?.jPushId === alias;
-    }),
-  });
+  const pushLogins = new PushLogins(world);
+  const push = createPushChannel({ authorize: pushLogins.authorize });
+  const recheckPush = (userId?: string) => pushLogins.recheck(push, userId).catch((e: unknown) => say(`push: recheck failed: ${(e as Error).message}`));
   // the relay asks on every frame tick: it reads a copy kept fresh from the database
   const relayDoors = new DoorCache((code) => world.tx(async (t) => {
     const d = await devices.device(t, code);
@@ -137,12 +141,19 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     appId: secrets.videoAppId,
     tokenSecret: secrets.rtcTokenSecret,
     doorForChannel: (channel) => relayDoors.get(channel),
+    holderMay: (channel, uid, login) => world.tx(async (t) => {
+      const u = channel.startsWith('door_') ? await users.userByAgoraUid(t, uid) : undefined;
+      // a phone's token names its login: a newer login of the user ends it here too
+      if (!u || login !== (u.loginGeneration ?? 0)) return false;
+      return world.hasRight(t, u.id, channel.slice('door_'.length));
+    }),
   });
 
   // Each door's own screen page, for trying calls on one machine (development only, like the control API).
   const doorScreen = development ? createDoorScreen({
     appId: secrets.videoAppId,
     issueToken: (channel, uid) => issueRtcToken(secrets.rtcTokenSecret, channel, uid, DOOR_TOKEN_TTL_SECONDS),
+    origin: () => origin,
     door: (code) => world.tx(async (t) => {
       const d = await devices.device(t, code);
       return d && d.houseId && d.deviceType === 'door'
@@ -153,7 +164,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   let broker: Broker | undefined;
   const control = development ? createControl({
-    w: world, auth, doors, broker: () => broker, push, config, filesDir,
+    w: world, auth, doors, broker: () => broker, push, config, filesDir, limits, origin: () => origin,
     reset: async () => {
       await doors.stop();
       doors.calls.clear();
@@ -180,9 +191,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   origin = (options.publicUrl ?? `http://${listenHost}:${httpPort}`).replace(/\/+$/, '');
+  world.files = { origin, dir: filesDir };
   const wsBase = origin.replace(/^http/, 'ws');
   const handler = createHttpHandler({
-    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin,
+    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin, limits,
     appSettings: () => ({
       serverBaseUrl: `${origin}/`, ...publicSettings(secrets), timeZone: cloudTimeZone(),
       mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
@@ -195,7 +207,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   try {
     broker = await startBroker({
-      world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say,
+      world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say, limits,
       onDeviceTopic: (userId, target, env) => {
         doorScreen?.onDeviceMessage(userId, target, env);
         return doors.receive(userId, target, env);
@@ -208,8 +220,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throw e;
   }
   mqttPort = broker.port;
+  // tokens expire, and another cloud process on the same database may log the user in or take a right away
+  const pushSweep = setInterval(() => { void recheckPush(); void relay.recheckHolders(); }, PUSH_RECHECK_MS);
+  pushSweep.unref();
   world.publish = (topic, type, data) => broker?.publish(topic, type, data);
-  world.rightsChanged = (userId) => { void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`)); };
+  world.rightsChanged = (userId) => {
+    void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`));
+    void recheckPush(userId);
+    void relay.recheckHolders();
+  };
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -234,6 +253,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       if (stopped) return;
       stopped = true;
       clearInterval(pruner);
+      clearInterval(pushSweep);
       await doors.stop(true);
       world.publish = () => undefined;
       world.rightsChanged = () => undefined;

@@ -16,6 +16,7 @@ import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
 import { RecordingOverlay } from '../src/platform/testing/recording_overlay';
 import { startCloud, type RunningCloud } from './cloud';
+import { RELAXED_SMS } from './test_client';
 
 let cloud: RunningCloud;
 let dataDir: string;
@@ -62,7 +63,7 @@ async function login(phone = cloud.demo.phone): Promise<LoginData> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvorn-conformance-'));
-  cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, quiet: true, doorTimings: { openMs: 300, addKeyMs: 200 } });
+  cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, quiet: true, doorTimings: { openMs: 300, addKeyMs: 200 }, limits: RELAXED_SMS });
   configureMqttTransport({ ca: cloud.caCertPem });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { startCloud, type RunningCloud } from './cloud';
 import { startTestCloud, TestClient } from './test_client';
@@ -112,11 +113,53 @@ describe('control API', () => {
       const c = new TestClient(prod);
       const ask = () => c.call('GET', 'api-iot-door-app/login/sms/auth', { query: { phone: '13800138000' }, sign: false });
       expect((await ask()).code).toBe(200);
-      expect(await ask()).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+      expect(await ask()).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请1分钟后再试' });
     } finally {
       await prod.stop();
       rmSync(d, { recursive: true, force: true });
     }
+  });
+});
+
+describe('who may call the control API', () => {
+  /** A raw request, so Host and Origin can be anything. */
+  const raw = (method: string, path: string, headers: Record<string, string>, body?: string) => new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: cloud.httpPort, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => { text += d.toString(); });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  const own = () => `127.0.0.1:${cloud.httpPort}`;
+  const notice = () => JSON.stringify({ phone: cloud.demo.phone, title: '跨站', content: 'x' });
+  const json = { 'Content-Type': 'application/json' };
+  const notices = async () => (await zhang.ok('GET', 'api-iot-door-public/door/notice/list', { query: { pageNum: 1, pageSize: 20 } })).total as number;
+
+  it.each([
+    { name: 'a foreign Host (a name pointed at this machine)', method: 'GET', path: () => `/_sim/sms?phone=${cloud.demo.phone}`, headers: () => ({ Host: 'evil.example' }), status: 403 },
+    { name: 'a foreign Host with a JSON body', method: 'POST', path: () => '/_sim/notice', headers: () => ({ ...json, Host: `evil.example:${cloud.httpPort}` }), status: 403 },
+    { name: 'a cross-site Origin', method: 'POST', path: () => '/_sim/notice', headers: () => ({ ...json, Host: own(), Origin: 'https://evil.example' }), status: 403 },
+    { name: 'a text/plain body (a cross-site form can send one)', method: 'POST', path: () => '/_sim/notice', headers: () => ({ 'Content-Type': 'text/plain', Host: own() }), status: 415 },
+    { name: 'no body type at all', method: 'POST', path: () => '/_sim/notice', headers: () => ({ Host: own() }), status: 415 },
+  ])('refuses $name', async ({ method, path, headers, status }) => {
+    await zhang.ok('GET', 'api-iot-door-app/login/sms/auth', { query: { phone: '13500135000' }, sign: false });
+    const before = await notices();
+    const a = await raw(method, path(), headers(), method === 'POST' ? notice() : undefined);
+    expect(a.status).toBe(status);
+    expect(a.text).not.toMatch(/"code":"\d{6}"/);
+    expect(await notices()).toBe(before);
+  });
+
+  it.each([
+    { name: 'its own address', headers: () => ({ Host: own() }) },
+    { name: 'localhost, from the page of a local dev server', headers: () => ({ Host: `localhost:${cloud.httpPort}`, Origin: 'http://localhost:5173' }) },
+  ])('answers calls naming $name', async ({ headers }) => {
+    const before = await notices();
+    expect((await raw('POST', '/_sim/notice', { ...json, ...headers() }, notice())).status).toBe(200);
+    expect(await notices()).toBe(before + 1);
+    expect((await raw('GET', '/_sim/state', headers())).status).toBe(200);
   });
 });
 

@@ -18,16 +18,22 @@ import * as service from './store/service';
 import * as board from './store/board';
 import { repairControl } from './repair_control';
 import { addCaptures } from './captures';
+import { assignLimits, withOverrides, type LimitOverrides, type Limits } from './limits';
+import { foreignCaller } from './local_caller';
 
 export interface ControlDeps {
   w: World;
   auth: Auth;
   doors: Doors;
   broker: () => Broker | undefined;
-  push: PushChannel;
+  push: PushChannel<unknown>;
   config: { tokenExpireSeconds: number };
   /** Where generated pictures go. */
   filesDir: string;
+  /** The cloud's limits, changed in place by `POST /_sim/config {limits}`. */
+  limits: Limits;
+  /** The cloud's public address ("http://host:port"); control calls may name its host. */
+  origin(): string;
   reset(): Promise<void>;
 }
 
@@ -35,7 +41,7 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 type Answer = [status: number, body: unknown];
 
-/** The development-only /_sim/… API: plain JSON, loopback callers only. Each call is one transaction. */
+/** The development-only /_sim/… API: plain JSON, loopback callers naming this machine only. Each call is one transaction. */
 export function createControl(c: ControlDeps) {
   const { w } = c;
   const lastRing = new Map<string, Record<string, Record<string, string>>>();
@@ -164,7 +170,14 @@ export function createControl(c: ControlDeps) {
           if (!Number.isInteger(v) || v < 0) return bad('addKeyMs must be an integer of 0 or more (0: wait for POST /_sim/door/key)');
           c.doors.enrolments.setDelay(v);
         }
-        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay }];
+        if (body.limits !== undefined) {
+          try {
+            assignLimits(c.limits, withOverrides(c.limits, body.limits as LimitOverrides));
+          } catch (e) {
+            return bad((e as Error).message);
+          }
+        }
+        return [200, { ...c.config, addKeyMs: c.doors.enrolments.delay, limits: c.limits }];
       }
       case 'GET /_sim/door/messages': {
         // What the door screen would show and play now (until the door-screen page does it).
@@ -234,6 +247,12 @@ export function createControl(c: ControlDeps) {
 
   return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+    const refusal = foreignCaller(req, c.origin(), true);
+    if (refusal) {
+      req.resume();
+      sendJson(res, refusal.status, { error: refusal.error });
+      return true;
+    }
     const key = `${req.method} ${url.pathname}`;
     const body = req.method === 'POST' ? await readJsonBody(req) : {};
     if (key === 'POST /_sim/reset') {

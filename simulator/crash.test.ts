@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningCloud } from './cloud';
@@ -89,6 +89,35 @@ describe.each(BACKENDS)('a cloud on %s killed during a burst of writes', (_name,
       const names = new Set(list.records.map((h: { name: string }) => h.name));
       const lost = confirmed.filter((x) => !names.has(x));
       expect(lost).toEqual([]);
+    } finally {
+      second.child.kill('SIGKILL');
+      await exited(second.child);
+    }
+  }, 120_000);
+});
+
+describe.each(BACKENDS)('a cloud on %s killed right after answering an upload', (_name, url) => {
+  it('had committed its record: deleting the account afterwards removes the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-crash-upload-'));
+    dirs.push(dir);
+    const where: Where = { dataDir: dir, url, schema: url ? freshSchema() : undefined };
+    const first = await spawnCloud(where);
+    const c = new TestClient(first.cloud);
+    await c.login('13800138000');
+    const a = await c.upload(new Uint8Array(4096).fill(7), 'photo.jpg', 'image/jpeg');
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    expect(a.code).toBe(200);
+    const stored = join(dir, 'files', new URL(a.data).pathname.slice('/files/'.length));
+    expect(existsSync(stored)).toBe(true);
+
+    const second = await spawnCloud(where);
+    try {
+      const again = new TestClient(second.cloud);
+      again.token = c.token;
+      again.uid = c.uid;
+      await again.ok('POST', 'api-iot-door-app/user/delete');
+      expect(existsSync(stored)).toBe(false);
     } finally {
       second.child.kill('SIGKILL');
       await exited(second.child);

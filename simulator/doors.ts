@@ -92,9 +92,16 @@ export class Doors {
       case 'door/start_add_key':
         await this.startAddKey(t, d, userId, data);
         break;
-      case 'door/wallpaper':
-        if (typeof data.imgUrl === 'string') await devices.updateDevice(t, d.code, { wallpaper: data.imgUrl });
+      case 'door/wallpaper': {
+        // the door screen's wallpaper is for its administrators, and only a picture this cloud keeps
+        const ref = typeof data.imgUrl === 'string' ? this.w.ownFileRef(data.imgUrl) : undefined;
+        if (!ref || (await this.w.role(t, userId, d.code)) === 0) {
+          t.after(() => this.say(`door: wallpaper for ${d.code} from ${userId} refused`));
+          return;
+        }
+        await devices.updateDevice(t, d.code, { wallpaper: this.w.fileUrl(ref, this.w.files.origin) });
         break;
+      }
       case 'door/user_online':
         await devices.markSeen(t, d.code, userId, Date.now());
         break;

@@ -7,7 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import mqtt from 'mqtt';
 import { startCloud, type RunningCloud } from './cloud';
-import { TestClient, decipher, sleep } from './test_client';
+import { RELAXED_SMS, TestClient, decipher, sleep } from './test_client';
 
 let cloud: RunningCloud;
 let dir: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvorn-hard-'));
   cloud = await startCloud({
     dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, distDir: join(dir, 'no-dist'),
-    httpTimeouts: { headersMs: 800, requestMs: 800, idleMs: 500 },
+    httpTimeouts: { headersMs: 800, requestMs: 800, idleMs: 500 }, limits: RELAXED_SMS,
   });
   zhang = new TestClient(cloud);
   homeFamily = (await zhang.login(cloud.demo.phone)).user.currentFamilyId;

@@ -1,15 +1,18 @@
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BodyCipher } from './cipher';
 import type { Auth } from './auth';
 import type { Endpoint } from './api';
 import { ApiError, type World } from './world';
-import { CONTENT_TYPES } from './media';
+import { CONTENT_TYPES, randomFileName } from './media';
+import { badTextIn, isBadText, overlongList } from './request_checks';
+import { retryText, type Limits } from './limits';
+import { removeStoredFiles } from './account_removal';
 import { parseByteRange } from './byte_range';
 import { documentHtml } from './documents';
 import * as service from './store/service';
+import type { Tx } from './store/db';
 
 export const MAX_UPLOAD = 10 * 1024 * 1024;
 const MAX_BODY = 1024 * 1024;
@@ -25,6 +28,8 @@ export interface HttpDeps {
   /** The cloud's public address ("http://host:port"), used for every absolute address it hands out. */
   origin: string;
   appSettings(): Record<string, unknown>;
+  /** Upload quotas (and whether limits apply at all). */
+  limits: Limits;
   /** The control API; answers true when it handled the request. */
   control?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   say(line: string): void;
@@ -116,7 +121,25 @@ function storedName(p: Part): string {
   let ext = UPLOAD_EXT[p.contentType] ?? '';
   const fromName = extname(p.filename).toLowerCase();
   if (!ext && SAFE_EXT.has(fromName)) ext = fromName === '.jpeg' ? '.jpg' : fromName;
-  return `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}${ext || '.bin'}`;
+  return randomFileName(ext || '.bin');
+}
+
+/** A content type worth keeping: "type/subtype" in plain characters, else nothing. */
+const storedType = (t: string) => (/^[a-z0-9.+-]{1,60}\/[a-z0-9.+-]{1,60}$/.test(t) ? t : '');
+
+const HOUR_MS = 3600_000;
+
+/** Refuses an upload of `size` bytes that would take the account past its quotas; the hour's refusal says when to try again. */
+async function checkQuota(t: Tx, limits: Limits, userId: string, size: number): Promise<void> {
+  if (!limits.enabled) return;
+  // one account's uploads take turns here, so two at once cannot both squeeze under a quota
+  await t.run('SELECT pg_advisory_xact_lock(hashtext($1))', [`uploads:${userId}`]);
+  const now = Date.now();
+  const u = await service.uploadTotals(t, userId, now - HOUR_MS);
+  if (u.total + size > limits.uploads.bytesTotal) throw new ApiError(413, '上传的文件总量已达上限，无法再上传');
+  if (u.lastHour + size > limits.uploads.bytesPerHour) {
+    throw new ApiError(429, `一小时内上传的文件已达上限，${retryText((u.oldestInHour ?? now) + HOUR_MS - now)}`);
+  }
 }
 
 function serveFile(res: ServerResponse, path: string, extraHeaders: Record<string, string> = {}, method = 'GET', rangeHeader?: string): void {
@@ -170,15 +193,40 @@ export function createHttpHandler(d: HttpDeps) {
       sendJson(res, 200, fail(e.code, e.message));
       return;
     }
+    try {
+      // an account already at its quota is told before it sends megabytes
+      await d.w.tx((t) => checkQuota(t, d.limits, userId, 1));
+    } catch (e) {
+      req.resume();
+      if (!(e instanceof ApiError)) throw e;
+      sendJson(res, 200, fail(e.code, e.message));
+      return;
+    }
     const body = await readBody(req, MAX_UPLOAD + 64 * 1024);
     if (body === 'too-large') { sendJson(res, 413, fail(413, '文件大小不能超过10MB')); return; }
     const part = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
     if (!part || part.data.length === 0) { sendJson(res, 200, fail(400, '请选择要上传的文件')); return; }
     if (part.data.length > MAX_UPLOAD) { sendJson(res, 200, fail(413, '文件大小不能超过10MB')); return; }
-    mkdirSync(d.filesDir, { recursive: true });
     const name = storedName(part);
-    writeFileSync(join(d.filesDir, name), part.data);
-    await d.w.tx((t) => service.recordUpload(t, name, userId, part.contentType, part.data.length));
+    try {
+      // the record (and the quota it counts against) is committed before the file is written and the answer sent
+      await d.w.tx(async (t) => {
+        await checkQuota(t, d.limits, userId, part.data.length);
+        await service.recordUpload(t, name, userId, storedType(part.contentType), part.data.length);
+      });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      sendJson(res, 200, fail(e.code, e.message));
+      return;
+    }
+    try {
+      mkdirSync(d.filesDir, { recursive: true });
+      writeFileSync(join(d.filesDir, name), part.data);
+    } catch (e) {
+      removeStoredFiles(d.filesDir, [name]);
+      await d.w.tx((t) => service.deleteUpload(t, name));
+      throw e;
+    }
     sendJson(res, 200, { code: 200, msg: 'success', data: `${origin}/files/${name}` });
   }
 
@@ -225,7 +273,14 @@ export function createHttpHandler(d: HttpDeps) {
           try { body = JSON.parse(plain); } catch { throw new ApiError(400, '请求数据格式错误'); }
         }
       }
-      const ctx = { query: url.searchParams, body, pathId, origin };
+      // texts the database cannot hold and lists longer than they can mean end here, before any query
+      const badName = badTextIn(body, endpoint.bare ?? 'body')
+        ?? [...url.searchParams].find(([k, v]) => isBadText(k) || isBadText(v))?.[0]
+        ?? (isBadText(pathId) ? 'id' : undefined);
+      if (badName !== undefined) throw new ApiError(400, `参数${[...badName].filter((ch) => !isBadText(ch)).join('')}无效`);
+      const longList = overlongList(body, endpoint.lists);
+      if (longList !== undefined) throw new ApiError(400, `参数${longList}无效`);
+      const ctx = { query: url.searchParams, body, pathId, origin, client: req.socket.remoteAddress ?? '' };
       let data: unknown;
       if (endpoint.ownTx) {
         data = await endpoint.run({ ...ctx, t: undefined as never, userId: '', generation: 0 });

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -57,9 +58,16 @@ export function toneWav(seconds: number, rate = 8000): Buffer {
   return pcmWav(samples, rate);
 }
 
-/** Writes a generated file into the files directory and returns its stored reference ("/files/<name>"). */
-export function putFile(filesDir: string, name: string, content: string | Buffer): string {
+/**
+ * A stored file's name: 128 random bits and the extension. Files are served to anyone who has the address, so the
+ * address must not be guessable from another one.
+ */
+export const randomFileName = (ext: string): string => `${randomBytes(16).toString('hex')}${ext}`;
+
+/** Writes a generated file (`ext` like ".svg") into the files directory and returns its stored reference ("/files/<name>"). */
+export function putFile(filesDir: string, ext: string, content: string | Buffer): string {
   if (!existsSync(filesDir)) mkdirSync(filesDir, { recursive: true });
+  const name = randomFileName(ext);
   writeFileSync(join(filesDir, name), content);
   return `/files/${name}`;
 }

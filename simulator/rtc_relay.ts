@@ -7,7 +7,7 @@ import {
   type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../src/platform/rtc_relay_protocol';
 import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameSvg } from './door_frames';
-import { verifyRtcToken } from './rtc_token';
+import { readRtcToken } from './rtc_token';
 
 // The video service: channels named after doors, joined with a token, where the door (when
 // online) shows up as the remote user. A door whose screen page is open joins its channel itself
@@ -24,6 +24,12 @@ export interface RtcRelayOptions {
   appId: string;
   tokenSecret: string;
   doorForChannel(channel: string): RelayDoor | undefined;
+  /**
+   * Whether the phone holding `uid` (of the login its token names) may be in the channel now: its
+   * right to the door, its login still current. Asked at join and by `recheckHolders`. Without it
+   * a valid token is enough.
+   */
+  holderMay?(channel: string, uid: number, login: number | undefined): boolean | Promise<boolean>;
   /** Time between two ticks (door check and frame); 250 ms gives about 4 frames a second. */
   frameIntervalMs?: number;
   /** Time between two pings; a connection that has not answered the last one by the next is closed. */
@@ -32,6 +38,8 @@ export interface RtcRelayOptions {
 
 export interface RtcRelay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Asks again for every phone in a channel and drops those whose right ended. */
+  recheckHolders(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,6 +49,8 @@ interface JoinedChannel {
   options: ChannelMediaOptions;
   /** Joined with the door's own uid: the door's screen page. */
   isDoor: boolean;
+  /** The holder's login named by the token. */
+  login?: number;
   /** The door's uid while it is in the channel (userJoined sent, userOffline not yet). */
   remoteUid?: number;
   firstFrameSent: boolean;
@@ -61,6 +71,8 @@ interface Session {
   ws: WebSocket;
   initialized: boolean;
   channels: Map<string, JoinedChannel>;
+  /** Requests are handled one after the other, also while a join waits for its right to be checked. */
+  queue: Promise<void>;
   /** Answered the last ping (or has not been asked yet). */
   answered: boolean;
 }
@@ -218,22 +230,33 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     for (const [session, joined] of phonesOf(channel)) step(session, joined, frames);
   };
 
-  const leave = (session: Session, channel: string) => {
+  const leave = (session: Session, channel: string, reason: number = RtcConnectionReason.leaveChannel) => {
     if (!session.channels.delete(channel)) return;
-    send(session, {
-      op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason: RtcConnectionReason.leaveChannel,
-    });
+    send(session, { op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason });
     send(session, { op: 'leaveChannel', channel });
     channelChanged(channel);
   };
 
-  const join = (session: Session, request: Extract<RtcClientMessage, { op: 'join' }>, receivedAt: number) => {
+  const holderMay = async (channel: string, uid: number, login: number | undefined): Promise<boolean> => {
+    if (!options.holderMay) return true;
+    try {
+      return await options.holderMay(channel, uid, login);
+    } catch {
+      return false;
+    }
+  };
+
+  const join = async (session: Session, request: Extract<RtcClientMessage, { op: 'join' }>, receivedAt: number) => {
     const { channel, uid, token } = request;
     const error = (code: number, message: string) => send(session, { op: 'error', channel, code, message });
     if (session.channels.has(channel)) return error(RtcErrorCode.joinRejected, 'channel already joined');
     if (session.channels.size >= MAX_CHANNELS_PER_CONNECTION) return error(RtcErrorCode.joinRejected, 'too many channels');
-    if (!verifyRtcToken(options.tokenSecret, token, channel, uid)) return error(RtcErrorCode.invalidToken, 'token refused');
+    const granted = readRtcToken(options.tokenSecret, token, channel, uid);
+    if (!granted) return error(RtcErrorCode.invalidToken, 'token refused');
     const isDoor = request.asDoor === true;
+    // A token outlives the right and the login it was issued for: they count as they are now.
+    if (!isDoor && !(await holderMay(channel, uid, granted.login))) return error(RtcErrorCode.joinRejected, 'no right to this door');
+    if (!sessions.has(session)) return undefined;
     if (isDoor) {
       // The door's facts may still be on their way from the store: the page asks again.
       const door = lookUp(channel);
@@ -241,7 +264,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       if (door.remoteUid !== uid) return error(RtcErrorCode.invalidArgument, 'not the door of this channel');
       if (doorSessionOf(channel)) return error(RtcErrorCode.joinRejected, 'the door screen is already open');
     }
-    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, firstFrameSent: false };
+    const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, login: granted.login, firstFrameSent: false };
     session.channels.set(channel, joined);
     send(session, {
       op: 'connectionStateChanged', channel, state: RtcConnectionState.connected, reason: RtcConnectionReason.joinSuccess,
@@ -268,7 +291,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     send(target, { op: 'signal', channel, peer: session.id, data });
   };
 
-  const handle = (session: Session, raw: string) => {
+  const handle = async (session: Session, raw: string) => {
     const receivedAt = Date.now();
     const request = parse(raw);
     if (!request) {
@@ -290,7 +313,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
     switch (request.op) {
       case 'join':
-        join(session, request, receivedAt);
+        await join(session, request, receivedAt);
         break;
       case 'update': {
         const joined = session.channels.get(request.channel);
@@ -315,7 +338,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   wss.on('connection', (ws) => {
-    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map(), answered: true };
+    const session: Session = { id: nextSessionId++, ws, initialized: false, channels: new Map(), queue: Promise.resolve(), answered: true };
     sessions.add(session);
     ensureTimer();
     ws.on('pong', () => {
@@ -326,7 +349,8 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
         send(session, { op: 'error', code: RtcErrorCode.invalidArgument, message: 'text frames only' });
         return;
       }
-      handle(session, raw.toString());
+      const text = raw.toString();
+      session.queue = session.queue.then(() => handle(session, text)).catch(() => undefined);
     });
     ws.on('close', () => {
       sessions.delete(session);
@@ -343,6 +367,15 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    async recheckHolders() {
+      const held: Array<[Session, JoinedChannel]> = [];
+      for (const session of sessions) for (const joined of session.channels.values()) if (!joined.isDoor) held.push([session, joined]);
+      await Promise.all(held.map(async ([session, joined]) => {
+        if (await holderMay(joined.channel, joined.uid, joined.login)) return;
+        // still the same join (not left and joined again meanwhile)
+        if (session.channels.get(joined.channel) === joined) leave(session, joined.channel, RtcConnectionReason.bannedByServer);
+      }));
     },
     close() {
       closed = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { issueRtcToken, verifyRtcToken } from './rtc_token';
+import { issueRtcToken, readRtcToken, verifyRtcToken } from './rtc_token';
 
 const NOW = Date.UTC(2026, 0, 1, 0, 0, 0);
 
@@ -21,5 +21,14 @@ describe('rtc tokens', () => {
   it('binds the expiry: a token whose expiry was moved is refused', () => {
     const [expiry, mac] = token.split('.');
     expect(verifyRtcToken('s3cret', `${Number(expiry) + 1}.${mac}`, 'door_D001', 7, NOW)).toBe(false);
+  });
+
+  it('names the login of a phone token, and binds it', () => {
+    const phone = issueRtcToken('s3cret', 'door_D001', 7, 120, NOW, 4);
+    expect(readRtcToken('s3cret', phone, 'door_D001', 7, NOW)).toEqual({ login: 4 });
+    expect(readRtcToken('s3cret', token, 'door_D001', 7, NOW)).toEqual({});
+    const [expiry, , mac] = phone.split('.');
+    expect(readRtcToken('s3cret', `${expiry}.5.${mac}`, 'door_D001', 7, NOW)).toBeUndefined();
+    expect(readRtcToken('s3cret', `${expiry}.${mac}`, 'door_D001', 7, NOW)).toBeUndefined();
   });
 });

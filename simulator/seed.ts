@@ -49,7 +49,7 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
 
   const person = async (phone: string, name: string, initial: string, hue: number) => {
     const u = await w.createUser(t, phone, name);
-    u.avatarUrl = putFile(filesDir, `avatar-${phone === DEMO_PHONE ? 'zhang' : 'li'}.svg`, avatarSvg(initial, hue));
+    u.avatarUrl = putFile(filesDir, '.svg', avatarSvg(initial, hue));
     await users.updateUser(t, u.id, { avatarUrl: u.avatarUrl });
     return u;
   };
@@ -68,7 +68,7 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
   const mk = async (familyId: string, name: string, hue: number, picture: boolean) => {
     const h = await homes.insertHouse(t, { familyId, name, houseImage: '', createTime: now - 30 * DAY });
     if (picture) {
-      h.houseImage = putFile(filesDir, `house-${h.id}.svg`, housePictureSvg(hue));
+      h.houseImage = putFile(filesDir, '.svg', housePictureSvg(hue));
       await homes.updateHouse(t, h.id, h.name, h.houseImage);
     }
     return h;
@@ -150,13 +150,13 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
     const captureType = ((i % 5) + 1) as 1 | 2 | 3 | 4 | 5;
     const at = now - i * 5 * HOUR - 7 * 60_000;
     const id = await localId();
-    const imageUrl = putFile(filesDir, `capture-${id}.svg`, captureSvg(`${d.name} ${labels[captureType]}`, serverTime(at), (i * 37) % 360));
+    const imageUrl = putFile(filesDir, '.svg', captureSvg(`${d.name} ${labels[captureType]}`, serverTime(at), (i * 37) % 360));
     await devices.insertCapture(t, { id, deviceCode: d.code, captureType, imageUrl, videoUrl: '', captureTime: at });
   }
   // Older captures of the front door: several pages over more days.
   await addCaptures(t, filesDir, d1.code, 30, 8, now - 5 * DAY);
 
-  const voice = putFile(filesDir, 'voice-note.wav', toneWav(2));
+  const voice = putFile(filesDir, '.wav', toneWav(2));
   // Written an hour before it is due, or a few minutes ago for a note due later: never in the future.
   const note = (author: UserRec, type: 'text' | 'voice', content: string, start: number, receivers: string[], read: string[]) => {
     const written = Math.min(start - HOUR, now - 5 * 60_000);
@@ -191,7 +191,7 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
     userId: zhang.id, deviceCode: d1.code, reportType: '指纹识别失败', desc: '指纹经常识别不出来', pics: [],
     tel: zhang.phone, status: 2, userEvaluation: 0, userEvaluationDesc: '', createTime: now - 2 * DAY, updateTime: now - DAY,
   });
-  await service.setServiceInfo(t, '400-826-2026', putFile(filesDir, 'service-qrcode.svg', avatarSvg('服', 160)));
+  await service.setServiceInfo(t, '400-826-2026', putFile(filesDir, '.svg', avatarSvg('服', 160)));
 }
 
 /**

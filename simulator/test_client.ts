@@ -5,6 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startCloud, type RunningCloud } from './cloud';
+import type { LimitOverrides } from './limits';
+
+/** For clouds of tests that log in again and again, with one number and from one address: no SMS limits. */
+export const RELAXED_SMS: LimitOverrides = {
+  sms: { resendMs: 0, codesPerNumberPerHour: 1e9, wrongTriesPerNumberPerHour: 1e9, codesPerClientPerHour: 1e9 },
+};
 
 export interface Answer { code: number; msg: string; data: any }
 
@@ -66,10 +72,19 @@ export class TestClient {
   }
 
   async sim(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+    const post = method === 'POST';
     const res = await fetch(new URL(path, this.cloud.httpUrl), {
-      method, headers: body ? { 'Content-Type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined,
+      method, headers: post ? { 'Content-Type': 'application/json' } : {}, body: post ? JSON.stringify(body ?? {}) : undefined,
     });
     return res.json();
+  }
+
+  /** A signed multipart upload of one file, as the app sends it. */
+  async upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.jpg', type = 'image/jpeg', root = 'api-iot-door-app/'): Promise<Answer> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type }), name);
+    const res = await fetch(new URL(`${root}file/upload`, this.cloud.httpUrl), { method: 'POST', headers: this.headers(undefined), body: form });
+    return (await res.json()) as Answer;
   }
 
   async login(phone: string): Promise<any> {
@@ -140,7 +155,7 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 /** A quiet cloud on free ports in a fresh data directory; `stop` removes the directory too. */
 export async function startTestCloud(prefix: string): Promise<{ cloud: RunningCloud; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), `halvorn-${prefix}-`));
-  const cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true });
+  const cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, limits: RELAXED_SMS });
   return {
     cloud,
     async stop() {

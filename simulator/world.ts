@@ -1,4 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type {
   CaptureRec, DeviceRec, DoorUserRec, FamilyRec, HouseRec, KeyRec, MessageRec, NoticeRec, OpenLogRec, RepairRec, Role, UserRec,
 } from './state';
@@ -25,6 +27,7 @@ export const MSG = {
   membersFull: '成员数量已达上限',
   houseHasDevices: '房屋下存在设备，无法删除',
   badParam: '请求参数错误',
+  scanCardFirst: '请先扫描该用户的二维码名片',
 };
 
 export const MAX_ADMINS = 2;
@@ -45,6 +48,8 @@ export class World {
   publish: Publish = () => undefined;
   /** Told (after commit) when a user's rights may have shrunk or their login changed; the broker re-checks them. */
   rightsChanged: (userId: string) => void = () => undefined;
+  /** Where this cloud serves its stored files from and keeps them; set once the cloud knows its address. */
+  files = { origin: '', dir: '' };
 
   constructor(readonly db: Db, readonly secrets: SettingsFile) {}
 
@@ -128,6 +133,22 @@ export class World {
   rightsChangedFor(t: Tx, userId: string): void { t.after(() => this.rightsChanged(userId)); }
   addNotice(t: Sql, n: Omit<NoticeRec, 'id' | 'createTime' | 'isRead' | 'result' | 'resultText'> & Partial<NoticeRec>): Promise<NoticeRec> {
     return board.insertNotice(t, { createTime: Date.now(), isRead: 0, result: -1, resultText: '', ...n });
+  }
+
+  /**
+   * The stored reference ("/files/<name>") of the address of a file this cloud keeps (an upload or
+   * a picture it made); undefined for anything else, so no phone is sent to another host.
+   */
+  ownFileRef(address: string): string | undefined {
+    const path = address.startsWith('/files/') ? address
+      : this.files.origin && address.startsWith(`${this.files.origin}/files/`) ? address.slice(this.files.origin.length) : undefined;
+    const name = path?.slice('/files/'.length);
+    if (!name || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) || !this.files.dir) return undefined;
+    try {
+      return statSync(join(this.files.dir, name)).isFile() ? `/files/${name}` : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- JSON forms; `origin` turns stored "/files/x" references into absolute addresses

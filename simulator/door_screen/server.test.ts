@@ -1,6 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { JsonClient } from '../ws_test_client';
 import { verifyRtcToken, issueRtcToken } from '../rtc_token';
 import { createDoorScreen, type DoorScreen, type DoorScreenDoor } from './server';
@@ -18,6 +19,7 @@ beforeEach(async () => {
   screen = createDoorScreen({
     appId: APP_ID, pollMs: 20, door: (code) => doors.get(code),
     issueToken: (channel, uid) => issueRtcToken(SECRET, channel, uid, 60),
+    origin: () => `http://${base}`,
   });
   server = createServer((req, res) => {
     if (!screen.handleRequest(req, res)) res.writeHead(418).end();
@@ -94,5 +96,26 @@ describe("the page's event socket", () => {
 
   it('refuses a socket for an unknown door', async () => {
     await expect(connect('HV9')).rejects.toThrow();
+  });
+});
+
+describe('callers from other sites', () => {
+  const status = (path: string, headers: Record<string, string>) => new Promise<number>((resolve, reject) => {
+    const [host, port] = base.split(':');
+    request({ host, port: Number(port), path, headers }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject).end();
+  });
+
+  it.each([
+    { name: 'a foreign Host', headers: { Host: 'evil.example' } as Record<string, string> },
+    { name: 'a cross-site Origin', headers: { Origin: 'https://evil.example' } as Record<string, string> },
+  ])('get neither the page nor the door\'s token with $name', async ({ headers }) => {
+    expect(await status('/door/HV1', headers)).toBe(403);
+    expect(await status('/_sim/door/screen?deviceCode=HV1', headers)).toBe(404);
+    expect(await status('/_sim/door/screen?deviceCode=HV1', {})).toBe(200);
+  });
+
+  it('cannot open the event socket from another site', async () => {
+    const ws = new WebSocket(`ws://${base}/door-screen?deviceCode=HV1`, { origin: 'https://evil.example' });
+    await expect(new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); })).rejects.toThrow();
   });
 });

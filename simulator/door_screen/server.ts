@@ -6,6 +6,7 @@ import ts from 'typescript';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Envelope } from '../envelope';
 import { doorScreenHtml } from './page_html';
+import { foreignCaller } from '../local_caller';
 
 // The door's own screen, one page per door at /door/<deviceCode>: what the door shows, its
 // buttons, its camera. The page talks to the phones the way the door would: call actions through
@@ -30,6 +31,8 @@ export interface DoorScreenDeps {
   appId: string;
   /** How often a state change of the door reaches its page. */
   pollMs?: number;
+  /** The cloud's public address, which callers may name as Host besides this machine's names. */
+  origin(): string;
 }
 
 export interface DoorScreen {
@@ -147,7 +150,7 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
       const isSession = path === '/_sim/door/screen';
       if (!isPage && !isSession) return false;
       // The page holds the door's own video credentials: for this machine only, like the control API.
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || (req.method !== 'GET' && req.method !== 'HEAD') || foreignCaller(req, deps.origin(), false)) {
         req.resume();
         res.writeHead(isSession ? 404 : 403, { 'Content-Type': 'text/plain' });
         res.end(isSession ? 'Not Found' : 'Forbidden');
@@ -169,7 +172,8 @@ export function createDoorScreen(deps: DoorScreenDeps): DoorScreen {
       } catch {
         // stays empty: refused below
       }
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !CODE.test(code)) {
+      // a cross-site page may open a WebSocket anywhere: its Origin says so
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !CODE.test(code) || foreignCaller(req, deps.origin(), false)) {
         socket.destroy();
         return;
       }

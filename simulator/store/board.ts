@@ -38,10 +38,17 @@ export async function insertMessage(t: Sql, m: Omit<MessageRec, 'id'> & { id?: s
     [m.id ?? null, m.familyId, m.userId, m.userName, m.type, m.content, m.voiceUrl, m.voiceDuration, m.startTime, m.expireTime,
       m.isAutoPlay, m.createTime, m.updateTime],
   ))!;
-  for (const [i, uid] of m.receiverUserIds.entries()) {
-    await t.run('INSERT INTO message_receivers (message_id, user_id, position) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [r.id, uid, i]);
+  // each list in one statement, whatever its length
+  if (m.receiverUserIds.length > 0) {
+    await t.run(
+      `INSERT INTO message_receivers (message_id, user_id, position)
+       SELECT $1, x.u, x.p - 1 FROM unnest($2::text[]) WITH ORDINALITY AS x(u, p) ON CONFLICT DO NOTHING`, [r.id, m.receiverUserIds]);
   }
-  for (const uid of m.readUserIds) await markMessageRead(t, r.id, uid);
+  if (m.readUserIds.length > 0) {
+    await t.run(
+      `INSERT INTO message_reads (message_id, user_id)
+       SELECT $1, x.u FROM unnest($2::text[]) WITH ORDINALITY AS x(u, p) ORDER BY x.p ON CONFLICT DO NOTHING`, [r.id, m.readUserIds]);
+  }
   return r.id;
 }
 export const markMessageRead = (t: Sql, messageId: string, userId: string) =>

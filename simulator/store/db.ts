@@ -42,25 +42,32 @@ const NUMERIC = 1700;
 
 interface RawQuery { query(text: string, params?: unknown[]): Promise<{ rows: Row[]; affectedRows?: number; rowCount?: number | null }> }
 
-function sqlOver(raw: RawQuery): Sql {
+/** Told of every statement a transaction runs (tests count them). */
+export type QueryWatcher = (text: string) => void;
+
+function sqlOver(raw: RawQuery, watch?: QueryWatcher): Sql {
+  const query = (text: string, params: unknown[]) => {
+    watch?.(text);
+    return raw.query(text, params);
+  };
   return {
     async rows<T>(text: string, params: unknown[] = []) {
-      const r = await raw.query(text, params);
+      const r = await query(text, params);
       return r.rows.map((x) => mapRow<T>(x));
     },
     async one<T>(text: string, params: unknown[] = []) {
-      const r = await raw.query(text, params);
+      const r = await query(text, params);
       return r.rows[0] ? mapRow<T>(r.rows[0]) : undefined;
     },
     async run(text: string, params: unknown[] = []) {
-      const r = await raw.query(text, params);
+      const r = await query(text, params);
       return r.affectedRows ?? r.rowCount ?? 0;
     },
   };
 }
 
-function txOver(raw: RawQuery, afters: Array<() => void>): Tx {
-  return { ...sqlOver(raw), after: (fn) => { afters.push(fn); } };
+function txOver(raw: RawQuery, afters: Array<() => void>, watch?: QueryWatcher): Tx {
+  return { ...sqlOver(raw, watch), after: (fn) => { afters.push(fn); } };
 }
 
 function runAfters(afters: Array<() => void>, say: (l: string) => void): void {
@@ -98,7 +105,7 @@ async function pgliteTemplate(): Promise<string> {
 }
 const PGlite_VERSION = '0.5';
 
-export async function openPglite(dir: string, say: (l: string) => void): Promise<Db> {
+export async function openPglite(dir: string, say: (l: string) => void, watch?: QueryWatcher): Promise<Db> {
   if (!existsSync(join(dir, 'PG_VERSION'))) {
     const template = await pgliteTemplate();
     mkdirSync(join(dir, '..'), { recursive: true });
@@ -115,7 +122,7 @@ export async function openPglite(dir: string, say: (l: string) => void): Promise
       return mutex.lock(async () => {
         if (closed) throw new Error('the database is closed');
         const afters: Array<() => void> = [];
-        const out = await insideTx.run(true, () => db.transaction((t) => fn(txOver(t as unknown as RawQuery, afters))));
+        const out = await insideTx.run(true, () => db.transaction((t) => fn(txOver(t as unknown as RawQuery, afters, watch))));
         runAfters(afters, say);
         return out;
       });
@@ -128,7 +135,7 @@ export async function openPglite(dir: string, say: (l: string) => void): Promise
 // errors after which the whole transaction is worth another go: serialisation, deadlock, a lost insert race
 const RETRY = new Set(['40001', '40P01', '23505']);
 
-export async function openPostgres(url: string, say: (l: string) => void, schema?: string): Promise<Db> {
+export async function openPostgres(url: string, say: (l: string) => void, schema?: string, watch?: QueryWatcher): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -143,10 +150,10 @@ export async function openPostgres(url: string, say: (l: string) => void, schema
   } finally {
     await first.end();
   }
-  return openPostgresPool(url, types, say, schema);
+  return openPostgresPool(url, types, say, schema, watch);
 }
 
-function openPostgresPool(url: string, types: unknown, say: (l: string) => void, schema?: string): Db {
+function openPostgresPool(url: string, types: unknown, say: (l: string) => void, schema?: string, watch?: QueryWatcher): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
   pool.on('error', (e) => say(`store: idle connection failed: ${e.message}`));
   // queries on a client run in order, so the search path is set before anything else it runs
@@ -160,7 +167,7 @@ function openPostgresPool(url: string, types: unknown, say: (l: string) => void,
         const afters: Array<() => void> = [];
         try {
           await client.query('BEGIN');
-          const out = await insideTx.run(true, () => fn(txOver(client as unknown as RawQuery, afters)));
+          const out = await insideTx.run(true, () => fn(txOver(client as unknown as RawQuery, afters, watch)));
           await client.query('COMMIT');
           client.release();
           runAfters(afters, say);
@@ -185,8 +192,9 @@ export interface DbOptions {
   schema?: string;
   pgliteDir: string;
   say(line: string): void;
+  watch?: QueryWatcher;
 }
 
 export function openDb(o: DbOptions): Promise<Db> {
-  return o.url ? openPostgres(o.url, o.say, o.schema) : openPglite(o.pgliteDir, o.say);
+  return o.url ? openPostgres(o.url, o.say, o.schema, o.watch) : openPglite(o.pgliteDir, o.say, o.watch);
 }

@@ -13,6 +13,9 @@ export const insertFamily = async (t: Sql, name: string, createTime = Date.now()
 
 export const member = (t: Sql, userId: string, familyId: string) => t.one<FamilyMemberRec>(
   'SELECT * FROM family_members WHERE user_id = $1 AND family_id = $2', [userId, familyId]);
+/** How many of `userIds` (distinct) are members of the family, in one query. */
+export const countMembersAmong = async (t: Sql, familyId: string, userIds: string[]) => (await t.one<{ n: number }>(
+  'SELECT COUNT(*)::int AS n FROM family_members WHERE family_id = $1 AND user_id = ANY($2::text[])', [familyId, userIds]))!.n;
 export const membersOf = (t: Sql, familyId: string) => t.rows<FamilyMemberRec>(
   'SELECT * FROM family_members WHERE family_id = $1 ORDER BY create_time, id', [familyId]);
 export const membershipsOf = (t: Sql, userId: string) => t.rows<FamilyMemberRec>(

@@ -250,13 +250,37 @@ CREATE TABLE documents (
 );
 `,
   },
+  {
+    n: 2, name: 'sms windows', sql: `
+-- the SMS limits: per key ("code:<phone>", "wrong:<phone>", "client:<address>") the start of its hour and its count
+CREATE TABLE sms_windows (
+  key text PRIMARY KEY,
+  window_start bigint NOT NULL,
+  n integer NOT NULL
+);
+CREATE INDEX sms_windows_start ON sms_windows (window_start);
+CREATE INDEX uploads_user ON uploads (user_id, create_time);
+`,
+  },
+  {
+    n: 3, name: 'card reads', sql: `
+-- who resolved whose personal card, and when: adding a user by id needs a recent read
+CREATE TABLE card_reads (
+  user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  card_user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  read_at bigint NOT NULL,
+  PRIMARY KEY (user_id, card_user_id)
+);
+CREATE INDEX card_reads_time ON card_reads (read_at);
+`,
+  },
 ];
 
 /** Every table holding the cloud's data (not meta, not the migration record), for a reset. */
 export const DATA_TABLES = [
-  'tokens', 'sms_codes', 'family_members', 'houses', 'device_seen', 'door_users', 'keys', 'open_logs', 'captures',
+  'tokens', 'sms_codes', 'sms_windows', 'family_members', 'houses', 'device_seen', 'door_users', 'keys', 'open_logs', 'captures',
   'message_receivers', 'message_reads', 'messages', 'notices', 'repair_types', 'repairs', 'service_info', 'qrcodes',
-  'door_commands', 'uploads', 'documents', 'devices', 'families', 'users',
+  'door_commands', 'uploads', 'documents', 'card_reads', 'devices', 'families', 'users',
 ];
 
 /** Applies the steps not applied yet; several processes starting at once take turns on an advisory lock. */

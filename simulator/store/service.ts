@@ -71,6 +71,14 @@ export const deleteQrcodesOfHouse = (t: Sql, houseId: string) => t.run('DELETE F
 export const recordUpload = (t: Sql, name: string, userId: string, contentType: string, size: number) => t.run(
   'INSERT INTO uploads (name, user_id, content_type, size, create_time) VALUES ($1, $2, $3, $4, $5)',
   [name, userId, contentType, size, Date.now()]);
+export const deleteUpload = (t: Sql, name: string) => t.run('DELETE FROM uploads WHERE name = $1', [name]);
+/** An account's stored bytes: all of them, those since `since`, and when the oldest of those came. */
+export async function uploadTotals(t: Sql, userId: string, since: number): Promise<{ total: number; lastHour: number; oldestInHour: number | undefined }> {
+  const r = (await t.one<{ total: number; lastHour: number; oldest: number | null }>(
+    `SELECT COALESCE(SUM(size), 0)::bigint AS total, COALESCE(SUM(size) FILTER (WHERE create_time > $2), 0)::bigint AS last_hour,
+       MIN(create_time) FILTER (WHERE create_time > $2) AS oldest FROM uploads WHERE user_id = $1`, [userId, since]))!;
+  return { total: r.total, lastHour: r.lastHour, oldestInHour: r.oldest ?? undefined };
+}
 export interface DocumentRec { key: string; file: string; title: string; body: string[] }
 export const documentByFile = async (t: Sql, file: string): Promise<DocumentRec | undefined> => {
   const r = await t.one<{ key: string; file: string; title: string; body: string }>('SELECT * FROM documents WHERE file = $1', [file]);

@@ -6,6 +6,7 @@ import type { TokenRec, UserRec } from '../state';
 export const user = (t: Sql, id: string) => t.one<UserRec>('SELECT * FROM users WHERE id = $1', [id]);
 export const userByPhone = (t: Sql, phone: string) => t.one<UserRec>('SELECT * FROM users WHERE phone = $1', [phone]);
 export const userByCard = (t: Sql, cardCode: string) => t.one<UserRec>('SELECT * FROM users WHERE card_code = $1', [cardCode]);
+export const userByAgoraUid = (t: Sql, uid: number) => t.one<UserRec>('SELECT * FROM users WHERE agora_uid = $1', [uid]);
 export const userByMqttName = (t: Sql, name: string) => t.one<UserRec>('SELECT * FROM users WHERE mqtt_username = $1', [name]);
 export const allUsers = (t: Sql) => t.rows<UserRec>('SELECT * FROM users ORDER BY create_time, id');
 export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, string>> => {
@@ -56,6 +57,10 @@ export const tokenByDigest = (t: Sql, digest: string) => t.one<TokenRec & { curr
   `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation
      FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
 
+/** When the user's newest token was issued (0 without tokens). */
+export const newestTokenIssuedAt = async (t: Sql, userId: string) => (await t.one<{ at: number }>(
+  'SELECT COALESCE(MAX(issued_at), 0)::bigint AS at FROM tokens WHERE user_id = $1', [userId]))!.at;
+
 export async function ageNewestToken(t: Sql, userId: string, expiresAt: number): Promise<boolean> {
   const n = await t.run(
     `UPDATE tokens SET expires_at = $2 WHERE digest = (
@@ -66,6 +71,14 @@ export async function ageNewestToken(t: Sql, userId: string, expiresAt: number):
 /** Ends every token of a login generation and older (a logout). */
 export const endTokensUpTo = (t: Sql, userId: string, generation: number) =>
   t.run('DELETE FROM tokens WHERE user_id = $1 AND generation <= $2', [userId, generation]);
+
+// ---- personal cards read by other users
+export const putCardRead = (t: Sql, userId: string, cardUserId: string, at: number) => t.run(
+  `INSERT INTO card_reads (user_id, card_user_id, read_at) VALUES ($1, $2, $3)
+   ON CONFLICT (user_id, card_user_id) DO UPDATE SET read_at = EXCLUDED.read_at`, [userId, cardUserId, at]);
+/** When `userId` last resolved the card of `cardUserId`, if ever. */
+export const cardReadAt = async (t: Sql, userId: string, cardUserId: string) => (await t.one<{ readAt: number }>(
+  'SELECT read_at FROM card_reads WHERE user_id = $1 AND card_user_id = $2', [userId, cardUserId]))?.readAt;
 
 // ---- SMS codes
 export interface SmsRec { phone: string; code: string; sentAt: number; expiresAt: number; tries: number; used: boolean }
@@ -78,9 +91,54 @@ export const putSms = (t: Sql, r: Omit<SmsRec, 'tries' | 'used'>) => t.run(
 export const updateSms = (t: Sql, phone: string, tries: number, expiresAt: number, used: boolean) =>
   t.run('UPDATE sms_codes SET tries = $2, expires_at = $3, used = $4 WHERE phone = $1', [phone, tries, expiresAt, used]);
 
-/** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"). */
+// ---- SMS limits: hour windows per key, each starting at its first count and ending an hour later
+export interface SmsWindow { key: string; windowStart: number; n: number }
+
+// a window older than an hour starts again at the new count
+const BUMP = `INSERT INTO sms_windows (key, window_start, n) SELECT k, $2, 1 FROM unnest($1::text[]) AS k
+  ON CONFLICT (key) DO UPDATE SET
+    window_start = CASE WHEN sms_windows.window_start <= $2 - $3 THEN EXCLUDED.window_start ELSE sms_windows.window_start END,
+    n = CASE WHEN sms_windows.window_start <= $2 - $3 THEN 1 ELSE sms_windows.n + 1 END
+  RETURNING key, window_start, n`;
+
+/**
+ * Stores the number's new code and counts one more for each of `bump`, in one statement (its row locks make
+ * concurrent asks for one key take turns; a refusal afterwards rolls all of it back with the request). Answers the
+ * counted windows, the window of `read` as it was, and the number's previous send.
+ */
+export async function putSmsCounted(t: Sql, r: Omit<SmsRec, 'tries' | 'used'>, bump: string[], read: string, hourMs: number): Promise<{ windows: SmsWindow[]; read: SmsWindow | undefined; prevSentAt: number | undefined }> {
+  // the subqueries of RETURNING see the rows as they were before this statement
+  const row = (await t.one<{ prev: number | null; bumped: Array<[string, number, number]>; seen: [number, number] | null }>(
+    `WITH bumped AS (${BUMP})
+     INSERT INTO sms_codes (phone, code, sent_at, expires_at, tries, used) VALUES ($4, $5, $6, $7, 0, false)
+     ON CONFLICT (phone) DO UPDATE SET code = EXCLUDED.code, sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at,
+       tries = 0, used = false
+     RETURNING (SELECT sent_at FROM sms_codes WHERE phone = $4) AS prev,
+       (SELECT json_agg(json_build_array(key, window_start, n)) FROM bumped) AS bumped,
+       (SELECT json_build_array(window_start, n) FROM sms_windows WHERE key = $8 AND window_start > $2 - $3) AS seen`,
+    [bump, r.sentAt, hourMs, r.phone, r.code, r.sentAt, r.expiresAt, read]))!;
+  const window = (key: string, windowStart: number, n: number): SmsWindow => ({ key, windowStart: Number(windowStart), n: Number(n) });
+  return {
+    windows: (row.bumped ?? []).map(([k, w, n]) => window(k, w, n)),
+    read: row.seen ? window(read, row.seen[0], row.seen[1]) : undefined,
+    prevSentAt: row.prev ?? undefined,
+  };
+}
+
+/** The number's code (locked) with its wrong tries of the hour. */
+export const smsWithWrongTries = (t: Sql, phone: string, since: number) => t.one<SmsRec & { wrongN: number | null; wrongSince: number | null }>(
+  `SELECT s.*, w.n AS wrong_n, w.window_start AS wrong_since FROM sms_codes s
+     LEFT JOIN sms_windows w ON w.key = 'wrong:' || s.phone AND w.window_start > $2
+   WHERE s.phone = $1 FOR UPDATE OF s`, [phone, since]);
+
+/** One more wrong try of a number in its hour. */
+export const countWrongTry = (t: Sql, phone: string, now: number, hourMs: number) => t.run(BUMP, [[`wrong:${phone}`], now, hourMs]);
+
+/** Drops expired tokens and SMS codes (a code is kept a while after its end, for the control API's "last code"), and old card reads. */
 export async function pruneExpired(t: Sql, now: number): Promise<{ tokens: number; sms: number }> {
   const tokens = await t.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
   const smsN = await t.run('DELETE FROM sms_codes WHERE sent_at < $1', [now - 3600_000]);
+  await t.run('DELETE FROM sms_windows WHERE window_start < $1', [now - 3600_000]);
+  await t.run('DELETE FROM card_reads WHERE read_at < $1', [now - 3600_000]);
   return { tokens, sms: smsN };
 }

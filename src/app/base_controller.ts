@@ -1,16 +1,20 @@
 import { bus, type Subscription } from './bus';
 import { InFlight } from './in_flight';
-import type { Navigator, StackEntry } from './navigator';
 
 /** Lists with pull-to-refresh start their first load from code this long after their controller. */
 export const FIRST_LOAD_DELAY_MS = 100;
+
+/** Closes one controller's own screen: its entry in the stack, wherever that is. */
+export interface ScreenCloser {
+  close(result?: unknown): void;
+}
 
 /** Base of every controller: connected to the bus from `onInit` until `onClose`. */
 export class BaseController {
   subscription?: Subscription;
   private _closed = false;
   private _firstLoad: ReturnType<typeof setTimeout> | undefined;
-  private _screen: { entry: StackEntry; navigator: Navigator } | undefined;
+  private _screen: ScreenCloser | undefined;
   /** Requests started by a tap that are still running, by intent. */
   readonly inFlight = new InFlight();
 
@@ -40,8 +44,8 @@ export class BaseController {
   }
 
   /** Called by the navigator once this controller's route entry exists (none for a tab's controller). */
-  bindEntry(entry: StackEntry, navigator: Navigator): void {
-    this._screen = { entry, navigator };
+  bindScreen(screen: ScreenCloser): void {
+    this._screen = screen;
   }
 
   /**
@@ -49,8 +53,7 @@ export class BaseController {
    * screen is gone closes nothing (never the screen that happens to be on top by then).
    */
   protected closeScreen(result?: unknown): void {
-    const screen = this._screen;
-    if (screen) void screen.navigator.close(screen.entry, result);
+    this._screen?.close(result);
   }
 
   /** Runs a tap's request once: the same intent tapped again while it runs starts nothing. */

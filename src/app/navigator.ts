@@ -186,7 +186,7 @@ export class Navigator {
     const module = await def.load();
     const controller = module.createController(args);
     const entry: StackEntry = { key: this.nextKey++, name, args, controller, module, resolve };
-    controller.bindEntry(entry, this);
+    controller.bindScreen({ close: (result) => void this.close(entry, result) });
     void controller.onInit();
     return entry;
   }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindTo } from '../app/testing/bind_entry';
 import { EventCode } from '../app/bus';
 import { appNavigator } from '../app/navigator';
 import { Routes } from '../app/routes';
@@ -177,7 +178,7 @@ describe('door detail: rename and unbind', () => {
     const entry = { key: -1, name: '/doorDetail', args: {}, resolve: () => {} };
     const closed: unknown[] = [];
     vi.spyOn(appNavigator, 'close').mockImplementation(async (e) => void closed.push(e));
-    ctl.bindEntry(entry, appNavigator);
+    bindTo(ctl, entry);
     fx.ok(Path.unbind, '解绑成功');
     await ctl.httpDeviceUnbind();
     await settle();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindTo } from '../app/testing/bind_entry';
 import { Event, EventCode } from '../app/bus';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
@@ -94,7 +95,7 @@ describe('one house', () => {
   it('a confirmed delete toasts, announces the houses changed and leaves', async () => {
     fx.ok(DELETE, null);
     const ctl = await open();
-    ctl.bindEntry(appNavigator.current!, appNavigator);
+    bindTo(ctl, appNavigator.current!);
     await ctl.httpHouseDelete();
     await until(() => fx.eventsOf(EventCode.housesChanged).length === 1);
     expect(fx.overlay.toasts).toEqual(['删除成功']);
@@ -212,7 +213,7 @@ describe('adding a house', () => {
   it('sends an empty fileName without a picture, announces it and leaves; names stop at 10 characters', async () => {
     fx.ok(ADD, null);
     const ctl = new HouseAddController();
-    ctl.bindEntry(appNavigator.current!, appNavigator);
+    bindTo(ctl, appNavigator.current!);
     ctl.setHouseName('一二三四五六七八九十十一');
     expect(ctl.houseName).toBe('一二三四五六七八九十');
     await ctl.onSubmitPress();

@@ -10,6 +10,7 @@ import { MemoryStore } from '../platform/testing/memory_store';
 import { decryptHex } from '../http/cipher';
 import { mqtt } from './mqtt_manager';
 import { MqttHandler } from './mqtt_handler';
+import { tokenDigest } from './token_digest';
 
 let kv: MemoryStore;
 let events: Array<[number, unknown]>;
@@ -59,6 +60,12 @@ describe('MqttHandler.handleMessage', () => {
     ['user/logout', 'my-token', []],
     ['user/logout', 'token-of-another-phone', [[EventCode.loginInvalid, undefined]]],
     ['user/logout', '', [[EventCode.loginInvalid, undefined]]],
+    // the local cloud names the newer login by a keyed digest of its token
+    ['user/logout', { tokenDigest: tokenDigest('my-token', 'salt012345') }, []],
+    ['user/logout', { tokenDigest: tokenDigest('token-of-another-phone', 'salt012345') }, [[EventCode.loginInvalid, undefined]]],
+    ['user/logout', { tokenDigest: tokenDigest('my-token', 'another-salt') }, [[EventCode.loginInvalid, undefined]]],
+    ['user/logout', { tokenDigest: 'my-token' }, [[EventCode.loginInvalid, undefined]]],
+    ['user/logout', {}, [[EventCode.loginInvalid, undefined]]],
     ['door/open_door', { userId: 'me' }, []],
     ['something/new', {}, []],
   ])('%s with %j posts %j', async (type, data, expected) => {
@@ -69,9 +76,9 @@ describe('MqttHandler.handleMessage', () => {
     expect([...doorStatusMap.keys()]).toEqual(['D-known']);
   });
 
-  it('a logout with no stored token ends the login', async () => {
+  it.each(['any', { tokenDigest: tokenDigest('', 'salt012345') }])('a logout (%j) with no stored token ends the login', async (data) => {
     kv.remove([StoreKey.token]);
-    handler.handleMessage(message('user/logout', 'any'));
+    handler.handleMessage(message('user/logout', data));
     await flush();
     expect(events).toEqual([[EventCode.loginInvalid, undefined]]);
   });

@@ -1,7 +1,9 @@
 import { Event, EventCode } from '../app/bus';
 import { currentTimeMillis, doorStatusMap, loginUid, StoreKey } from '../app/store';
 import { DoorStatus } from '../model/door_status';
+import { settings } from '../app/settings';
 import { platform } from '../platform/platform';
+import { tokenDigest } from './token_digest';
 import { deviceTopic } from './topics';
 
 /** An accepted broker envelope, already deciphered and checked for age and code. */
@@ -65,12 +67,23 @@ export class MqttHandler {
         new Event(EventCode.deviceReset).post();
         break;
       case 'user/logout':
-        // The newer login's token: equal to ours means this phone made that login.
-        if (data !== platform.kv.getString(StoreKey.token)) new Event(EventCode.loginInvalid).post();
+        if (!this._namesOwnLogin(data)) new Event(EventCode.loginInvalid).post();
         break;
       default:
         break;
     }
+  }
+
+  /**
+   * Whether a "user/logout" names this phone's own (newer) login: by the token itself (a vendor
+   * cloud), or by {"tokenDigest"} of it (the local cloud, which never hands the token to others).
+   */
+  private _namesOwnLogin(data: unknown): boolean {
+    const token = platform.kv.getString(StoreKey.token);
+    if (typeof data === 'string') return data === token;
+    if (!token) return false;
+    const digest = textField(data, 'tokenDigest');
+    return digest !== undefined && digest === tokenDigest(token, settings().signatureSalt);
   }
 
   /** Sends `type` with {"userId": the logged-in user} to `topic`. */

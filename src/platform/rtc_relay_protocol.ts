@@ -53,7 +53,7 @@ export const RtcErrorCode = {
 
 /** Connection states and change reasons, after the vendor SDK's numbering. */
 export const RtcConnectionState = { disconnected: 1, connecting: 2, connected: 3, reconnecting: 4, failed: 5 } as const;
-export const RtcConnectionReason = { joinSuccess: 1, leaveChannel: 5, lost: 14 } as const;
+export const RtcConnectionReason = { joinSuccess: 1, bannedByServer: 3, leaveChannel: 5, lost: 14 } as const;
 
 /** Why a remote user went away: left on purpose, or dropped (went offline). */
 export const RtcOfflineReason = { quit: 0, dropped: 1 } as const;

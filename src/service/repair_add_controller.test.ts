@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindTo } from '../app/testing/bind_entry';
 import { EventCode } from '../app/bus';
 import { BaseController } from '../app/base_controller';
 import { appNavigator } from '../app/navigator';
@@ -83,7 +84,7 @@ describe('the form', () => {
     fx.ok(ADD, null);
     fx.main.currentUser!.phone = '13800138000';
     const ctl = form();
-    ctl.bindEntry(appNavigator.current!, appNavigator);
+    bindTo(ctl, appNavigator.current!);
     ctl.selectReportType('其他');
     ctl.setDesc('  ');
     await ctl.onSubmitPressed();

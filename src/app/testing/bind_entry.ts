@@ -10,6 +10,11 @@ export async function bindToNewEntry(controller: BaseController, name: string, n
   await navigator.idle();
   const entry = navigator.current;
   if (entry?.name !== name) throw new Error(`route ${name} did not open`);
-  controller.bindEntry(entry, navigator);
+  bindTo(controller, entry, navigator);
   return entry;
+}
+
+/** Binds `controller` to an entry already on the stack, as the navigator does when it builds one. */
+export function bindTo(controller: BaseController, entry: StackEntry, navigator: Navigator = appNavigator): void {
+  controller.bindScreen({ close: (result) => void navigator.close(entry, result) });
 }
