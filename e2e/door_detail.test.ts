@@ -35,8 +35,11 @@ async function cameraJpeg(width: number, height: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
+  // A call screen needs the camera and microphone: without them it says so and closes at once.
+  journey = await startJourney({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const phone = await journey.newPhone();
+  await phone.context.grantPermissions(['camera', 'microphone']);
+  page = phone.page;
   fixtures = mkdtempSync(join(tmpdir(), 'halvorn-door-'));
 });
 afterAll(async () => {
@@ -147,9 +150,12 @@ describe('door detail', () => {
 
   it('"视频电话" opens the call screen for an online door and refuses an offline one', async () => {
     await menu(page, '视频电话').click();
-    await page.locator('[data-route="/videoCall"]').waitFor({ state: 'attached' });
+    // The call is under way (the camera shows), not a screen that closed itself on the way.
+    await page.getByTestId('video-call-page').getByTestId('local-video').locator('video').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('call-status').isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator('[data-route="/videoCall"]').count()).toBe(0);
+    expect(await page.locator('[data-route][role="main"]').getAttribute('data-route')).toBe('/doorDetail');
     await goBack(page);
     await openDoorDetail(page, D3);
     await menu(page, '视频电话').click();
