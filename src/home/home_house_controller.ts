@@ -194,6 +194,10 @@ export class HomeHouseController extends BaseController {
     for (const device of this.devices) {
       if (device.deviceCode !== code) continue;
       matched = true;
+      // Only a door seen unlocked or opening has been opened. Its first report after the broker
+      // connects (or a locked door saying so again) changes neither the last-open time nor the
+      // log, which the tab has just read.
+      const wasUnlocked = device.online && device.lockStatus !== LockStatus.close;
       clearTimeout(this._awaitingAnswer.get(device.deviceCode));
       this._awaitingAnswer.delete(device.deviceCode);
       const status = doorStatusMap.get(device.deviceCode);
@@ -204,7 +208,7 @@ export class HomeHouseController extends BaseController {
         device.online = true;
         device.lockStatus = status.lockStatus;
       }
-      if (device.lockStatus === LockStatus.close) locked = true;
+      if (wasUnlocked && device.lockStatus === LockStatus.close) locked = true;
     }
     if (!matched) return;
     this._repaint();
