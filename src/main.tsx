@@ -89,9 +89,14 @@ async function main(): Promise<void> {
     route.name !== Routes.main ? route : {
       ...route,
       load: async () => {
-        mqttTransport ??= import('./mqtt/mqtt_manager').then((m) => m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl }));
-        await mqttTransport;
-        return route.load();
+        // The broker client's library is fetched with the screen's own chunks, not after the
+        // credentials arrive.
+        mqttTransport ??= import('./mqtt/mqtt_manager').then((m) => {
+          m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl });
+          void m.preloadMqttClient().catch(() => undefined);
+        });
+        const [, loaded] = await Promise.all([mqttTransport, route.load()]);
+        return loaded;
       },
     };
 

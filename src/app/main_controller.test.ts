@@ -205,6 +205,26 @@ describe('start', () => {
     await until(() => fake.mqtt.init.mock.calls.length === 1);
   });
 
+  // The credentials are asked beside the user; the connection (and with it every subscribe)
+  // starts only once both answers are in, whichever comes last.
+  it.each([
+    ['the user answers last', USER_INFO, GET_MQTT],
+    ['the credentials answer last', GET_MQTT, USER_INFO],
+  ])('a stored login asks "user/info" and "user/get-mqtt" at once; the broker starts after both (%s)', async (_label, last, first) => {
+    let release!: () => void;
+    const held = new Promise<unknown>((r) => (release = () => r({ code: 200, msg: '', data: last === USER_INFO ? userJson : mqttJson })));
+    server.on(last, () => ({ hold: held }));
+    void appNavigator.clearAndOpen('/');
+    await until(() => server.to(USER_INFO).length === 1 && server.to(GET_MQTT).length === 1);
+    await settle();
+    expect(server.to(first)).toHaveLength(1);
+    expect(fake.mqtt.init).not.toHaveBeenCalled();
+    release();
+    await until(() => fake.mqtt.init.mock.calls.length === 1);
+    expect(fake.mqtt.init).toHaveBeenCalledWith('f-1', 'mp', 'mu', 8883, 'broker.example.test', 'u-7');
+    expect(server.to(GET_MQTT)).toHaveLength(1);
+  });
+
   it('moves the family subscription instead of connecting again once the broker connection exists', async () => {
     const main = await enterMain({ user: User.fromJson(userJson) });
     await until(() => fake.mqtt.init.mock.calls.length === 1);

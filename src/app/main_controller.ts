@@ -44,6 +44,8 @@ export class MainController extends BaseController {
   private stopObserving?: () => void;
   private _loggingOut = false;
   private _closing = false;
+  /** "user/get-mqtt" asked at start beside "user/info", until the user's answer takes it. */
+  private _earlyMqttInfo: Promise<MqttInfo | undefined> | undefined;
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
@@ -94,8 +96,14 @@ export class MainController extends BaseController {
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
     const user = this.args.user as User | undefined;
-    if (user) this.setUser(user);
-    else this.httpUserInfo();
+    if (user) {
+      this.setUser(user);
+      return;
+    }
+    // The broker credentials do not depend on the user's answer: both are asked at once, and the
+    // connection still starts only once both are in.
+    if (mqtt.client === undefined) this._earlyMqttInfo = this._askMqttInfo();
+    this.httpUserInfo();
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
@@ -116,8 +124,18 @@ export class MainController extends BaseController {
     else mqtt.setFamilyId(user.currentFamilyId);
   }
 
+  private _askMqttInfo(): Promise<MqttInfo | undefined> {
+    return new Promise((resolve) => {
+      void api.getMqtt(resolve).finally(() => resolve(undefined));
+    });
+  }
+
   _httpMqttInfo(): void {
-    api.getMqtt((info: MqttInfo) => {
+    // An answer asked for at start is used once; later starts (after a logout) ask again.
+    const asked = this._earlyMqttInfo ?? this._askMqttInfo();
+    this._earlyMqttInfo = undefined;
+    void asked.then((info) => {
+      if (!info || this.closed || this._closing) return;
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {

@@ -44,6 +44,25 @@ export function configureMqttTransport(next: MqttTransport): void {
   transport = { ...transport, ...next };
 }
 
+let clientLibrary: Promise<typeof import('mqtt').default> | undefined;
+
+/**
+ * Starts fetching the broker client library (large; the first screen does not need it). A start
+ * with a stored login calls it at once, so the fetch runs while the first requests are in flight;
+ * the connection waits for the same fetch.
+ */
+export function preloadMqttClient(): Promise<typeof import('mqtt').default> {
+  if (clientLibrary === undefined) {
+    const loading = import('mqtt').then((m) => m.default);
+    // A failed fetch is tried again by the next connection.
+    loading.catch(() => {
+      if (clientLibrary === loading) clientLibrary = undefined;
+    });
+    clientLibrary = loading;
+  }
+  return clientLibrary;
+}
+
 const decoder = new TextDecoder('utf-8');
 
 /** The one broker connection of a login: topics, enciphered envelopes, staleness and dispatch. */
@@ -88,8 +107,7 @@ export class Mqtt {
     this._gaveUp = false;
     this._failedAttempts = 0;
     registerSecret(password);
-    // Loaded on demand: the library is large and the first screen does not need it.
-    const lib = (await import('mqtt')).default;
+    const lib = await preloadMqttClient();
     if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
     const options: IClientOptions = {
