@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
-import { doorStatusMap } from '../app/store';
+import { awaitingFirstReports, doorStatusMap } from '../app/store';
 import { agoraManager, watchOnlyOptions } from '../call/agora_manager';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
@@ -67,6 +67,11 @@ export class HomeHouseController extends BaseController {
   /** The first door's role decides for the whole tab: a member sees neither preview nor log. */
   get showsAdminParts(): boolean {
     return this.devices.length > 0 && isDeviceAdmin(this.devices[0].role);
+  }
+
+  /** A door shown offline only because the broker has not given it its first chance to report. */
+  awaitsReport(device: HouseDevice): boolean {
+    return !device.online && awaitingFirstReports.get();
   }
 
   /** What the preview shows, while there is something to show. */

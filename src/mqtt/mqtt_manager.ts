@@ -1,6 +1,7 @@
+import { runInAction } from 'mobx';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { log, registerSecret } from '../app/log';
-import { currentTimeMillis, loginUid } from '../app/store';
+import { awaitingFirstReports, currentTimeMillis, loginUid } from '../app/store';
 import { decryptHex, encryptToHex } from '../http/cipher';
 import { MqttHandler, type MqttEnvelope } from './mqtt_handler';
 import { deviceTopic, SERVER_TOPIC, userTopic } from './topics';
@@ -90,6 +91,7 @@ export class Mqtt {
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
+  private _firstReportsTimer: ReturnType<typeof setTimeout> | undefined;
 
   get handler(): MqttHandler {
     this._handler ??= new MqttHandler(this);
@@ -106,6 +108,7 @@ export class Mqtt {
     this._everConnected = false;
     this._gaveUp = false;
     this._failedAttempts = 0;
+    this._setAwaitingFirstReports(true);
     registerSecret(password);
     const lib = await preloadMqttClient();
     if (generation !== this._generation) return;
@@ -133,6 +136,7 @@ export class Mqtt {
     } catch (error) {
       log.debug(`Exception: ${String(error)}`);
       this._gaveUp = true;
+      this._setAwaitingFirstReports(false);
       return;
     }
     this.client = client;
@@ -180,6 +184,7 @@ export class Mqtt {
       line(` onFailedConnectionAttempt ${this._failedAttempts}`);
       if (this._failedAttempts >= FIRST_CONNECT_ATTEMPTS && !this._gaveUp) {
         this._gaveUp = true;
+        this._setAwaitingFirstReports(false);
         log.debug(`Exception: ${String(this._lastError ?? 'connection failed')}`);
         // The client object stays, disconnected, until destroy and a new init.
         client.end(true);
@@ -236,7 +241,20 @@ export class Mqtt {
     if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
       this.handler.reportOnlineStatus('family/user_online', deviceTopic(this.familyId));
       this._scheduleReconfirm(client);
+      if (awaitingFirstReports.get() && this._firstReportsTimer === undefined) {
+        // The doors get as long to answer the first online report as after a reconnection.
+        this._firstReportsTimer = setTimeout(() => {
+          this._firstReportsTimer = undefined;
+          if (this.client === client) this._setAwaitingFirstReports(false);
+        }, transport.reconfirmMs ?? RECONFIRM_MS);
+      }
     }
+  }
+
+  private _setAwaitingFirstReports(waiting: boolean): void {
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
+    runInAction(() => awaitingFirstReports.set(waiting));
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
@@ -331,6 +349,8 @@ export class Mqtt {
     this._generation++;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
     this._reportsBefore = undefined;
     const client = this.client;
     this.client = undefined;
