@@ -171,10 +171,11 @@ describe('start', () => {
     expect(video.ops().slice(0, 3)).toEqual(['initialize', 'registerEventHandler', 'enableVideo']);
   });
 
+  // The answers are asked while the engine starts; adopting them waits for it.
   it.each([
-    ['a stored login', {}],
-    ['a login\'s user', { user: User.fromJson(userJson) }],
-  ])('closed while the video engine is still starting, it neither loads nor adopts the user (%s)', async (_label, args) => {
+    ['a stored login', {}, 1],
+    ['a login\'s user', { user: User.fromJson(userJson) }, 0],
+  ])('closed while the video engine is still starting, it neither adopts the user nor starts the broker (%s)', async (_label, args, asked) => {
     let engineStarted!: () => void;
     let engineReleased!: () => void;
     const init = vi.spyOn(agoraManager, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
@@ -182,11 +183,13 @@ describe('start', () => {
     try {
       const main = new MainController(args);
       const started = main.onInit();
+      await until(() => server.to(USER_INFO).length === asked && server.to(GET_MQTT).length === asked);
+      await settle();
       const closed = main.onClose();
       engineStarted();
       await started;
       await settle();
-      expect(server.to(USER_INFO)).toHaveLength(0);
+      expect([server.to(USER_INFO).length, server.to(GET_MQTT).length]).toEqual([asked, asked]);
       expect(main.currentUser).toBeUndefined();
       expect(fake.mqtt.init).not.toHaveBeenCalled();
       engineReleased();

@@ -92,18 +92,20 @@ export class MainController extends BaseController {
     super.onInit();
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
+    const user = this.args.user as User | undefined;
+    // The user and the broker credentials are asked while the engine starts (neither answer
+    // depends on it); they are adopted, and the broker started, only once it is ready.
+    const askedUser = user ? undefined : this._askUser();
+    if (!user && mqtt.client === undefined) this._earlyMqttInfo = this._askMqttInfo();
     await agoraManager.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args.user as User | undefined;
     if (user) {
       this.setUser(user);
       return;
     }
-    // The broker credentials do not depend on the user's answer: both are asked at once, and the
-    // connection still starts only once both are in.
-    if (mqtt.client === undefined) this._earlyMqttInfo = this._askMqttInfo();
-    this.httpUserInfo();
+    const answered = await askedUser;
+    if (answered && !this.closed && !this._closing) this.setUser(answered);
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
@@ -122,6 +124,12 @@ export class MainController extends BaseController {
     this.currentFamily = new Family({ id: user.currentFamilyId, name: user.currentFamilyName });
     if (mqtt.client === undefined) this._httpMqttInfo();
     else mqtt.setFamilyId(user.currentFamilyId);
+  }
+
+  private _askUser(): Promise<User | undefined> {
+    return new Promise((resolve) => {
+      void api.userInfo(resolve, false).finally(() => resolve(undefined));
+    });
   }
 
   private _askMqttInfo(): Promise<MqttInfo | undefined> {
