@@ -13,9 +13,6 @@ const NOT_THE_APP = [/^\/api-/, /^\/_sim\//, /^\/(mqtt|push|rtc)(\/|$)/, /^\/fil
 
 // Fetched on first use, not on install (see the runtime cache below).
 const ON_FIRST_USE = ['**/assets/qr_decoder-*.js', '**/assets/zxing_reader-*.wasm', '**/assets/mp4_audio_muxer-*.js'];
-// What the build names with a content hash: "/assets/name-Hash1234.ext" (public files under
-// /assets/images and /assets/audio keep their names and are not among them).
-const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/;
 
 export default defineConfig({
   plugins: [
@@ -42,7 +39,9 @@ export default defineConfig({
         runtimeCaching: [
           {
             // A hashed file never changes under its name: once fetched, the copy is good for ever.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && HASHED_ASSET.test(url.pathname),
+            // ("/assets/name-Hash1234.js"; public files under /assets/images and /assets/audio keep
+            // their names.) The pattern is written out here: this function is copied into the worker.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'assets',
