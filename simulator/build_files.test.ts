@@ -127,6 +127,19 @@ describe('the built app on the wire', () => {
     expect(old.body.toString('utf8')).toBe(SCRIPT);
   });
 
+  it('a file asked again with the date it was last sent comes back as 304 until it changes', async () => {
+    const first = await raw('/assets/images/ic_door-12345678.svg', { 'Accept-Encoding': 'br' });
+    const stamp = String(first.headers['last-modified']);
+    expect(Date.parse(stamp)).toBeGreaterThan(0);
+    const again = await raw('/assets/images/ic_door-12345678.svg', { 'Accept-Encoding': 'br', 'If-Modified-Since': stamp });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    const older = new Date(Date.parse(stamp) - 60_000).toUTCString();
+    expect((await raw('/assets/images/ic_door-12345678.svg', { 'If-Modified-Since': older })).status).toBe(200);
+    expect((await raw('/assets/images/ic_door-12345678.svg', { 'If-Modified-Since': 'not a date' })).status).toBe(200);
+  });
+
   it.each([
     { path: '/assets/index-Ab3_x-9Z.js', cache: 'public, max-age=31536000, immutable' },
     { path: '/assets/tiny-Ab3_x-9Z.js', cache: 'public, max-age=31536000, immutable' },

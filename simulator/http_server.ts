@@ -181,8 +181,15 @@ function serveBuildFile(res: ServerResponse, file: string, cache: string, req: I
     const copy = `${file}${suffix}`;
     return existsSync(copy) && statSync(copy).mtimeMs >= own.mtimeMs;
   }).map((e): EncodingName => e.name);
-  const headers: Record<string, string> = { 'Cache-Control': cache };
+  // "no-cache" files are asked again on every start: an unchanged one costs only a 304
+  const headers: Record<string, string> = { 'Cache-Control': cache, 'Last-Modified': own.mtime.toUTCString() };
   if (available.length > 0) headers.Vary = 'Accept-Encoding';
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  if (!req.headers.range && Number.isFinite(since) && Math.floor(own.mtimeMs / 1000) * 1000 <= since) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   const encoding = req.headers.range ? undefined : chooseEncoding(req.headers['accept-encoding'], available);
   if (!encoding) { serveFile(res, file, headers, req.method, req.headers.range); return; }
   const suffix = ENCODINGS.find((e) => e.name === encoding)!.suffix;
