@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompress } from './scripts/precompress_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; productName?: string; version: string };
 
@@ -10,10 +11,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const THE_APP = [/^\/(index\.html)?(\?.*)?$/];
 const NOT_THE_APP = [/^\/api-/, /^\/_sim\//, /^\/(mqtt|push|rtc)(\/|$)/, /^\/files\//, /^\/docs\//, /^\/door\//];
 
+// Fetched on first use, not on install (see the runtime cache below).
+const ON_FIRST_USE = ['**/assets/qr_decoder-*.js', '**/assets/zxing_reader-*.wasm', '**/assets/mp4_audio_muxer-*.js'];
+
 export default defineConfig({
   plugins: [
     react(),
-    // The offline shell: the whole build precached, so the app opens without network. A new build
+    // The offline shell: the app's own code, styles, pictures and sounds precached, so the app
+    // opens without network. The QR decoder (with its wasm) and the recorder's muxer are large and
+    // used by few: they are cached on first use instead, and work offline from then on. A new build
     // installs in the background and takes over on the next start (no skipWaiting: a running page
     // keeps the chunks it was built with).
     VitePWA({
@@ -22,7 +28,7 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm,mp3,aac,m4a,wav,webmanifest,woff2}'],
-        globIgnores: ['**/app-settings.json'],
+        globIgnores: ['**/app-settings.json', ...ON_FIRST_USE],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -31,6 +37,18 @@ export default defineConfig({
         navigateFallbackAllowlist: THE_APP,
         navigateFallbackDenylist: NOT_THE_APP,
         runtimeCaching: [
+          {
+            // A hashed file never changes under its name: once fetched, the copy is good for ever.
+            // ("/assets/name-Hash1234.js"; public files under /assets/images and /assets/audio keep
+            // their names.) The pattern is written out here: this function is copied into the worker.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'assets',
+              expiration: { maxEntries: 20, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // Always asked of the network while there is one; the last good copy opens the shell offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/app-settings.json'),
@@ -45,6 +63,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: {
     // The name people see (npm's package name must be lower case).

@@ -1,5 +1,6 @@
 // The offline shell: once the app has run, a reload without network still opens it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { logIn, openApp, startJourney, type Journey } from './fixture';
 
@@ -56,10 +57,48 @@ describe('without network', () => {
 
     const caches = await cachedUrls(page);
     const names = Object.keys(caches);
-    expect(names.filter((n) => n !== 'app-settings' && !n.startsWith('workbox-precache')), names.join()).toEqual([]);
+    expect(names.filter((n) => !['app-settings', 'assets'].includes(n) && !n.startsWith('workbox-precache')), names.join()).toEqual([]);
+    // the runtime cache keeps the build's hashed files only
+    expect((caches.assets ?? []).filter((path) => !/^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(path))).toEqual([]);
     const all = Object.values(caches).flat();
     expect(all.filter((path) => /^\/(api-|_sim\/|files\/|docs\/)/.test(path))).toEqual([]);
     expect(all).toContain('/index.html');
+  });
+
+  it('the QR decoder and the recorder\'s muxer are not precached, but once used they load offline', async () => {
+    const built = readdirSync('dist/assets');
+    const large = ['qr_decoder-', 'zxing_reader-', 'mp4_audio_muxer-'].map((prefix) => {
+      const name = built.find((f) => f.startsWith(prefix) && /\.(js|wasm)$/.test(f));
+      expect(name, prefix).toBeDefined();
+      return `/assets/${name}`;
+    });
+    const precached = Object.entries(await cachedUrls(page)).filter(([n]) => n.startsWith('workbox-precache')).flatMap(([, urls]) => urls);
+    expect(precached.length).toBeGreaterThan(0);
+    expect(precached.filter((path) => large.includes(path))).toEqual([]);
+
+    // first use, online: the modules load (as the scanner and the recorder load them)
+    const load = (urls: string[]) => page.evaluate(async (list) => {
+      // written as text: the test runner would rewrite a dynamic import in this function's source
+      const importModule = new Function('url', 'return import(url)') as (url: string) => Promise<object>;
+      const out: string[] = [];
+      for (const url of list) {
+        if (url.endsWith('.wasm')) out.push(String((await WebAssembly.compileStreaming(fetch(url))).constructor.name));
+        else out.push(Object.keys(await importModule(url)).length > 0 ? 'module' : 'empty');
+      }
+      return out;
+    }, urls);
+    expect(await load(large)).toEqual(['module', 'Module', 'module']);
+    await expect.poll(async () => ((await cachedUrls(page)).assets ?? []).filter((path) => large.includes(path)).sort()).toEqual([...large].sort());
+
+    // a later start without network still has them
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByTestId('main-page').waitFor();
+      expect(await load(large)).toEqual(['module', 'Module', 'module']);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('the door screen page opens in a profile whose worker controls the app', async () => {

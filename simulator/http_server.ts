@@ -10,6 +10,7 @@ import { badTextIn, isBadText, overlongList } from './request_checks';
 import { retryText, type Limits } from './limits';
 import { removeStoredFiles } from './account_removal';
 import { parseByteRange } from './byte_range';
+import { ENCODINGS, chooseEncoding, type EncodingName } from './content_encoding';
 import { documentHtml } from './documents';
 import * as service from './store/service';
 import type { Tx } from './store/db';
@@ -162,6 +163,38 @@ function serveFile(res: ServerResponse, path: string, extraHeaders: Record<strin
   res.writeHead(200, { ...headers, 'Content-Length': String(size) });
   if (method === 'HEAD') { res.end(); return; }
   createReadStream(path).pipe(res);
+}
+
+/** A file the build names with its content's hash ("assets/name-Hash1234.js"): never changes. */
+function isHashedAsset(distDir: string, file: string): boolean {
+  return resolve(file, '..') === resolve(distDir, 'assets') && /-[\w-]{8}\.[a-z0-9]+$/i.test(file);
+}
+
+/**
+ * A file of the build, as the brotli or gzip copy written next to it when the client takes one.
+ * A byte range counts the file's own bytes, so a Range request always gets the file as it is.
+ */
+function serveBuildFile(res: ServerResponse, file: string, cache: string, req: IncomingMessage): void {
+  const own = statSync(file);
+  // a copy older than its file is left over from an earlier build
+  const available = ENCODINGS.filter(({ suffix }) => {
+    const copy = `${file}${suffix}`;
+    return existsSync(copy) && statSync(copy).mtimeMs >= own.mtimeMs;
+  }).map((e): EncodingName => e.name);
+  // "no-cache" files are asked again on every start: an unchanged one costs only a 304
+  const headers: Record<string, string> = { 'Cache-Control': cache, 'Last-Modified': own.mtime.toUTCString() };
+  if (available.length > 0) headers.Vary = 'Accept-Encoding';
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  if (!req.headers.range && Number.isFinite(since) && Math.floor(own.mtimeMs / 1000) * 1000 <= since) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const encoding = req.headers.range ? undefined : chooseEncoding(req.headers['accept-encoding'], available);
+  if (!encoding) { serveFile(res, file, headers, req.method, req.headers.range); return; }
+  const suffix = ENCODINGS.find((e) => e.name === encoding)!.suffix;
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  serveFile(res, `${file}${suffix}`, { ...headers, 'Content-Type': type, 'Content-Encoding': encoding }, req.method);
 }
 
 /** Joins a request path onto a directory, refusing anything that climbs out of it. */
@@ -349,12 +382,11 @@ export function createHttpHandler(d: HttpDeps) {
       }
       const f = path === '/' ? index : inside(d.distDir, path);
       if (f && existsSync(f) && statSync(f).isFile()) {
-        const cache = f.includes(`${sep}assets${sep}`) && f !== index ? 'public, max-age=31536000, immutable' : 'no-cache';
-        serveFile(res, f, { 'Cache-Control': cache }, req.method);
+        serveBuildFile(res, f, isHashedAsset(d.distDir, f) ? 'public, max-age=31536000, immutable' : 'no-cache', req);
         return;
       }
       // client-side routes: anything that does not look like a file gets the app
-      if (!extname(path)) { serveFile(res, index, { 'Cache-Control': 'no-cache' }, req.method); return; }
+      if (!extname(path)) { serveBuildFile(res, index, 'no-cache', req); return; }
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
     } catch (e) {

@@ -7,10 +7,7 @@ let detectorPromise: Promise<Detector> | undefined;
 /** The decoder, loaded on first use with its .wasm from the app's own files (never a CDN). */
 function loadDetector(): Promise<Detector> {
   detectorPromise ??= (async () => {
-    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
+    const { BarcodeDetector, prepareZXingModule, wasmUrl } = await import('./qr_decoder');
     prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
       fireImmediately: false,

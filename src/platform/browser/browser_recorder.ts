@@ -13,10 +13,10 @@ type Strategy =
 const AAC_MP4_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs="mp4a.40.2"', 'audio/aac'];
 const FALLBACK_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/ogg', 'audio/mp4'];
 
-type Mediabunny = typeof import('mediabunny');
+type Mediabunny = typeof import('./mp4_audio_muxer');
 let mediabunny: Promise<Mediabunny> | undefined;
 /** The muxer is large: fetched when the first recorder is made, not with the app. */
-const loadMediabunny = () => (mediabunny ??= import('mediabunny'));
+const loadMediabunny = () => (mediabunny ??= import('./mp4_audio_muxer'));
 
 async function chooseStrategy(config: RecordConfig): Promise<Strategy | undefined> {
   const hasWebCodecs = typeof AudioEncoder !== 'undefined';
