@@ -75,6 +75,8 @@ describe('picture source sheet', () => {
     // Real buttons, nothing left with a list role and no list.
     expect(sheet.querySelectorAll('[role="option"]')).toHaveLength(0);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['拍照上传', '相册上传', '取消']);
+    // The mask may come a frame after the sheet's content.
+    await waitFor(() => expect(document.querySelector('.adm-mask')).not.toBeNull());
     tap();
     await expect(chosen).resolves.toBe(answer);
     await waitFor(() => expect(document.querySelector('[data-testid="picture-source-sheet"]')).toBeNull());
