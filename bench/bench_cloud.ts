@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { openPglite } from '../simulator/store/db';
 import { insertOpenLog } from '../simulator/store/devices';
@@ -16,8 +16,7 @@ export interface BenchCloud {
   cloud: RunningCloud;
   browser: Browser;
   dataDir: string;
-  /** A fresh phone; `storageState` carries a stored login over from another phone. */
-  phone(storageState?: BrowserContextOptions['storageState']): Promise<{ context: BrowserContext; page: Page }>;
+  phone(): Promise<{ context: BrowserContext; page: Page }>;
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -48,10 +47,10 @@ export async function startBenchCloud(name: string, opts: { openLogs?: { deviceC
   };
   return {
     cloud, browser, dataDir, control,
-    async phone(storageState) {
+    async phone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-        serviceWorkers: 'block', ...(storageState !== undefined ? { storageState } : {}),
+        serviceWorkers: 'block',
       });
       return { context, page: await context.newPage() };
     },

@@ -2,7 +2,6 @@ import { Routes } from './routes';
 import { StoreKey, currentTimeMillis } from './store';
 import type { RouteDef } from './navigator';
 import { platform } from '../platform/platform';
-import type { KeyValueStore } from '../platform/ports';
 
 /**
  * The route table, in order. Screens load on demand so the first screen stays small; each
@@ -212,9 +211,9 @@ const table: RouteDef[] = [
 
 export const AppRoute = {
   /** "/" while a token is stored and its expiry has not passed, else "/login". */
-  initialRoute(kv: KeyValueStore = platform.kv): string {
-    const token = kv.getString(StoreKey.token) ?? '';
-    const expireTime = kv.getInt(StoreKey.expireTime);
+  initialRoute(): string {
+    const token = platform.kv.getString(StoreKey.token) ?? '';
+    const expireTime = platform.kv.getInt(StoreKey.expireTime);
     return token !== '' && currentTimeMillis() <= expireTime ? Routes.main : Routes.login;
   },
 

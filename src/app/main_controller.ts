@@ -44,8 +44,6 @@ export class MainController extends BaseController {
   private stopObserving?: () => void;
   private _loggingOut = false;
   private _closing = false;
-  /** "user/get-mqtt" asked at start beside "user/info", until the user's answer takes it. */
-  private _earlyMqttInfo: Promise<MqttInfo | undefined> | undefined;
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
@@ -92,20 +90,12 @@ export class MainController extends BaseController {
     super.onInit();
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
-    const user = this.args.user as User | undefined;
-    // The user and the broker credentials are asked while the engine starts (neither answer
-    // depends on it); they are adopted, and the broker started, only once it is ready.
-    const askedUser = user ? undefined : this._askUser();
-    if (!user && mqtt.client === undefined) this._earlyMqttInfo = this._askMqttInfo();
     await agoraManager.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    if (user) {
-      this.setUser(user);
-      return;
-    }
-    const answered = await askedUser;
-    if (answered && !this.closed && !this._closing) this.setUser(answered);
+    const user = this.args.user as User | undefined;
+    if (user) this.setUser(user);
+    else this.httpUserInfo();
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
@@ -126,24 +116,8 @@ export class MainController extends BaseController {
     else mqtt.setFamilyId(user.currentFamilyId);
   }
 
-  private _askUser(): Promise<User | undefined> {
-    return new Promise((resolve) => {
-      void api.userInfo(resolve, false).finally(() => resolve(undefined));
-    });
-  }
-
-  private _askMqttInfo(): Promise<MqttInfo | undefined> {
-    return new Promise((resolve) => {
-      void api.getMqtt(resolve).finally(() => resolve(undefined));
-    });
-  }
-
   _httpMqttInfo(): void {
-    // An answer asked for at start is used once; later starts (after a logout) ask again.
-    const asked = this._earlyMqttInfo ?? this._askMqttInfo();
-    this._earlyMqttInfo = undefined;
-    void asked.then((info) => {
-      if (!info || this.closed || this._closing) return;
+    api.getMqtt((info: MqttInfo) => {
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {

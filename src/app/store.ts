@@ -1,4 +1,3 @@
-import { observable } from 'mobx';
 import type { DoorStatus } from '../model/door_status';
 import { platform } from '../platform/platform';
 
@@ -38,9 +37,3 @@ export function useSystemClock(): void {
 
 /** Live lock state by device code; an entry present means the door is online. */
 export const doorStatusMap = new Map<string, DoorStatus>();
-
-/**
- * The broker connection of this login has not yet given the doors their first chance to report:
- * a door missing from the status map may be online and simply not heard from yet.
- */
-export const awaitingFirstReports = observable.box(true);

@@ -10,16 +10,9 @@ export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
 
-/** What a card shows for a door the broker has not reported yet. */
-export const NOT_YET_REPORTED = '—';
-
-/**
- * The state text of a card: "—" while the door has not been heard from yet, "离线" when offline,
- * else the lock state's own text.
- */
-export function deviceStateText(online: boolean, lockStatus: LockStatus, awaitingReport = false): string {
-  if (online) return lockStatus.label;
-  return awaitingReport ? NOT_YET_REPORTED : '离线';
+/** The state text of a card: "离线" when offline, else the lock state's own text. */
+export function deviceStateText(online: boolean, lockStatus: LockStatus): string {
+  return online ? lockStatus.label : '离线';
 }
 
 /** The open button's look: only an online, locked door can be opened. */
@@ -76,8 +69,6 @@ export interface DeviceCardProps {
   // The live fields are passed by value so that a change in place repaints the card.
   online: boolean;
   lockStatus: LockStatus;
-  /** Not online and not heard from yet: the card shows "—" rather than "offline". */
-  awaitingReport?: boolean;
   lastOpenTime: Date | undefined;
   onTap: (device: HouseDevice) => void;
   onLongPress: (device: HouseDevice) => void;
@@ -86,7 +77,7 @@ export interface DeviceCardProps {
 const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /** A door's card: name, live state and last opening on the left, the long-press open button on the right. */
-export function DeviceCard({ device, online, lockStatus, awaitingReport = false, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
+export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
   const look = openButtonLook(online, lockStatus);
   const press = useLongPress(look === 'ready', () => onLongPress(device));
   return (
@@ -94,7 +85,6 @@ export function DeviceCard({ device, online, lockStatus, awaitingReport = false,
       data-testid={`device-card-${device.deviceCode}`}
       data-online={online}
       data-lock={lockStatus.name}
-      data-awaiting={awaitingReport || undefined}
       style={{
         display: 'flex', height: 92, background: color.card, borderRadius: 10, margin: '0 15px 10px', overflow: 'hidden',
         boxSizing: 'border-box',
@@ -111,7 +101,7 @@ export function DeviceCard({ device, online, lockStatus, awaitingReport = false,
             {device.deviceName}
           </span>
           <span data-testid="device-state" style={{ flex: 'none', fontSize: 13, color: color.textSecondary }}>
-            {deviceStateText(online, lockStatus, awaitingReport)}
+            {deviceStateText(online, lockStatus)}
           </span>
           <span
             data-testid="device-dot"

@@ -208,15 +208,11 @@ describe('open log paging', () => {
 
 describe('live door state (event 9)', () => {
   it.each([
-    { label: 'opens', before: LockStatus.opening, lock: LockStatus.open, online: true, shown: LockStatus.open, reloads: false },
-    { label: 'goes offline', before: LockStatus.opening, lock: undefined, online: false, shown: LockStatus.unknown, reloads: false },
-    { label: 'locks again', before: LockStatus.opening, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
-    { label: 'was open and locks', before: LockStatus.open, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
-    // The first report once the broker connects: the tab has just read the log, nothing was opened.
-    { label: 'reports locked for the first time', before: undefined, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: false },
-    { label: 'says again it is locked', before: LockStatus.close, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: false },
-  ])('a door that $label is updated in place', async ({ before, lock, online, shown, reloads }) => {
-    setStatus('D1', before);
+    { label: 'opens', lock: LockStatus.open, online: true, shown: LockStatus.open, reloads: false },
+    { label: 'goes offline', lock: undefined, online: false, shown: LockStatus.unknown, reloads: false },
+    { label: 'locks again', lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
+  ])('a door that $label is updated in place', async ({ lock, online, shown, reloads }) => {
+    setStatus('D1', LockStatus.opening);
     await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
     await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
     const card = tab.devices[0];

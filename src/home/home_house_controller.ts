@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../app/base_controller';
 import { EventCode } from '../app/bus';
-import { awaitingFirstReports, doorStatusMap } from '../app/store';
+import { doorStatusMap } from '../app/store';
 import { agoraManager, watchOnlyOptions } from '../call/agora_manager';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
@@ -67,11 +67,6 @@ export class HomeHouseController extends BaseController {
   /** The first door's role decides for the whole tab: a member sees neither preview nor log. */
   get showsAdminParts(): boolean {
     return this.devices.length > 0 && isDeviceAdmin(this.devices[0].role);
-  }
-
-  /** A door shown offline only because the broker has not given it its first chance to report. */
-  awaitsReport(device: HouseDevice): boolean {
-    return !device.online && awaitingFirstReports.get();
   }
 
   /** What the preview shows, while there is something to show. */
@@ -199,10 +194,6 @@ export class HomeHouseController extends BaseController {
     for (const device of this.devices) {
       if (device.deviceCode !== code) continue;
       matched = true;
-      // Only a door seen unlocked or opening has been opened. Its first report after the broker
-      // connects (or a locked door saying so again) changes neither the last-open time nor the
-      // log, which the tab has just read.
-      const wasUnlocked = device.online && device.lockStatus !== LockStatus.close;
       clearTimeout(this._awaitingAnswer.get(device.deviceCode));
       this._awaitingAnswer.delete(device.deviceCode);
       const status = doorStatusMap.get(device.deviceCode);
@@ -213,7 +204,7 @@ export class HomeHouseController extends BaseController {
         device.online = true;
         device.lockStatus = status.lockStatus;
       }
-      if (wasUnlocked && device.lockStatus === LockStatus.close) locked = true;
+      if (device.lockStatus === LockStatus.close) locked = true;
     }
     if (!matched) return;
     this._repaint();

@@ -81,7 +81,6 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
           device={device}
           online={device.online}
           lockStatus={device.lockStatus}
-          awaitingReport={ctl.awaitsReport(device)}
           lastOpenTime={device.lastOpenTime}
           onTap={openDetail}
           onLongPress={(d) => ctl.openDoor(d)}

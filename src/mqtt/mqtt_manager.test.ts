@@ -8,7 +8,6 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
 import { configureMqttTransport, mqtt } from './mqtt_manager';
-import { awaitingFirstReports } from '../app/store';
 import { selfSignedCertificate, TestBroker, waitFor } from './testing/test_broker';
 
 const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
@@ -105,24 +104,6 @@ describe('connection', () => {
     expect(report).toMatchObject({ type: 'family/user_online', data: { userId } });
     const published = seenBy().find((s) => s.topic === 'mqdev-to-fam-1')!;
     expect([published.qos, published.retain]).toEqual([1, false]);
-  });
-
-  // Until then a card shows "—" for a door missing from the status map, rather than "offline".
-  it('the doors\' first chance to report ends a while after the family report, or when the connection is given up', async () => {
-    configureMqttTransport({ reconfirmMs: 200 });
-    try {
-      await connect();
-      expect(awaitingFirstReports.get()).toBe(true);
-      await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 1, 3000, 'family report');
-      await waitFor(() => !awaitingFirstReports.get(), 3000, 'first reports over');
-      await mqtt.destroy();
-      const other = await selfSignedCertificate();
-      configureMqttTransport({ ca: other.cert, reconnectPeriodMs: 20 });
-      await mqtt.init('fam-1', 'p', 'u', broker.port, '127.0.0.1', userId);
-      expect(awaitingFirstReports.get()).toBe(false);
-    } finally {
-      configureMqttTransport({ reconfirmMs: undefined });
-    }
   });
 
   it('gives up the first connection after three attempts when the certificate is not trusted', async () => {

@@ -1,7 +1,6 @@
-import { runInAction } from 'mobx';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { log, registerSecret } from '../app/log';
-import { awaitingFirstReports, currentTimeMillis, loginUid } from '../app/store';
+import { currentTimeMillis, loginUid } from '../app/store';
 import { decryptHex, encryptToHex } from '../http/cipher';
 import { MqttHandler, type MqttEnvelope } from './mqtt_handler';
 import { deviceTopic, SERVER_TOPIC, userTopic } from './topics';
@@ -45,25 +44,6 @@ export function configureMqttTransport(next: MqttTransport): void {
   transport = { ...transport, ...next };
 }
 
-let clientLibrary: Promise<typeof import('mqtt').default> | undefined;
-
-/**
- * Starts fetching the broker client library (large; the first screen does not need it). A start
- * with a stored login calls it at once, so the fetch runs while the first requests are in flight;
- * the connection waits for the same fetch.
- */
-export function preloadMqttClient(): Promise<typeof import('mqtt').default> {
-  if (clientLibrary === undefined) {
-    const loading = import('mqtt').then((m) => m.default);
-    // A failed fetch is tried again by the next connection.
-    loading.catch(() => {
-      if (clientLibrary === loading) clientLibrary = undefined;
-    });
-    clientLibrary = loading;
-  }
-  return clientLibrary;
-}
-
 const decoder = new TextDecoder('utf-8');
 
 /** The one broker connection of a login: topics, enciphered envelopes, staleness and dispatch. */
@@ -91,7 +71,6 @@ export class Mqtt {
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _firstReportsTimer: ReturnType<typeof setTimeout> | undefined;
 
   get handler(): MqttHandler {
     this._handler ??= new MqttHandler(this);
@@ -108,9 +87,9 @@ export class Mqtt {
     this._everConnected = false;
     this._gaveUp = false;
     this._failedAttempts = 0;
-    this._setAwaitingFirstReports(true);
     registerSecret(password);
-    const lib = await preloadMqttClient();
+    // Loaded on demand: the library is large and the first screen does not need it.
+    const lib = (await import('mqtt')).default;
     if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
     const options: IClientOptions = {
@@ -136,7 +115,6 @@ export class Mqtt {
     } catch (error) {
       log.debug(`Exception: ${String(error)}`);
       this._gaveUp = true;
-      this._setAwaitingFirstReports(false);
       return;
     }
     this.client = client;
@@ -184,7 +162,6 @@ export class Mqtt {
       line(` onFailedConnectionAttempt ${this._failedAttempts}`);
       if (this._failedAttempts >= FIRST_CONNECT_ATTEMPTS && !this._gaveUp) {
         this._gaveUp = true;
-        this._setAwaitingFirstReports(false);
         log.debug(`Exception: ${String(this._lastError ?? 'connection failed')}`);
         // The client object stays, disconnected, until destroy and a new init.
         client.end(true);
@@ -241,20 +218,7 @@ export class Mqtt {
     if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
       this.handler.reportOnlineStatus('family/user_online', deviceTopic(this.familyId));
       this._scheduleReconfirm(client);
-      if (awaitingFirstReports.get() && this._firstReportsTimer === undefined) {
-        // The doors get as long to answer the first online report as after a reconnection.
-        this._firstReportsTimer = setTimeout(() => {
-          this._firstReportsTimer = undefined;
-          if (this.client === client) this._setAwaitingFirstReports(false);
-        }, transport.reconfirmMs ?? RECONFIRM_MS);
-      }
     }
-  }
-
-  private _setAwaitingFirstReports(waiting: boolean): void {
-    clearTimeout(this._firstReportsTimer);
-    this._firstReportsTimer = undefined;
-    runInAction(() => awaitingFirstReports.set(waiting));
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
@@ -349,8 +313,6 @@ export class Mqtt {
     this._generation++;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
-    clearTimeout(this._firstReportsTimer);
-    this._firstReportsTimer = undefined;
     this._reportsBefore = undefined;
     const client = this.client;
     this.client = undefined;
