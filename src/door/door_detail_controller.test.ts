@@ -4,7 +4,7 @@ import { EventCode } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { doorStatusMap } from '../mqtt/door_status_map';
-import { api } from '../http/api';
+import { api, success } from '../http/api';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
@@ -197,9 +197,9 @@ describe('door detail: wallpaper', () => {
     installPlatform({ picker, imageEditor: editor });
     edits.answer = cropped === undefined ? undefined : new EditImageInfo(cropped);
     const uploads: Array<{ name: string; size: number }> = [];
-    vi.spyOn(api, 'fileUpload').mockImplementation(async (file, name, ok) => {
+    vi.spyOn(api, 'fileUpload').mockImplementation(async (file, name) => {
       uploads.push({ name, size: file.size });
-      ok('http://cloud/files/w.jpg');
+      return success('http://cloud/files/w.jpg');
     });
     return { picker, editor, uploads };
   }

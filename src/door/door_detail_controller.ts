@@ -63,8 +63,9 @@ export class DoorDetailController extends BaseController {
     this.device = device;
   }
 
-  private _httpDeviceDetail(): Promise<void> {
-    return api.houseDevice(this.deviceCode, (device) => this._setDevice(device));
+  private async _httpDeviceDetail(): Promise<void> {
+    const result = await api.houseDevice(this.deviceCode);
+    if (result.ok) this._setDevice(result.data);
   }
 
   /** The menu's action, chosen by the entry's title; an entry whose condition fails does nothing. */
@@ -103,18 +104,22 @@ export class DoorDetailController extends BaseController {
   httpModifyName(name: string): Promise<void> {
     if (!this.device) return Promise.resolve();
     const id = this.device.id;
-    return this.runOnce('rename', () => api.houseDeviceUpdate(id, name, (device) => {
-      this._setDevice(device);
-      new Event(EventCode.deviceChanged, device).post();
-    }));
+    return this.runOnce('rename', async () => {
+      const result = await api.houseDeviceUpdate(id, name);
+      if (!result.ok) return;
+      this._setDevice(result.data);
+      new Event(EventCode.deviceChanged, result.data).post();
+    });
   }
 
   httpDeviceUnbind(): Promise<void> {
-    return this.runOnce('unbind', () => api.houseDeviceUnbind(this.deviceCode, (text) => {
+    return this.runOnce('unbind', async () => {
+      const result = await api.houseDeviceUnbind(this.deviceCode);
+      if (!result.ok) return;
       new Event(EventCode.deviceUnbound, this.device).post();
-      platform.overlay.toast(text);
+      platform.overlay.toast(result.data);
       this.closeScreen();
-    }));
+    });
   }
 
   /** Gallery → 9:16 crop → at most 1 MiB → upload → "door/wallpaper" to the door. */
@@ -124,14 +129,16 @@ export class DoorDetailController extends BaseController {
     await this._httpUploadFile(bytes);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg', (url) => DoorCommands.wallpaper(this.deviceCode, url));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg');
+    if (result.ok) DoorCommands.wallpaper(this.deviceCode, result.data);
   }
 
   private _httpAgoraApply(): Promise<void> {
-    return this.runOnce('call', () => api.agoraApply('video_call', this.deviceCode, (agoraData) => {
+    return this.runOnce('call', async () => {
+      const result = await api.agoraApply('video_call', this.deviceCode);
       // Left while the call was being set up: no call screen over whatever is shown now.
-      if (!this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
-    }));
+      if (result.ok && !this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData: result.data });
+    });
   }
 }

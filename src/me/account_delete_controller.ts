@@ -34,6 +34,8 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout()));
+    return this.runOnce('delete', async () => {
+      if ((await api.userDelete()).ok) (this._mainCtl ?? registry.find(MainController))?.logout();
+    });
   }
 }

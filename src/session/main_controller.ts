@@ -14,7 +14,6 @@ import { DoorCommands } from '../mqtt/door_commands';
 import { agoraManager } from './agora_manager';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
-import type { MqttInfo } from '../model/mqtt_info';
 import type { User } from '../model/user';
 
 /** The broker address of "user/get-mqtt": "ssl://" removed, host before the first ":", port after the last. */
@@ -106,7 +105,9 @@ export class MainController extends BaseController {
   }
 
   httpUserInfo(): void {
-    api.userInfo((user: User) => this.setUser(user), false);
+    void api.userInfo(false).then((result) => {
+      if (result.ok) this.setUser(result.data);
+    });
   }
 
   setUser(user: User): void {
@@ -117,7 +118,9 @@ export class MainController extends BaseController {
   }
 
   _httpMqttInfo(): void {
-    api.getMqtt((info: MqttInfo) => {
+    void api.getMqtt().then((result) => {
+      if (!result.ok) return;
+      const info = result.data;
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {
