@@ -35,7 +35,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-/** Runs one catalogue call and returns what reached its callback (undefined when nothing did). */
+/** Runs one catalogue call and returns its data (undefined when it failed). */
 async function ask<T>(call: Promise<ApiResult<T>>): Promise<T | undefined> {
   const result = await call;
   return result.ok ? result.data : undefined;
