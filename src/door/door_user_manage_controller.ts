@@ -91,7 +91,7 @@ export class DoorUserManageController extends BaseController {
 
   httpAddUser(name: string): Promise<void> {
     return this.runOnce('add', async () => {
-      if ((await api.houseUserAdd(this.deviceCode, name)).ok) await this.httpUserList();
+      if ((await api.houseUserAdd(this.deviceCode, name)).ok) void this.httpUserList();
     });
   }
 
