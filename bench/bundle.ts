@@ -64,11 +64,15 @@ function precache(dist: string): Files {
 
 type Stored = BrowserContextOptions['storageState'];
 
+/** The home tab is whole once its broker socket is open: the broker client's chunk comes late, after two answers. */
+const BROKER_SOCKET = /\/mqtt(\/|$|\?)/;
+
 /**
- * Opens the app in a fresh phone (no cache, no worker) at the slowdown until `ready` shows and no
- * script has been asked for a while; the scripts fetched on the way, gzip.
+ * Opens the app in a fresh phone (no cache, no worker) at the slowdown until `ready` shows (and a
+ * socket to `socket` has opened), then until no script has been asked for a while; the scripts
+ * fetched on the way, gzip.
  */
-async function firstScreen(browser: Browser, cloud: RunningCloud, ready: string, stored?: Stored): Promise<Scripts> {
+async function firstScreen(browser: Browser, cloud: RunningCloud, ready: string, stored?: Stored, socket?: RegExp): Promise<Scripts> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block', ...(stored ? { storageState: stored } : {}),
@@ -85,6 +89,8 @@ async function firstScreen(browser: Browser, cloud: RunningCloud, ready: string,
       asked++;
       lastAsked = Date.now();
     });
+    let socketOpen = false;
+    page.on('websocket', (ws) => { if (socket?.test(ws.url())) socketOpen = true; });
     const settled: Array<Promise<void>> = [];
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
@@ -95,6 +101,10 @@ async function firstScreen(browser: Browser, cloud: RunningCloud, ready: string,
     });
     await page.goto(cloud.httpUrl);
     await page.locator(ready).first().waitFor({ timeout: 60_000 });
+    for (const started = Date.now(); socket && !socketOpen;) {
+      if (Date.now() - started > 30_000) throw new Error(`no socket to ${socket} within 30 s`);
+      await page.waitForTimeout(100);
+    }
     while (Date.now() - lastAsked < QUIET_MS || settled.length < asked) await page.waitForTimeout(250);
     await Promise.all(settled);
     return { gzip: [...scripts.values()].reduce((a, b) => a + b, 0), count: scripts.size };
@@ -117,7 +127,7 @@ async function storedLogin(browser: Browser, cloud: RunningCloud): Promise<Store
 
 async function measure(browser: Browser, cloud: RunningCloud, dist: string): Promise<{ precache: Files; login: Scripts; home: Scripts }> {
   const login = await firstScreen(browser, cloud, '[data-testid="login"]');
-  const home = await firstScreen(browser, cloud, '[data-testid="home-page"]', await storedLogin(browser, cloud));
+  const home = await firstScreen(browser, cloud, '[data-testid="home-page"]', await storedLogin(browser, cloud), BROKER_SOCKET);
   return { precache: precache(dist), login, home };
 }
 
