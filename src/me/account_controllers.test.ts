@@ -169,7 +169,8 @@ describe('"远程开门需验证身份"', () => {
     fx.ok(INFO, userJson());
     const ctl = new UserInfoController(fx.main);
     ctl.onInit();
-    await until(() => ctl.openCheck !== 'unknown');
+    // The server's copy of the user (with the phone the credential is named after) comes in too.
+    await until(() => ctl.openCheck !== 'unknown' && ctl.user?.phone === userJson().phone);
     return ctl;
   }
 
