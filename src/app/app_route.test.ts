@@ -45,14 +45,14 @@ describe('the main route', () => {
 
   it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
     installPlatform({ kv: new MemoryStore() });
-    const first = module.createController({});
-    const second = module.createController({});
+    const first = module.enter(undefined);
+    const second = module.enter(undefined);
     const shared = registry.put(BaseController, new BaseController(), 'probe');
-    module.onRemoved!(first);
-    expect(registry.find(MainController)).toBe(second);
+    first.removed!();
+    expect(registry.find(MainController)).toBe(second.controller);
     expect(registry.find(BaseController, 'probe')).toBe(shared);
     expect(shared.closed).toBe(false);
-    module.onRemoved!(second);
+    second.removed!();
     expect(registry.find(MainController)).toBeUndefined();
     expect(shared.closed).toBe(true);
   });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BaseController } from './base_controller';
 import { Event } from './bus';
-import { Navigator, type RouteDef } from './navigator';
+import { Navigator, routeModule, type RouteDef } from './navigator';
 import { Registry } from './registry';
+import { stubRoute } from './testing/stub_route';
 
 class Probe extends BaseController {
   static log: string[] = [];
@@ -24,7 +25,7 @@ class Probe extends BaseController {
 }
 
 function routes(...names: string[]): RouteDef[] {
-  return names.map((name) => ({ name, load: () => ({ Page: null, createController: () => new Probe(name) }) }));
+  return names.map((name) => stubRoute(name, () => new Probe(name)));
 }
 
 const names = (n: Navigator) => n.stack.map((e) => e.name);
@@ -60,7 +61,7 @@ describe('Navigator', () => {
     await nav.idle();
     await nav.back('picked');
     expect(await routeResult).toBe('picked');
-    const screen = nav.pushScreen<string>({ kind: 'scan', Page: null });
+    const screen = nav.pushScreen<string>({ kind: 'scan', render: () => null });
     await flush();
     expect(nav.current?.screen?.kind).toBe('scan');
     await nav.back();
@@ -174,7 +175,7 @@ describe('Registry', () => {
       ...routes('/login'),
       { name: '/', load: async () => {
         await loaded;
-        return { Page: null, createController: () => new Probe('/') };
+        return stubRoute('/', () => new Probe('/')).load();
       } },
     ]);
     void nav.open('/login');
@@ -196,7 +197,10 @@ describe('Registry', () => {
   it('hands the removed entry\'s controller to its route\'s removal hook', async () => {
     const removed: BaseController[] = [];
     const nav = new Navigator();
-    nav.setRoutes([{ name: '/', load: () => ({ Page: null, createController: () => new Probe('/'), onRemoved: (c) => removed.push(c) }) }, ...routes('/login')]);
+    nav.setRoutes([{
+      name: '/',
+      load: () => routeModule({ Page: () => null, createController: () => new Probe('/'), onRemoved: (c) => removed.push(c) }, (_args): _args is unknown => true),
+    }, ...routes('/login')]);
     void nav.open('/');
     await nav.idle();
     const controller = nav.current!.controller!;

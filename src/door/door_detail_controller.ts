@@ -1,8 +1,8 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
@@ -43,9 +43,9 @@ export class DoorDetailController extends BaseController {
   /** Empty until the server answered. */
   device: HouseDevice | undefined = undefined;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorDetail]) {
     super();
-    this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
+    this.deviceCode = args.deviceCode;
     makeObservable<DoorDetailController, '_setDevice'>(this, { device: observableRef, _setDevice: action });
   }
 
