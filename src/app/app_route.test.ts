@@ -37,6 +37,23 @@ describe('AppRoute.initialRoute', () => {
   });
 });
 
+describe('the route table', () => {
+  const names = AppRoute.getPages().map((r) => r.name);
+  let modules: RouteModule[];
+  beforeAll(async () => {
+    modules = await preloadRoutes(...names);
+  }, COLD_IMPORT_TIMEOUT_MS);
+
+  it('every route checks its arguments before it builds its controller', () => {
+    installPlatform({ kv: new MemoryStore() });
+    for (const [i, module] of modules.entries()) {
+      expect(() => module.enter(null), names[i]).toThrow('arguments not accepted');
+    }
+    // The main route's controller registers itself as it is built.
+    expect(registry.find(MainController)).toBeUndefined();
+  });
+});
+
 describe('the main route', () => {
   let module: RouteModule;
   beforeAll(async () => {
