@@ -169,8 +169,8 @@ describe('"远程开门需验证身份"', () => {
     fx.ok(INFO, userJson());
     const ctl = new UserInfoController(fx.main);
     ctl.onInit();
-    // The server's copy of the user (with the phone the credential is named after) comes in too.
-    await until(() => ctl.openCheck !== 'unknown' && ctl.user?.phone === userJson().phone);
+    // The profile's answer brings the phone number the credential is named by.
+    await until(() => ctl.openCheck !== 'unknown' && fx.main.currentUser?.phone === '13800138000');
     return ctl;
   }
 
