@@ -1,0 +1,43 @@
+import { Redis } from 'ioredis';
+import mqemitterRedis from 'mqemitter-redis';
+// @ts-expect-error the package ships no type declarations
+import aedesPersistenceRedis from 'aedes-persistence-redis';
+import type { Emitter } from './fabric';
+
+/** What several cloud processes share through one Redis: the broker's messages and sessions, and door leases. */
+export interface RedisLink {
+  /** The broker's emitter: every publication reaches the subscribers of every process. */
+  mq: Emitter;
+  /** The broker's sessions, subscriptions and retained messages. */
+  persistence: unknown;
+  /** Plain commands (door leases). */
+  redis: Redis;
+  /** Ends what the broker does not end itself (its emitter is closed with it). */
+  close(): Promise<void>;
+}
+
+/** Connects to `url` ("redis://host:port[/db]"); refuses at once when nothing answers there. */
+export async function connectRedis(url: string): Promise<RedisLink> {
+  let parsed: URL;
+  try { parsed = new URL(url); } catch { parsed = new URL('invalid:'); }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') throw new Error(`--redis: not a Redis address: ${url} (redis://host:port)`);
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  try {
+    await redis.connect();
+    await redis.ping();
+  } catch (e) {
+    redis.disconnect();
+    throw new Error(`--redis: no Redis answers at ${url}: ${(e as Error).message}`);
+  }
+  const mq = mqemitterRedis({ connectionString: url }) as unknown as Emitter;
+  const persistence = aedesPersistenceRedis({ conn: new Redis(url) }) as { destroy(cb: () => void): void };
+  return {
+    mq, persistence, redis,
+    async close() {
+      await new Promise<void>((resolve) => {
+        try { persistence.destroy(() => resolve()); } catch { resolve(); }
+      });
+      redis.disconnect();
+    },
+  };
+}
