@@ -30,13 +30,13 @@ export async function connectRedis(url: string): Promise<RedisLink> {
     throw new Error(`--redis: no Redis answers at ${url}: ${(e as Error).message}`);
   }
   const mq = mqemitterRedis({ connectionString: url }) as unknown as Emitter;
-  const persistence = aedesPersistenceRedis({ conn: new Redis(url) }) as { destroy(cb: () => void): void };
+  const sessions = new Redis(url);
+  const persistence: unknown = aedesPersistenceRedis({ conn: sessions });
   return {
     mq, persistence, redis,
     async close() {
-      await new Promise<void>((resolve) => {
-        try { persistence.destroy(() => resolve()); } catch { resolve(); }
-      });
+      // the persistence's own destroy waits on the broker's emitter, which the broker has closed by now
+      sessions.disconnect();
       redis.disconnect();
     },
   };
