@@ -1,5 +1,5 @@
-import { BaseController } from '../app/base_controller';
-import type { RouteArgs } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import type { RouteArgs } from '../core/navigator';
 import { api } from '../http/api';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { PagedList } from '../widget/paged_list';

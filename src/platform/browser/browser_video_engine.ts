@@ -1,10 +1,10 @@
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import type {
   ChannelMediaOptions, RtcConnection, RtcEngineContext, RtcEventHandler, VideoCanvas, VideoEnginePort,
 } from '../ports';
 import {
   RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
-} from '../rtc_relay_protocol';
+} from '../../wire/rtc_relay_protocol';
 
 /** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
 export interface WebSocketLike {
