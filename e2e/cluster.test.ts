@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn, openApp, screenshot, type Journey } from './fixture';
-import { launchMediaBrowser, toastText } from './call_journey';
+import { expectMoving, launchMediaBrowser, openDoorScreen, toastText } from './call_journey';
 import { startCluster, type ClusterProcess, type RunningCluster } from '../simulator/cluster/cluster';
 import { clusterSkipReason } from '../simulator/cluster/test_services';
 import { TestClient } from '../simulator/test_client';
@@ -119,6 +119,27 @@ describe.skipIf(!!skip)('two cloud processes behind one address', () => {
     await control(other.directUrl, 'POST', '/_sim/door/call', { deviceCode: D1, action: 'hangup' });
     await expect.poll(() => toastText(page)).toBe('对方已挂断');
     await expect.poll(() => callPage().count()).toBe(0);
+  });
+
+  it('the door screen page, opened through the front, calls the phone: they see each other through the relay', async () => {
+    const doorContext = await browser.newContext({
+      viewport: { width: 800, height: 600 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: cluster.url, permissions: ['camera', 'microphone'],
+    });
+    try {
+      const door = await doorContext.newPage();
+      await openDoorScreen(door, D1);
+      await door.getByTestId('door-ring').click();
+      await callPage().waitFor({ timeout: 15_000 });
+      await page.getByTestId('call-answer').click();
+      await expect.poll(() => callPage().getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+      // the phone's answer reaches the page, whichever process plays the door
+      await expect.poll(() => door.getByTestId('door-status').textContent(), { timeout: 15_000 }).toBe('通话中');
+      await expectMoving(callPage().getByTestId('remote-video').locator('video'));
+      await door.getByTestId('door-hangup').click();
+      await expect.poll(() => callPage().count()).toBe(0);
+    } finally {
+      await doorContext.close();
+    }
   });
 
   it('a note the second phone posts through the other process is on the board', async () => {

@@ -257,6 +257,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const playDoor = (userId: string, target: string, env: Envelope) => {
     doorScreen?.onDeviceMessage(userId, target, env);
+    // the door's screen page may be open on another process (the relay's)
+    if (doorScreen && env.type === 'door/call') fabric?.toOthers('door-screen', { userId, target, env });
     doors.receive(userId, target, env);
   };
   try {
@@ -304,6 +306,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (typeof userId === 'string' && typeof target === 'string' && env) playDoor(userId, target, env);
   });
   fabric.on('doors-reset', () => forgetDoors());
+  fabric.on('door-screen', (d) => {
+    const { userId, target, env } = (d ?? {}) as { userId?: unknown; target?: unknown; env?: Envelope };
+    if (typeof userId === 'string' && typeof target === 'string' && env) doorScreen?.onDeviceMessage(userId, target, env);
+  });
   if (control) fabric.on('control', (call) => control.runHere(call as ControlCall));
 
   server.on('upgrade', (req, socket, head) => {
