@@ -276,6 +276,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     });
     fabric = new Fabric(broker.mq, { say });
     await fabric.start();
+    relay.link(fabric);
     if (link) owners = redisDoorOwners(link.redis, fabric.id, { leaseMs: options.doorLeaseMs, say });
   } catch (e) {
     clearInterval(pruner);

@@ -35,7 +35,9 @@ export async function connectRedis(url: string): Promise<RedisLink> {
   return {
     mq, persistence, redis,
     async close() {
-      // the persistence's own destroy waits on the broker's emitter, which the broker has closed by now
+      // the persistence's own destroy waits on the broker's emitter, which the broker has closed by now;
+      // QUIT lets the commands still on their way (sessions the broker just ended) finish first
+      await Promise.allSettled([sessions.quit(), redis.quit()]);
       sessions.disconnect();
       redis.disconnect();
     },

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startCloud, type RunningCloud } from '../cloud';
 import { RELAXED_SMS, TestClient, sleep, type BrokerPeer } from '../test_client';
 import { clusterSkipReason, startTestServices, type TestServices } from './test_services';
+import { JsonClient } from '../ws_test_client';
 
 const skip = clusterSkipReason(false);
 if (skip) console.warn(skip);
@@ -114,6 +115,44 @@ describe.skipIf(!!skip)('two processes on one Redis and one database', () => {
     await new TestClient(b).login('13800138000');
     // well before the 30 s sweep
     expect(await closed).toBeLessThan(5000);
+  });
+
+  it('joins a phone on the relay of A and the door page on the relay of B: they meet and signal each other', async () => {
+    const zhang = new TestClient(a);
+    await zhang.login('13800138000');
+    const grant = await zhang.ok('POST', 'api-iot-door-public/door/agora/apply', { body: { initiator: 'account', videoType: 'cat_eye', deviceCode: DOOR } });
+    const screen = await new TestClient(b).sim('GET', `/_sim/door/screen?deviceCode=${DOOR}`);
+    const engine = async (on: RunningCloud) => {
+      const c = await JsonClient.connect(on.settings.rtcUrl);
+      c.send({ op: 'init', appId: on.settings.videoAppId });
+      return c;
+    };
+    const page = await engine(b);
+    // the relay reads the door's facts from the store on first ask: the page asks again, as the real one does
+    await expect.poll(async () => {
+      page.send({ op: 'join', channel: screen.channel, token: screen.token, uid: screen.uid, options: {}, asDoor: true });
+      await sleep(200);
+      return page.all('joinSuccess').length;
+    }, { timeout: 8000 }).toBe(1);
+    const phone = await engine(a);
+    const options = { publishCameraTrack: false, publishMicrophoneTrack: false, autoSubscribeAudio: false, autoSubscribeVideo: true };
+    phone.send({ op: 'join', channel: grant.channelName, token: grant.token, uid: Number(grant.agoraUid), options });
+    const [live] = await phone.waitFor('remotePeer', 1, undefined, 8000);
+    const [peer] = await page.waitFor('peer', 1, undefined, 8000);
+    expect(live).toMatchObject({ channel: grant.channelName, remoteUid: screen.uid, live: true });
+    expect(peer).toMatchObject({ channel: screen.channel, uid: Number(grant.agoraUid) });
+    // the door page stands in for the generated pictures on A too
+    expect(phone.all('frame')).toEqual([]);
+    const offer = { kind: 'offer', sdp: 'v=0\r\n', negotiation: 1 };
+    phone.send({ op: 'signal', channel: grant.channelName, peer: live.peer, data: offer });
+    expect((await page.waitFor('signal', 1, undefined, 8000))[0]).toEqual({ op: 'signal', channel: screen.channel, peer: peer.peer, data: offer });
+    const answer = { kind: 'answer', sdp: 'v=0\r\n', negotiation: 1 };
+    page.send({ op: 'signal', channel: screen.channel, peer: peer.peer, data: answer });
+    expect((await phone.waitFor('signal', 1, undefined, 8000))[0]).toEqual({ op: 'signal', channel: grant.channelName, peer: live.peer, data: answer });
+    // the page leaves: the phone on A is told
+    page.close();
+    await phone.waitFor('remotePeer', 1, (f) => f.live === false, 8000);
+    phone.close();
   });
 
   it('hands the doors of a process that stopped to another one', async () => {
