@@ -83,6 +83,18 @@ afterAll(async () => {
 });
 
 describe.skipIf(!!skip)('two cloud processes behind one address', () => {
+  it('the front serves the build compressed and cached as the cloud does', async () => {
+    const get = (path: string) => fetch(new URL(path, cluster.url), { headers: { 'accept-encoding': 'br, gzip' } });
+    const index = await get('/');
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    const script = (await index.text()).match(/\/assets\/[\w.-]+\.js/)![0];
+    const asset = await get(script);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await get('/app-settings.json')).headers.get('cache-control')).toBe('no-store');
+  });
+
   it('the app opens and logs in through the front, unchanged', async () => {
     await openApp(page);
     await logIn(front(), page, ZHANG);
