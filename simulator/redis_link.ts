@@ -31,7 +31,8 @@ export async function connectRedis(url: string): Promise<RedisLink> {
   }
   const mq = mqemitterRedis({ connectionString: url }) as unknown as Emitter;
   const sessions = new Redis(url);
-  const persistence: unknown = aedesPersistenceRedis({ conn: sessions });
+  // what waits for a phone that is away is kept no longer than the server's envelopes live (a day)
+  const persistence: unknown = aedesPersistenceRedis({ conn: sessions, packetTTL: () => 86_400 });
   return {
     mq, persistence, redis,
     async close() {
