@@ -29,8 +29,17 @@ export async function connectRedis(url: string): Promise<RedisLink> {
     redis.disconnect();
     throw new Error(`--redis: no Redis answers at ${url}: ${(e as Error).message}`);
   }
-  const mq = mqemitterRedis({ connectionString: url }) as unknown as Emitter;
+  // the emitter quits its connections as the broker closes, while the broker still reports its last
+  // clients gone: a QUIT that the closing connection cuts short must not become an unhandled rejection
+  const quietQuit = (conn: Redis) => {
+    const quit = conn.quit.bind(conn);
+    conn.quit = (() => quit().catch(() => 'OK')) as typeof conn.quit;
+    return conn;
+  };
+  const mq = mqemitterRedis({ subConn: quietQuit(new Redis(url)), pubConn: quietQuit(new Redis(url)) }) as unknown as Emitter;
   const sessions = new Redis(url);
+  // a lost connection is retried by ioredis; what fails meanwhile says so where it was asked
+  for (const conn of [redis, sessions]) conn.on('error', () => undefined);
   // what waits for a phone that is away is kept no longer than the server's envelopes live (a day)
   const persistence: unknown = aedesPersistenceRedis({ conn: sessions, packetTTL: () => 86_400 });
   return {
