@@ -16,7 +16,6 @@ import { startBroker, type Broker } from './broker';
 import { createPushChannel, type PushMessagePayload } from './push_channel';
 import { Fabric } from './fabric';
 import { ALL_DOORS_HERE, redisDoorOwners, type DoorOwners } from './door_owners';
-import { connectRedis } from './redis_link';
 import type { Envelope } from './envelope';
 import { PushLogins } from './push_logins';
 import { createRtcRelay } from './rtc_relay';
@@ -116,7 +115,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const secrets = loadSettings(sharedDir);
   const tls = await ensureTls(sharedDir);
-  const link = options.redis ? await connectRedis(options.redis) : undefined;
+  // the Redis clients are loaded only for a cloud of several processes
+  const link = options.redis ? await (await import('./redis_link')).connectRedis(options.redis) : undefined;
   const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say, watch: options.watchQueries });
   const world = new World(db, secrets);
   try {
