@@ -4,8 +4,8 @@ import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import { StoreKey, currentTimeMillis } from '../core/store';
 import { settings } from '../core/settings';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
@@ -47,7 +47,7 @@ export class MainController extends BaseController {
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
-  constructor(private readonly args: RouteArgs = {}) {
+  constructor(private readonly args: RouteParams[typeof Routes.main] = undefined) {
     super();
     makeObservable(this, {
       tabIndex: observable,
@@ -93,7 +93,7 @@ export class MainController extends BaseController {
     await agoraManager.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args.user as User | undefined;
+    const user = this.args?.user;
     if (user) this.setUser(user);
     else this.httpUserInfo();
   }
