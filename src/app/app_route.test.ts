@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
 import { BaseController } from '../core/base_controller';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
+import { currentSession } from '../session/session';
 import { setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -45,15 +45,18 @@ describe('the main route', () => {
 
   it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
     installPlatform({ kv: new MemoryStore() });
-    const first = module.createController({});
-    const second = module.createController({});
+    const first = module.createController({}) as MainController;
+    const second = module.createController({}) as MainController;
+    const registry = second.session.registry;
     const shared = registry.put(BaseController, new BaseController(), 'probe');
     module.onRemoved!(first);
     expect(registry.find(MainController)).toBe(second);
     expect(registry.find(BaseController, 'probe')).toBe(shared);
     expect(shared.closed).toBe(false);
+    expect(currentSession()).toBe(second.session);
     module.onRemoved!(second);
     expect(registry.find(MainController)).toBeUndefined();
     expect(shared.closed).toBe(true);
+    expect(() => currentSession()).toThrow();
   });
 });

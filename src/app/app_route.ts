@@ -18,18 +18,19 @@ const table: RouteDef[] = [
   {
     name: Routes.main,
     load: async () => {
-      const [{ MainController }, { MainPage }, { registry }] = await Promise.all([
+      const [{ MainController }, { MainPage }, { startSession }] = await Promise.all([
         import('../session/main_controller'),
         import('./main_page'),
-        import('../core/registry'),
+        import('../session/session'),
       ]);
       return {
         Page: MainPage,
-        // Registered for the other controllers to find; everything registered lives as long as "/".
-        createController: (args) => registry.adopt(MainController, new MainController(args)),
-        // Only the registered main route's removal ends what lives with it.
+        // Each main route begins a session of its own, in whose registry the other controllers
+        // find it; everything of the session lives as long as this "/".
+        createController: (args) => startSession().registry.adopt(MainController, new MainController(args)),
+        // A main route's removal ends its own session only, never a newer one's.
         onRemoved: (controller) => {
-          if (registry.find(MainController) === controller) registry.deleteAll();
+          if (controller instanceof MainController) controller.session.dispose();
         },
       };
     },

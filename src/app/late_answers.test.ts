@@ -149,7 +149,7 @@ const stackNames = () => appNavigator.stack.map((e) => e.name);
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
-  fx.reset();
+  await fx.reset();
   appNavigator.setRoutes([
     { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
     { name: SCREEN, load: () => ({ Page: null, createController: () => next ?? new BaseController() }) },

@@ -31,7 +31,7 @@ const house = (over: Partial<House> = {}) => new House({ id: 'h1', name: '阳光
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
-  fx.reset();
+  await fx.reset();
   appNavigator.setRoutes(['/below', '/form'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
   void appNavigator.clearAndOpen('/below');
   void appNavigator.open('/form');

@@ -2,14 +2,15 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { showConfirmDialog } from '../widget/confirm_dialog';
+import { currentSession } from '../session/session';
 
 /** Account deletion: only after the deletion agreement was ticked, and confirmed once more. */
 export class AccountDeleteController extends BaseController {
+  private readonly _session = currentSession();
   agreed = false;
 
   constructor(private readonly _mainCtl?: MainController) {
@@ -34,6 +35,6 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout()));
+    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? this._session.registry.find(MainController))?.logout()));
   }
 }

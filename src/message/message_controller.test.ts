@@ -22,8 +22,8 @@ let detailArgs: Array<Record<string, unknown>>;
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   detailArgs = [];
   appNavigator.setRoutes([
     { name: Routes.main, load: () => ({ Page: null, createController: () => new BaseController() }) },

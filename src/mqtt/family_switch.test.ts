@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../simulator/cloud';
 import { configureSettings } from '../core/settings';
 import { StoreKey } from '../core/store';
-import { doorStatusMap } from './door_status_map';
+import { DoorStatusMap } from './door_status_map';
 import { api } from '../http/api';
 import type { LoginData } from '../model/login_data';
 import type { MqttInfo } from '../model/mqtt_info';
@@ -15,9 +15,12 @@ import { NodeNetwork } from '../platform/node/node_network';
 import { installPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
-import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { deviceTopic } from '../wire/topics';
 import { waitFor } from './testing/test_broker';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 let cloud: RunningCloud;
 let dataDir: string;

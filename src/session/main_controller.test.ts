@@ -5,7 +5,6 @@ import { StoreKey, setMicrosecondClock, useSystemClock } from '../core/store';
 import { appNavigator, type RouteArgs } from '../core/navigator';
 import { AppRoute } from '../app/app_route';
 import { BaseController } from '../core/base_controller';
-import { registry } from '../core/registry';
 import { MainController, parseMqttHost } from './main_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -18,7 +17,7 @@ import { SettableNetwork } from '../platform/testing/settable_network';
 import { TestServer } from '../http/testing/test_server';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
-import { agoraManager } from './agora_manager';
+import { currentSession, startSession } from './session';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
@@ -32,6 +31,9 @@ const fake = vi.hoisted(() => {
     }),
     setFamilyId: vi.fn(),
     reconnectNow: vi.fn(),
+    get active(): boolean {
+      return mqtt.client !== undefined;
+    },
     destroy: vi.fn(() => {
       trail.push('mqtt.destroy');
       mqtt.client = undefined;
@@ -41,8 +43,17 @@ const fake = vi.hoisted(() => {
   const call = vi.fn();
   return { trail, mqtt, call };
 });
-vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: fake.mqtt }));
-vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: fake.call } }));
+// Every session's connection and door commands are these.
+vi.mock('../mqtt/mqtt_manager', () => ({
+  Mqtt: function Mqtt() {
+    return fake.mqtt;
+  },
+}));
+vi.mock('../mqtt/door_commands', () => ({
+  DoorCommands: function DoorCommands() {
+    return { call: fake.call };
+  },
+}));
 
 const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 const server = new TestServer(cipher);
@@ -51,7 +62,7 @@ const GET_MQTT = 'api-iot-door-app/user/get-mqtt';
 const T0 = 1_766_000_000_000;
 const userJson = { id: 'u-7', nickname: '张三', currentFamilyId: 'f-1', currentFamilyName: '我的家庭' };
 const mqttJson = { mqttHost: 'ssl://broker.example.test:8883', mqttUsername: 'mu', mqttPassword: 'mp', mqttClientId: 'c' };
-// One engine for the file: the video engine manager keeps the engine it met first.
+// One engine for the file; each session's video engine manager takes it.
 const video = new RecordingVideoEngine();
 
 let now: number;
@@ -73,7 +84,7 @@ const settle = () => new Promise((r) => setTimeout(r, 30));
 async function enterMain(args: RouteArgs = {}): Promise<MainController> {
   void appNavigator.clearAndOpen('/', args);
   await until(() => appNavigator.current?.name === '/');
-  const main = registry.find(MainController)!;
+  const main = currentSession().registry.find(MainController)!;
   await until(() => main.currentUser !== undefined);
   return main;
 }
@@ -142,8 +153,9 @@ beforeEach(async () => {
         createController: (args) => {
           callsOpened.push(args);
           // The call screen marks the call as it starts.
-          registry.find(MainController)!.inVideoCall = true;
-          return new BaseController();
+          const screen = new BaseController();
+          currentSession().call.begin(screen);
+          return screen;
         },
       }),
     },
@@ -177,8 +189,9 @@ describe('start', () => {
   ])('closed while the video engine is still starting, it neither loads nor adopts the user (%s)', async (_label, args) => {
     let engineStarted!: () => void;
     let engineReleased!: () => void;
-    const init = vi.spyOn(agoraManager, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
-    const destroy = vi.spyOn(agoraManager, 'destroy').mockReturnValue(new Promise<void>((r) => (engineReleased = r)));
+    const session = startSession();
+    const init = vi.spyOn(session.video, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
+    const destroy = vi.spyOn(session.video, 'destroy').mockReturnValue(new Promise<void>((r) => (engineReleased = r)));
     try {
       const main = new MainController(args);
       const started = main.onInit();
@@ -195,6 +208,7 @@ describe('start', () => {
     } finally {
       init.mockRestore();
       destroy.mockRestore();
+      session.dispose();
     }
   });
 
@@ -371,6 +385,9 @@ describe('end of the login', () => {
     expect(main.closed).toBe(true);
     expect(lifecycle.observerCount).toBe(0);
     expect(video.ops().slice(-2)).toEqual(['leaveChannel', 'release']);
-    expect(registry.find(MainController)).toBeUndefined();
+    // The session went with it.
+    expect(main.session.disposed).toBe(true);
+    expect(main.session.registry.find(MainController)).toBeUndefined();
+    expect(() => currentSession()).toThrow();
   });
 });
