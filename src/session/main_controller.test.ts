@@ -15,6 +15,7 @@ import { RecordingVideoEngine } from '../platform/testing/recording_video_engine
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
 import { SettableNetwork } from '../platform/testing/settable_network';
 import { TestServer } from '../http/testing/test_server';
+import { http } from '../http/http';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { currentSession, startSession } from './session';
@@ -253,6 +254,20 @@ describe('broker address', () => {
     expect(parseMqttHost(text)).toEqual(expected);
   });
 
+  it('a broker address answered after the logout connects nothing', async () => {
+    let answer!: () => void;
+    const held = new Promise<unknown>((r) => (answer = () => r({ code: 200, msg: '', data: mqttJson })));
+    server.on(GET_MQTT, () => ({ hold: held }));
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    await until(() => server.to(GET_MQTT).length === 1);
+    main.logout();
+    await until(() => appNavigator.current?.name === '/login');
+    answer();
+    await until(() => http.inFlight === 0);
+    await settle();
+    expect(fake.mqtt.init).not.toHaveBeenCalled();
+  });
+
   it('refuses an address without a port with a toast and starts no connection', async () => {
     server.ok(GET_MQTT, { ...mqttJson, mqttHost: 'ssl://broker.example.test' });
     await enterMain({ user: User.fromJson(userJson) });
@@ -286,6 +301,21 @@ describe('call pushes', () => {
     await settle();
     expect(fake.call).toHaveBeenCalledWith('D200', 'busy');
     expect(callsOpened).toHaveLength(1);
+  });
+
+  it('after a logout and a new login only the new main screen answers: a call in progress gets "busy", nothing else', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    void appNavigator.clearAndOpen('/login');
+    await until(() => appNavigator.current?.name === '/login');
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver(callPush('apply', 0));
+    await until(() => callsOpened.length === 1);
+    const call = appNavigator.current;
+    push.deliver(callPush('apply', 0, { deviceCode: 'D200', channelName: 'ch-2' }));
+    await settle();
+    expect(fake.call.mock.calls).toEqual([['D200', 'busy']]);
+    expect(callsOpened).toHaveLength(1);
+    expect(appNavigator.current).toBe(call);
   });
 
   it('closes the call screen on "finish" with a toast', async () => {
