@@ -197,6 +197,27 @@ describe('ending from the phone', () => {
   });
 });
 
+describe('接听 / 挂断 on the call notification', () => {
+  const push = (channelName: string) => ({
+    message: 'apply',
+    extras: { 'cn.jpush.android.EXTRA': { channelName, deviceCode: 'HV2026000001', agoraUid: '1001', agoraRemoteUid: '90001', pushTime: '1' } },
+  });
+
+  it.each([
+    { activeCall: false, action: 'answer', channel: CHANNEL, sent: ['answer'], open: true, joined: 1, text: '接听 answers the incoming call' },
+    { activeCall: false, action: 'refuse', channel: CHANNEL, sent: ['refuse'], open: false, joined: 0, text: '挂断 refuses it and closes the screen' },
+    { activeCall: false, action: 'answer', channel: 'door_other', sent: [], open: true, joined: 0, text: 'a notification of another call changes nothing' },
+    { activeCall: true, action: 'refuse', channel: CHANNEL, sent: [], open: true, joined: 1, text: 'an outgoing call is not the notification\'s' },
+  ] as const)('$text', async ({ activeCall, action, channel, sent, open, joined }) => {
+    await openCall(activeCall);
+    main._onNotificationAction(action, push(channel));
+    await flush();
+    expect(fake.sent.map(([, a]) => a)).toEqual(sent);
+    expect(isOpen()).toBe(open);
+    expect(joins()).toHaveLength(joined);
+  });
+});
+
 describe('the door ending the call', () => {
   it.each([
     { action: 'busy', toast: '门屏正在通话中' },

@@ -113,7 +113,18 @@ export class VideoCallController extends BaseController {
       case EventCode.channelLeft:
         if (data === this.agoraData.channelName) this._channelLost();
         break;
+      case EventCode.callNotificationAction:
+        this._onNotificationAction(data);
+        break;
     }
+  }
+
+  /** 接听 answers as the screen's button does; 挂断 refuses and closes the screen. Only an incoming call's own. */
+  private _onNotificationAction(data: unknown): void {
+    const { action, channelName } = (data ?? {}) as { action?: string; channelName?: string };
+    if (this.activeCall || channelName !== this.agoraData.channelName) return;
+    if (action === 'answer') void this.answerCall();
+    else if (action === 'refuse') this.finishCall();
   }
 
   private _onDoorAction(action: string): void {

@@ -5,6 +5,7 @@ import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
+import { forgetOpenCheck } from '../session/open_check';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { currentSession } from '../session/session';
 
@@ -35,6 +36,12 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? this._session.registry.find(MainController))?.logout()));
+    return this.runOnce('delete', () => api.userDelete(() => {
+      const main = this._mainCtl ?? this._session.registry.find(MainController);
+      const userId = main?.currentUser?.id;
+      // The account is gone: so is its screen-lock credential on this phone.
+      if (userId) forgetOpenCheck(userId);
+      main?.logout();
+    }));
   }
 }
