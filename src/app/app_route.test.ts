@@ -37,6 +37,23 @@ describe('AppRoute.initialRoute', () => {
   });
 });
 
+describe('the route table', () => {
+  const names = AppRoute.getPages().map((r) => r.name);
+  let modules: RouteModule[];
+  beforeAll(async () => {
+    modules = await preloadRoutes(...names);
+  }, COLD_IMPORT_TIMEOUT_MS);
+
+  it('every route checks its arguments before it builds its controller', () => {
+    installPlatform({ kv: new MemoryStore() });
+    for (const [i, module] of modules.entries()) {
+      expect(() => module.enter(null), names[i]).toThrow('arguments not accepted');
+    }
+    // The main route begins a session as it builds its controller: a refused entry began none.
+    expect(() => currentSession()).toThrow();
+  });
+});
+
 describe('the main route', () => {
   let module: RouteModule;
   beforeAll(async () => {
@@ -45,16 +62,17 @@ describe('the main route', () => {
 
   it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
     installPlatform({ kv: new MemoryStore() });
-    const first = module.createController({}) as MainController;
-    const second = module.createController({}) as MainController;
-    const registry = second.session.registry;
+    const first = module.enter(undefined);
+    const second = module.enter(undefined);
+    const { session } = second.controller as MainController;
+    const registry = session.registry;
     const shared = registry.put(BaseController, new BaseController(), 'probe');
-    module.onRemoved!(first);
-    expect(registry.find(MainController)).toBe(second);
+    first.removed!();
+    expect(registry.find(MainController)).toBe(second.controller);
     expect(registry.find(BaseController, 'probe')).toBe(shared);
     expect(shared.closed).toBe(false);
-    expect(currentSession()).toBe(second.session);
-    module.onRemoved!(second);
+    expect(currentSession()).toBe(session);
+    second.removed!();
     expect(registry.find(MainController)).toBeUndefined();
     expect(shared.closed).toBe(true);
     expect(() => currentSession()).toThrow();

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, EventCode } from '../core/bus';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
 import { DoorStatus } from '../model/door_status';
@@ -15,6 +14,7 @@ vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 import { APP, DOOR, HomeFixture, settle, until } from '../home/testing/home_fixture';
 import { canAddToGroup, groupKeys, keyGroupTitle } from './door_key_groups';
 import { DoorUserDetailController } from './door_user_detail_controller';
+import { stubRoute } from '../core/testing/stub_route';
 
 const KEYS = `${DOOR}lock/key/by-user`;
 const PERMISSION = `${APP}house-user/update/permission`;
@@ -47,8 +47,8 @@ afterAll(() => fx.stopServer());
 beforeEach(async () => {
   await fx.reset();
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    { name: '/doorUserDetail', load: () => ({ Page: null, createController: () => new BaseController() }) },
+    stubRoute('/'),
+    stubRoute('/doorUserDetail'),
   ]);
 });
 afterEach(async () => {

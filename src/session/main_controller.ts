@@ -4,12 +4,12 @@ import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import { StoreKey, currentTimeMillis } from '../core/store';
 import { settings } from '../core/settings';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
-import { currentSession, type Session } from './session';
+import { currentSession, startSession, type Session } from './session';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
 import type { MqttInfo } from '../model/mqtt_info';
@@ -45,7 +45,7 @@ export class MainController extends BaseController {
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
-  constructor(private readonly args: RouteArgs = {}) {
+  constructor(private readonly args: RouteParams[typeof Routes.main] = undefined) {
     super();
     makeObservable(this, {
       tabIndex: observable,
@@ -54,6 +54,12 @@ export class MainController extends BaseController {
       setUser: action,
       onTabTapped: action,
     });
+  }
+
+  /** The main controller of a login: a session is begun for it, and it is registered there. */
+  static inNewSession(args: RouteParams[typeof Routes.main]): MainController {
+    const session = startSession();
+    return session.registry.adopt(MainController, new MainController(args));
   }
 
   /** A call screen exists (the session's call state, which the call screen keeps). */
@@ -96,7 +102,7 @@ export class MainController extends BaseController {
     await this.session.video.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args.user as User | undefined;
+    const user = this.args?.user;
     if (user) this.setUser(user);
     else this.httpUserInfo();
   }
