@@ -9,16 +9,21 @@ import { bus, EventCode } from '../src/core/bus';
 import { setDebugLogging } from '../src/core/log';
 import { configureSettings } from '../src/core/settings';
 import { currentTimeMillis, StoreKey } from '../src/core/store';
-import { doorStatusMap } from '../src/mqtt/door_status_map';
+import { DoorStatusMap } from '../src/mqtt/door_status_map';
 import { api, type ApiResult } from '../src/http/api';
 import { DeviceType, LockStatus } from '../src/model/enums';
 import type { HouseDevice } from '../src/model/house_device';
 import { DoorCommands } from '../src/mqtt/door_commands';
-import { configureMqttTransport, mqtt } from '../src/mqtt/mqtt_manager';
+import { configureMqttTransport, Mqtt } from '../src/mqtt/mqtt_manager';
 import { ConsoleOverlay } from '../src/platform/node/console_overlay';
 import { NodeNetwork } from '../src/platform/node/node_network';
 import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
+
+// One login's broker connection and the door states it reports.
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
+const doorCommands = new DoorCommands(mqtt);
 
 function option(name: string, fallback?: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -102,7 +107,7 @@ async function main(): Promise<void> {
     if (status === LockStatus.open) opened = true;
     if (opened && status === LockStatus.close) closedAgain = true;
   });
-  DoorCommands.openDoor(target, user.id);
+  doorCommands.openDoor(target, user.id);
   for (let i = 0; i < 100 && !closedAgain; i++) await sleep(100);
   console.log(closedAgain ? 'the door opened and locked again' : opened ? 'the door opened' : 'no answer from the door');
 

@@ -6,18 +6,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bus, EventCode } from '../src/core/bus';
 import { configureSettings } from '../src/core/settings';
 import { currentTimeMillis, StoreKey } from '../src/core/store';
-import { doorStatusMap } from '../src/mqtt/door_status_map';
+import { DoorStatusMap } from '../src/mqtt/door_status_map';
 import { api, type ApiResult } from '../src/http/api';
 import { LockStatus } from '../src/model/enums';
 import type { LoginData } from '../src/model/login_data';
 import { DoorCommands } from '../src/mqtt/door_commands';
-import { configureMqttTransport, mqtt } from '../src/mqtt/mqtt_manager';
+import { configureMqttTransport, Mqtt } from '../src/mqtt/mqtt_manager';
 import { NodeNetwork } from '../src/platform/node/node_network';
 import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
 import { RecordingOverlay } from '../src/platform/testing/recording_overlay';
 import { startCloud, type RunningCloud } from './cloud';
 import { RELAXED_SMS } from './test_client';
+
+// One login's broker connection and the door states it reports.
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
+const doorCommands = new DoorCommands(mqtt);
 
 let cloud: RunningCloud;
 let dataDir: string;
@@ -175,7 +180,7 @@ describe('broker with the app client', () => {
     const sub = bus.subscribe((e) => {
       if (e.type === EventCode.doorStatus && e.data === door.deviceCode) seen.push(doorStatusMap.get(door.deviceCode)!.lockStatus);
     });
-    DoorCommands.openDoor(door.deviceCode, userId);
+    doorCommands.openDoor(door.deviceCode, userId);
     await until(() => seen.includes(LockStatus.open) && seen.at(-1) === LockStatus.close, 'open, then locked');
     sub.cancel();
     const log = (await ask(api.openLogList({ houseId: door.houseId, pageNum: 1 })))!;

@@ -3,15 +3,14 @@ import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { Routes, type RouteParams } from '../core/routes';
-import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
-import { DoorCommands } from '../mqtt/door_commands';
 import { isDeviceAdmin } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { MenuItem } from '../model/menu_item';
 import { platform } from '../platform/platform';
 import { showInputDialog } from '../widget/input_dialog';
 import { jpegBlob, pickPreparedPicture, type PictureUse } from '../widget/picture_flow';
+import { currentSession } from '../session/session';
 
 export const WALLPAPER_ASPECT_RATIO = 0.5625;
 /** From the gallery, 9:16, no larger than a Full HD portrait door screen shows. */
@@ -34,6 +33,7 @@ export type DoorDetailView = 'empty' | 'noPermission' | 'manage';
 
 /** One door's detail: its card, rename, the menu of its screens, wallpaper, unbind. */
 export class DoorDetailController extends BaseController {
+  private readonly _session = currentSession();
   readonly deviceCode: string;
   /** Empty until the server answered. */
   device: HouseDevice | undefined = undefined;
@@ -71,7 +71,7 @@ export class DoorDetailController extends BaseController {
         if (device) void appNavigator.open(Routes.doorUserManage, { deviceCode: this.deviceCode });
         break;
       case 'videoCall':
-        if (doorStatusMap.has(this.deviceCode)) void this._httpAgoraApply();
+        if (this._session.doorStatus.has(this.deviceCode)) void this._httpAgoraApply();
         else platform.overlay.toast('设备离线中');
         break;
       case 'openRecord':
@@ -124,7 +124,7 @@ export class DoorDetailController extends BaseController {
 
   async _httpUploadFile(bytes: Uint8Array): Promise<void> {
     const result = await api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg');
-    if (result.ok) DoorCommands.wallpaper(this.deviceCode, result.data);
+    if (result.ok) this._session.doorCommands.wallpaper(this.deviceCode, result.data);
   }
 
   private _httpAgoraApply(): Promise<void> {

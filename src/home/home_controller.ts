@@ -2,11 +2,10 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { FamilyHouses } from '../session/family_houses';
+import { currentSession } from '../session/session';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
-import { mqtt } from '../mqtt/mqtt_manager';
 import { DeviceType, isDeviceAdmin } from '../model/enums';
 import type { Family } from '../model/family';
 import type { House } from '../model/house';
@@ -28,6 +27,7 @@ const AFTER_SCAN_DELAY_MS = 400;
 
 /** The home tab: the current family's houses, the unread count, the family switch and scanned codes. */
 export class HomeController extends FamilyHouses implements HouseTabOwner {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   override unreadCount = 0;
   override houses: House[] = [];
@@ -52,7 +52,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }
@@ -63,7 +63,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
 
   override onInit(): void {
     super.onInit();
-    registry.adopt(FamilyHouses, this);
+    this._session.registry.adopt(FamilyHouses, this);
     this.tabController = new TabController(this.houses.length);
     this._httpHouseList();
     this._httpUnreadCount();
@@ -98,6 +98,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.tabController?.dispose();
+    const registry = this._session.registry;
     if (registry.find(FamilyHouses) === this) registry.delete(FamilyHouses);
     super.onClose();
   }
@@ -140,7 +141,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
 
   private _setHouses(page: PageData<House>): void {
     // Every tab is rebuilt from scratch with the new house objects.
-    for (const house of this.houses) registry.delete(HomeHouseController, house.id);
+    for (const house of this.houses) this._session.registry.delete(HomeHouseController, house.id);
     this.houses = page.records;
     this.tabController?.dispose();
     this.tabController = new TabController(this.houses.length);
@@ -148,7 +149,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
 
   /** The controller of a house tab, built on the first display of that tab. */
   houseController(house: House): HomeHouseController {
-    return registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
+    return this._session.registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
   }
 
   /**
@@ -167,7 +168,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     const main = this.mainCtl;
     const previous = main.currentFamily;
     main.currentFamily = family;
-    mqtt.setFamilyId(family.id);
+    this._session.mqtt.setFamilyId(family.id);
     const taken = (await api.switchFamily(family.id)).ok;
     if (taken) {
       new Event(EventCode.familySwitched, family.id).post();
@@ -177,7 +178,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     runInAction(() => {
       main.currentFamily = previous;
     });
-    mqtt.setFamilyId(previous.id);
+    this._session.mqtt.setFamilyId(previous.id);
   }
 
   /** The scan buttons: the app bar's passes no house id, a house tab its own. */

@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
-import { registry } from '../core/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
@@ -12,6 +11,7 @@ import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
+import { currentSession } from '../session/session';
 
 const iconButton: CSSProperties = {
   position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
@@ -98,7 +98,7 @@ const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeControll
 
 /** The home tab: family, scan and notices in the bar, one tab per house below. */
 export const HomePage = observer(function HomePage() {
-  const [homeCtl] = useState(() => registry.findOrPut(HomeController, () => new HomeController()));
+  const [homeCtl] = useState(() => currentSession().registry.findOrPut(HomeController, () => new HomeController()));
   const tabs = homeCtl.tabController;
   const unread = homeCtl.unreadCount;
   return (

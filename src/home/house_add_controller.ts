@@ -2,16 +2,17 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { limitGraphemes, readName } from '../widget/grapheme_text';
 import { pickAndUploadHousePicture } from './house_picture';
+import { currentSession } from '../session/session';
 
 export const HOUSE_NAME_MAX = 10;
 
 /** "添加房屋": a name and an optional picture. */
 export class HouseAddController extends BaseController {
+  private readonly _session = currentSession();
   houseName = '';
   houseImage = '';
 
@@ -43,7 +44,7 @@ export class HouseAddController extends BaseController {
     }
     return this.runOnce('submit', async () => {
       // The house goes to the family the server serves: the one chosen now.
-      await registry.find(MainController)?.familySettled();
+      await this._session.registry.find(MainController)?.familySettled();
       if (!(await api.houseAdd(name, this.houseImage)).ok) return;
       new Event(EventCode.housesChanged).post();
       this.closeScreen();

@@ -1,14 +1,12 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
-import { HomeController } from './home_controller';
 import type { HouseListController } from './house_list_controller';
 import { NewUserGuide } from './new_user_guide';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
@@ -37,7 +35,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
           <LoadFailed testId="house-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpHouseList()} />
         )}
         {ctl.houses.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
-        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={registry.find(HomeController)} testId="house-list-new-user" />}
+        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={ctl.homeCtl} testId="house-list-new-user" />}
         <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           {ctl.houses.map((house, i) => (
             <li key={house.id || i}>

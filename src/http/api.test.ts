@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLogging } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { LockStatus } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { PageData } from '../model/page_data';
 import { installPlatform, resetPlatform } from '../platform/platform';
@@ -126,12 +125,12 @@ describe('results carry the data read', () => {
     expect(page!.records).toHaveLength(1);
   });
 
-  it('hands a list of devices with their live fields at rest', async () => {
-    server.ok('api-iot-door-app/house-device/list', [{ id: 'd1', deviceCode: 'D1', deviceType: 'door' }]);
+  it('hands a list of devices without live state (that is the door-status map\'s)', async () => {
+    server.ok('api-iot-door-app/house-device/list', [{ id: 'd1', deviceCode: 'D1', deviceType: 'door', lockStatus: 1 }]);
     const result = await api.houseDeviceList('h1', false);
     const devices = result.ok ? result.data : [];
     expect(devices[0]).toBeInstanceOf(HouseDevice);
-    expect(devices[0].lockStatus).toBe(LockStatus.unknown);
+    expect(devices[0]).not.toHaveProperty('lockStatus');
   });
 
   it.each([

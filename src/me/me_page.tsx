@@ -2,11 +2,11 @@ import { useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { MenuItem } from '../model/menu_item';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
+import { currentSession } from '../session/session';
 
 export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
 
@@ -53,7 +53,7 @@ const row: CSSProperties = {
 
 /** The me tab: avatar over a card with the nickname and the six rows. */
 export const MePage = observer(function MePage() {
-  const [main] = useState(() => registry.find(MainController));
+  const [main] = useState(() => currentSession().registry.find(MainController));
   const user = main?.currentUser;
   return (
     <div data-testid="me-page" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>

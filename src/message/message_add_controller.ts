@@ -5,7 +5,6 @@ import { log } from '../core/log';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
 import type { OpenOverlay } from '../core/overlay_stack';
-import { registry } from '../core/registry';
 import { currentTimeMillis } from '../core/store';
 import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
@@ -14,6 +13,7 @@ import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
 import { limitGraphemes } from '../widget/grapheme_text';
 import { wholeSeconds } from './message_detail_controller';
+import { currentSession } from '../session/session';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -55,6 +55,7 @@ export function pickerRange(kind: PickerKind, now: number): PickerRange {
 
 /** The composer: a text or a voice clip for chosen family members, due between two times. */
 export class MessageAddController extends BaseController {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   /** The composer opens in voice mode. */
   isTextMode = false;
@@ -107,7 +108,7 @@ export class MessageAddController extends BaseController {
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }

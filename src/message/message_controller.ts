@@ -3,12 +3,12 @@ import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
 import { PagedList } from '../widget/paged_list';
+import { currentSession } from '../session/session';
 
 
 /** Whether opening a note reports it read: not when read already, undated or not yet due. */
@@ -20,6 +20,7 @@ export function shouldMarkRead(message: Message, now: number): boolean {
 
 /** The board tab: the current family's notes, page by page; opening one marks it read. */
 export class MessageController extends BaseController {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   readonly list: PagedList<Message>;
   /** A list answer has arrived: only now may an empty board say so. */
@@ -37,7 +38,7 @@ export class MessageController extends BaseController {
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }

@@ -2,7 +2,6 @@ import { memo, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
@@ -13,6 +12,7 @@ import { MessageController } from './message_controller';
 import { MESSAGE_ROW_HEIGHT } from './message_layout';
 import { UnreadDot } from './message_widgets';
 import { TitleBar } from '../widget/title_bar';
+import { currentSession } from '../session/session';
 
 
 const addButton: CSSProperties = {
@@ -76,7 +76,7 @@ function EmptyBoard() {
 
 /** The board tab: the family's notes, newest first as the server sends them. */
 export const MessagePage = observer(function MessagePage() {
-  const [ctl] = useState(() => registry.findOrPut(MessageController, () => new MessageController()));
+  const [ctl] = useState(() => currentSession().registry.findOrPut(MessageController, () => new MessageController()));
   const count = ctl.messageList.length;
   return (
     <div data-testid="message-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>

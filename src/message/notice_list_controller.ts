@@ -1,11 +1,11 @@
 import { runInAction } from 'mobx';
 import { BaseController } from '../core/base_controller';
-import { registry } from '../core/registry';
 import { FamilyHouses } from '../session/family_houses';
 import { api } from '../http/api';
 import type { Notice } from '../model/notice';
 import { NoticeContent } from '../model/notice_content';
 import { PagedList } from '../widget/paged_list';
+import { currentSession } from '../session/session';
 
 
 const decoded = new WeakMap<Notice, NoticeContent | null>();
@@ -31,6 +31,7 @@ export function noticeContentOf(notice: Notice): NoticeContent | undefined {
 
 /** The user's notices, page by page; every first page marks them all read. */
 export class NoticeListController extends BaseController {
+  private readonly _session = currentSession();
   private _homeCtl?: FamilyHouses;
   readonly list: PagedList<Notice>;
 
@@ -47,7 +48,7 @@ export class NoticeListController extends BaseController {
 
   /** The home tab's controller, when the main screen has one. */
   get homeCtl(): FamilyHouses | undefined {
-    return (this._homeCtl ??= registry.find(FamilyHouses));
+    return (this._homeCtl ??= this._session.registry.find(FamilyHouses));
   }
 
   get noticeList(): Notice[] {

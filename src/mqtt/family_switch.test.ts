@@ -7,15 +7,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../simulator/cloud';
 import { configureSettings } from '../core/settings';
 import { StoreKey } from '../core/store';
-import { doorStatusMap } from './door_status_map';
+import { DoorStatusMap } from './door_status_map';
 import { api, type ApiResult } from '../http/api';
 import { NodeNetwork } from '../platform/node/node_network';
 import { installPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
-import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { deviceTopic } from '../wire/topics';
 import { waitFor } from './testing/test_broker';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 let cloud: RunningCloud;
 let dataDir: string;

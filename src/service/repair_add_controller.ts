@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { FamilyHouses } from '../session/family_houses';
 import { DoorUserRole } from '../model/enums';
@@ -11,6 +10,7 @@ import { platform } from '../platform/platform';
 import { limitGraphemes } from '../widget/grapheme_text';
 import { jpegBlob, pickPictureFile, preparePicture, type PictureUse } from '../widget/picture_flow';
 import { showChoiceDialog } from './choice_dialog';
+import { currentSession } from '../session/session';
 
 export const MAX_REPAIR_PICS = 3;
 export const REPAIR_DESC_MAX = 500;
@@ -36,6 +36,7 @@ export class PendingPhoto {
 
 /** The repair form: one administered device, a reason from the server, a description, up to three photos. */
 export class RepairAddController extends BaseController {
+  private readonly _session = currentSession();
   repairDevices: HouseDevice[] = [];
   reportTypes: string[] = [];
   selectedDevice: HouseDevice | undefined = undefined;
@@ -67,12 +68,12 @@ export class RepairAddController extends BaseController {
   }
 
   private get mainCtl(): MainController | undefined {
-    return this._mainCtl ?? registry.find(MainController);
+    return this._mainCtl ?? this._session.registry.find(MainController);
   }
 
   override onInit(): void {
     super.onInit();
-    const houses = (this._homeCtl ?? registry.find(FamilyHouses))?.houses ?? [];
+    const houses = (this._homeCtl ?? this._session.registry.find(FamilyHouses))?.houses ?? [];
     this.repairDevices = houses.flatMap((house) => house.devices.filter((d) => d.role !== DoorUserRole.member));
     if (this.repairDevices.length > 0) this.selectDevice(this.repairDevices[0]);
     void this._httpData();

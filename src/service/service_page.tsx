@@ -2,12 +2,12 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Swiper } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { dfyMdHm } from '../model/date_format';
 import { color, fontSize } from '../theme/theme';
 import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
+import { currentSession } from '../session/session';
 
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
 export const BANNER_INTERVAL_MS = 5000;
@@ -48,7 +48,7 @@ function RepairOpenState() {
 
 /** The service tab (服务中心): banners and greeting, the services, the open request, the hot line. */
 export const ServicePage = observer(function ServicePage() {
-  const [ctl] = useState(() => registry.findOrPut(ServiceController, () => new ServiceController()));
+  const [ctl] = useState(() => currentSession().registry.findOrPut(ServiceController, () => new ServiceController()));
   const record = ctl.openRecord;
   return (
     <div data-testid="service-page" style={{ minHeight: '100%', background: color.surface, paddingBottom: 20 }}>

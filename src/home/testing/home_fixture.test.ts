@@ -7,7 +7,7 @@ beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 
 it('quiet() waits for a call sent without the loading indicator until it is answered', async () => {
-  fx.reset();
+  await fx.reset();
   let release!: (envelope: unknown) => void;
   fx.server.on('held', () => ({ hold: new Promise((r) => (release = r)) }));
   const call = http.dioRequest(Method.get, `${fx.server.baseUrl}held`, { loading: null });
