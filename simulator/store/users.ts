@@ -16,15 +16,19 @@ export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, stri
 };
 
 export async function insertUser(t: Sql, u: Omit<UserRec, 'id' | 'agoraUid'> & { id?: string; agoraUid?: number }): Promise<UserRec> {
-  // video ids are handed out in order from 10001
-  const agoraUid = u.agoraUid ?? (await t.one<{ n: number }>('SELECT GREATEST(10000, COALESCE(MAX(agora_uid), 0)) + 1 AS n FROM users'))!.n;
-  return (await t.one<UserRec>(
+  // video ids come from a sequence (from 10001); a kept id (an import) moves the sequence past it
+  const row = (await t.one<UserRec>(
     `INSERT INTO users (id, phone, nickname, avatar_url, current_family_id, j_push_id, mqtt_username, agora_uid, card_code,
        login_generation, create_time)
-     VALUES (COALESCE($1, '18' || lpad(nextval('record_id')::text, 10, '0')), $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
-    [u.id ?? null, u.phone, u.nickname, u.avatarUrl, u.currentFamilyId, u.jPushId, u.mqttUsername, agoraUid, u.cardCode,
+     VALUES (COALESCE($1, '18' || lpad(nextval('record_id')::text, 10, '0')), $2, $3, $4, $5, $6, $7,
+       COALESCE($8, nextval('users_agora_uid')), $9, $10, $11) RETURNING *`,
+    [u.id ?? null, u.phone, u.nickname, u.avatarUrl, u.currentFamilyId, u.jPushId, u.mqttUsername, u.agoraUid ?? null, u.cardCode,
       u.loginGeneration ?? 0, u.createTime],
   ))!;
+  if (u.agoraUid !== undefined) {
+    await t.run("SELECT setval('users_agora_uid', GREATEST($1, (SELECT last_value FROM users_agora_uid)))", [u.agoraUid]);
+  }
+  return row;
 }
 
 /** Sets the given columns (names are fixed here, values bound). */
