@@ -18,6 +18,8 @@ export interface Ctx {
   userId: string;
   /** Login generation of the caller's token. */
   generation: number;
+  /** The caller's user row as the login check read it in this transaction (unset for open endpoints). */
+  user?: UserRec;
   query: URLSearchParams;
   /** The parsed JSON body, or the bare text for the endpoints that take one. */
   body: unknown;
@@ -121,7 +123,7 @@ export function agoraData(device: DeviceRec, u: UserRec, actionType: string, sec
 
 export function buildEndpoints(d: ApiDeps): Map<string, Endpoint> {
   const { w, auth } = d;
-  const me = async (c: Ctx) => (await users.user(c.t, c.userId)) as UserRec;
+  const me = async (c: Ctx) => c.user ?? (await users.user(c.t, c.userId)) as UserRec;
   const qrOf = async (t: Tx, code: unknown, kind: string[]): Promise<QrRec> => {
     const q = typeof code === 'string' ? await service.qrcode(t, code.trim()) : undefined;
     if (!q || q.used || !kind.includes(q.kind) || (q.expiresAt !== undefined && q.expiresAt < Date.now())) {

@@ -56,10 +56,18 @@ export const insertToken = (t: Sql, r: TokenRec) => t.run(
   'INSERT INTO tokens (digest, user_id, issued_at, expires_at, generation) VALUES ($1, $2, $3, $4, $5)',
   [r.hash, r.userId, r.issuedAt, r.expiresAt, r.generation]);
 
-/** The token with its user's current generation, by the digest's primary key. */
-export const tokenByDigest = (t: Sql, digest: string) => t.one<TokenRec & { currentGeneration: number }>(
-  `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation
-     FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
+/** The token with its user's current generation and the user, by the digest's primary key (one statement per request). */
+export async function tokenByDigest(t: Sql, digest: string): Promise<(TokenRec & { currentGeneration: number; user: UserRec }) | undefined> {
+  const r = await t.one<TokenRec & { currentGeneration: number } & UserRec>(
+    `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation, u.*
+       FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
+  if (!r) return undefined;
+  const user: UserRec = {
+    id: r.id, phone: r.phone, nickname: r.nickname, avatarUrl: r.avatarUrl, currentFamilyId: r.currentFamilyId, jPushId: r.jPushId,
+    mqttUsername: r.mqttUsername, agoraUid: r.agoraUid, cardCode: r.cardCode, createTime: r.createTime, loginGeneration: r.loginGeneration,
+  };
+  return { hash: r.hash, userId: r.userId, issuedAt: r.issuedAt, expiresAt: r.expiresAt, generation: r.generation, currentGeneration: r.currentGeneration, user };
+}
 
 /** When the user's newest token was issued (0 without tokens). */
 export const newestTokenIssuedAt = async (t: Sql, userId: string) => (await t.one<{ at: number }>(
