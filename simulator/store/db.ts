@@ -43,12 +43,12 @@ const NUMERIC = 1700;
 
 interface RawQuery { query(text: string, params?: unknown[]): Promise<{ rows: Row[]; affectedRows?: number; rowCount?: number | null }> }
 
-/** Told of every statement a transaction runs (tests count them). */
-export type QueryWatcher = (text: string) => void;
+/** Told of every statement a transaction runs, with its values (tests count them, the load bench replays them). */
+export type QueryWatcher = (text: string, params: unknown[]) => void;
 
 function sqlOver(raw: RawQuery, watch?: QueryWatcher): Sql {
   const query = (text: string, params: unknown[]) => {
-    watch?.(text);
+    watch?.(text, params);
     return raw.query(text, params);
   };
   return {
