@@ -7,7 +7,6 @@ export const user = (t: Sql, id: string) => t.one<UserRec>('SELECT * FROM users 
 export const userByPhone = (t: Sql, phone: string) => t.one<UserRec>('SELECT * FROM users WHERE phone = $1', [phone]);
 export const userByCard = (t: Sql, cardCode: string) => t.one<UserRec>('SELECT * FROM users WHERE card_code = $1', [cardCode]);
 export const userByAgoraUid = (t: Sql, uid: number) => t.one<UserRec>('SELECT * FROM users WHERE agora_uid = $1', [uid]);
-export const userByMqttName = (t: Sql, name: string) => t.one<UserRec>('SELECT * FROM users WHERE mqtt_username = $1', [name]);
 export const allUsers = (t: Sql) => t.rows<UserRec>('SELECT * FROM users ORDER BY create_time, id');
 export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, string>> => {
   if (ids.length === 0) return new Map();
@@ -79,10 +78,6 @@ export async function ageNewestToken(t: Sql, userId: string, expiresAt: number):
        SELECT digest FROM tokens WHERE user_id = $1 ORDER BY issued_at DESC, digest LIMIT 1)`, [userId, expiresAt]);
   return n > 0;
 }
-
-/** Ends every token of a login generation and older (a logout). */
-export const endTokensUpTo = (t: Sql, userId: string, generation: number) =>
-  t.run('DELETE FROM tokens WHERE user_id = $1 AND generation <= $2', [userId, generation]);
 
 // ---- personal cards read by other users
 export const putCardRead = (t: Sql, userId: string, cardUserId: string, at: number) => t.run(
