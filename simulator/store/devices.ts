@@ -43,6 +43,13 @@ export const doorUsersOf = (t: Sql, code: string) =>
   t.rows<DoorUserRec>('SELECT * FROM door_users WHERE device_code = $1 ORDER BY create_time, id', [code]);
 export const doorUser = (t: Sql, code: string, userId: string) =>
   t.one<DoorUserRec>('SELECT * FROM door_users WHERE device_code = $1 AND user_id = $2', [code, userId]);
+/** A fresh record id for a local door member (who has no account). */
+export const newLocalUserId = async (t: Sql) =>
+  (await t.one<{ id: string }>("SELECT '18' || lpad(nextval('record_id')::text, 10, '0') AS id"))!.id;
+/** How many bound doors the user is a door user of. */
+export const boundDoorCountOf = async (t: Sql, userId: string) => (await t.one<{ n: number }>(
+  `SELECT COUNT(DISTINCT du.device_code)::int AS n FROM door_users du JOIN devices d ON d.code = du.device_code
+    WHERE du.user_id = $1 AND d.house_id <> ''`, [userId]))!.n;
 export const doorUserById = (t: Sql, id: string) => t.one<DoorUserRec>('SELECT * FROM door_users WHERE id = $1', [id]);
 export const doorEntriesOfUser = (t: Sql, userId: string) =>
   t.rows<DoorUserRec>('SELECT * FROM door_users WHERE user_id = $1 ORDER BY id', [userId]);

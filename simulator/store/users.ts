@@ -41,6 +41,10 @@ export async function updateUser(t: Sql, id: string, f: Partial<Pick<UserRec, 'n
   await t.run(`UPDATE users SET ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} WHERE id = $1`, [id, ...Object.values(cols)]);
 }
 
+/** Makes `familyId` the user's current family when they have none yet. */
+export const setCurrentFamilyIfNone = (t: Sql, userId: string, familyId: string) =>
+  t.run("UPDATE users SET current_family_id = $2 WHERE id = $1 AND current_family_id = ''", [userId, familyId]);
+
 export const deleteUser = (t: Sql, id: string) => t.run('DELETE FROM users WHERE id = $1', [id]);
 
 /** A new login's generation; the row lock keeps two logins of one user from taking the same number. */
