@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus, Event, EventCode, type Subscription } from '../app/bus';
-import { appNavigator } from '../app/navigator';
+import { bus, Event, EventCode, type Subscription } from '../core/bus';
+import { appNavigator } from '../core/navigator';
 import { AppRoute } from '../app/app_route';
-import { Routes } from '../app/routes';
-import { registry } from '../app/registry';
-import { MainController } from '../app/main_controller';
+import { Routes } from '../core/routes';
+import { registry } from '../core/registry';
+import { MainController } from '../session/main_controller';
 import { installPlatform } from '../platform/platform';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -14,7 +14,7 @@ import { FakeAudio, type FakeAudioPlayer } from '../platform/testing/fake_audio'
 import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
-import { agoraManager, callOptions, watchOnlyOptions } from './agora_manager';
+import { agoraManager, callOptions, watchOnlyOptions } from '../session/agora_manager';
 import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, type VideoCallController } from './video_call_controller';
 
 // The broker is not under test here: the call actions it is asked to send are recorded.

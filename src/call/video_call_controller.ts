@@ -1,15 +1,15 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { log } from '../app/log';
-import type { RouteArgs } from '../app/navigator';
-import { registry } from '../app/registry';
-import { MainController } from '../app/main_controller';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import { log } from '../core/log';
+import type { RouteArgs } from '../core/navigator';
+import { registry } from '../core/registry';
+import { MainController } from '../session/main_controller';
 import { platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports';
 import { DoorCommands, type CallAction } from '../mqtt/door_commands';
 import { AgoraData } from '../model/agora_data';
-import { agoraManager, callOptions, type RemoteUserReport } from './agora_manager';
+import { agoraManager, callOptions, type RemoteUserReport } from '../session/agora_manager';
 import { VideoViewController } from './video_view_controller';
 
 export const NO_ANSWER_MS = 45_000;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { registry } from '../app/registry';
-import { doorStatusMap } from '../app/store';
-import { watchOnlyOptions } from '../call/agora_manager';
+import { Event, EventCode } from '../core/bus';
+import { registry } from '../core/registry';
+import { doorStatusMap } from '../mqtt/door_status_map';
+import { watchOnlyOptions } from '../session/agora_manager';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { EventCode } from '../app/bus';
-import { doorStatusMap } from '../app/store';
-import { agoraManager, watchOnlyOptions } from '../call/agora_manager';
+import { BaseController } from '../core/base_controller';
+import { EventCode } from '../core/bus';
+import { doorStatusMap } from '../mqtt/door_status_map';
+import { agoraManager, watchOnlyOptions } from '../session/agora_manager';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
 import type { AgoraData } from '../model/agora_data';

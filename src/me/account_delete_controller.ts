@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
+import { BaseController } from '../core/base_controller';
+import { MainController } from '../session/main_controller';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { showConfirmDialog } from '../widget/confirm_dialog';

@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { DEFAULT_AVATAR } from './me_page';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../widget/titled_page';
 import type { UserInfoController } from './user_info_controller';
 
 const rowStyle: CSSProperties = {

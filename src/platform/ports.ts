@@ -1,5 +1,8 @@
 // Everything the app needs from its host. Controllers talk to these interfaces only, so they run
 // in Node under test with recording doubles and in the browser with the real implementations.
+import type { ChannelMediaOptions } from '../wire/rtc_relay_protocol';
+
+export type { ChannelMediaOptions };
 
 /** Persistent key-value store with typed values. Absent keys read as undefined / 0 / false. */
 export interface KeyValueStore {
@@ -101,15 +104,6 @@ export interface PushPort {
   clearAllNotifications(): void;
   setAlias(alias: string): Promise<void>;
   deleteAlias(): Promise<void>;
-}
-
-/** Channel media options of the video engine; unset options are left to the engine. */
-export interface ChannelMediaOptions {
-  publishCameraTrack?: boolean;
-  publishMicrophoneTrack?: boolean;
-  autoSubscribeAudio?: boolean;
-  autoSubscribeVideo?: boolean;
-  clientRoleType?: 'clientRoleBroadcaster' | 'clientRoleAudience';
 }
 
 /** One joined channel as the engine reports it: the channel id and the local user id. */

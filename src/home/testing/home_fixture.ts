@@ -1,11 +1,11 @@
 // Shared set-up of the home controllers' tests: a recording platform, a test server standing in for
 // the cloud, and a main controller that does not start the broker, push or video.
-import { bus, type Event } from '../../app/bus';
-import { MainController } from '../../app/main_controller';
-import { registry } from '../../app/registry';
+import { bus, type Event } from '../../core/bus';
+import { MainController } from '../../session/main_controller';
+import { registry } from '../../core/registry';
 import { configureTestSettings } from '../../platform/testing/test_settings';
-import { StoreKey } from '../../app/store';
-import { agoraManager } from '../../call/agora_manager';
+import { StoreKey } from '../../core/store';
+import { agoraManager } from '../../session/agora_manager';
 import { http } from '../../http/http';
 import { TestServer, type ReceivedRequest } from '../../http/testing/test_server';
 import { Family } from '../../model/family';

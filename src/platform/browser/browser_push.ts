@@ -1,4 +1,4 @@
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import type { PushHandlers, PushMessage, PushPort, PushSetup } from '../ports';
 import type { WebSocketConstructor, WebSocketLike } from './browser_video_engine';
 

@@ -1,6 +1,3 @@
-import type { DoorStatus } from '../model/door_status';
-import { platform } from '../platform/platform';
-
 /** The keys of the one default store. */
 export const StoreKey = {
   token: 'token',
@@ -12,11 +9,6 @@ export const StoreKey = {
   lastSmsTime: 'lastSmsTime',
   jPushId: 'jPushId',
 } as const;
-
-/** The stored user id, or the empty text. */
-export function loginUid(): string {
-  return platform.kv.getString(StoreKey.uid) ?? '';
-}
 
 let clock: () => number = () => Date.now() * 1000;
 
@@ -34,6 +26,3 @@ export function setMicrosecondClock(micros: () => number): void {
 export function useSystemClock(): void {
   clock = () => Date.now() * 1000;
 }
-
-/** Live lock state by device code; an entry present means the door is online. */
-export const doorStatusMap = new Map<string, DoorStatus>();
