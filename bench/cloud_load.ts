@@ -8,7 +8,8 @@
 // floor in the same run: a plain client (PGlite itself in this process; a `pg` pool of the cloud's size) running the
 // statements the cloud ran for the same journeys, one transaction per step, all phones at once.
 // The cloud runs as a process of its own, as it does for real phones (BENCH_CLOUD_NODE_ARGS adds node flags to it,
-// e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). Figures only; nothing passes or fails.
+// e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). BENCH_LOAD_PART=stored or =databases runs one of the two parts.
+// Figures only; nothing passes or fails.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -172,45 +173,46 @@ async function burst(cloud: RunningCloud): Promise<{ confirmed: number; perSecon
   return { confirmed, perSecond: confirmed / seconds };
 }
 
+/** Flat request times over stored logins, the cost of the limits, and a write burst: PGlite. */
 async function storedLoginsAndLimits(): Promise<void> {
-const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-load-'));
-let running: CloudProcess | undefined;
-try {
-  running = await startProcess(dataDir);
-  const doors = await prepare(running.cloud);
-  const results: Array<{ stored: number; r: Record<Step, number[]> }> = [];
-  for (const stored of STORED) {
-    await stopProcess(running);
-    await storeLogins(dataDir, stored);
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-load-'));
+  let running: CloudProcess | undefined;
+  try {
     running = await startProcess(dataDir);
-    results.push({ stored, r: await crowd(running.cloud, doors) });
-  }
-  const cloud = running.cloud;
-  console.log(`${PHONES} phones at once; milliseconds, p50 / p95`);
-  console.log(`${'step'.padEnd(10)}${results.map((x) => `${(x.stored / 1000).toFixed(0)}k stored logins`.padStart(24)).join('')}`);
-  for (const s of STEPS) {
-    console.log(`${s.padEnd(10)}${results.map((x) => `${pct(x.r[s], 0.5).toFixed(1)} / ${pct(x.r[s], 0.95).toFixed(1)}`.padStart(24)).join('')}`);
-  }
-  const p50 = (i: number, s: Step) => pct(results[i].r[s], 0.5);
-  console.log(`journey p50 ratio 20k/1k: ${(p50(1, 'journey') / p50(0, 'journey')).toFixed(2)} (aim ≤ 1.1); profile p50 ratio: ${(p50(1, 'profile') / p50(0, 'profile')).toFixed(2)}`);
-  const modes = { with: emptySteps(), without: emptySteps() };
-  for (const on of [false, true, true, false, false, true, true, false]) {
-    await setLimits(cloud, on ? LIMITS_ON : LIMITS_OFF);
-    const r = await crowd(cloud, doors);
-    for (const step of STEPS) modes[on ? 'with' : 'without'][step].push(...r[step]);
-  }
-  await setLimits(cloud, LIMITS_ON);
-  console.log(`${'step'.padEnd(10)}${'with limits'.padStart(24)}${'without'.padStart(24)}`);
-  for (const step of STEPS) {
-    console.log(`${step.padEnd(10)}${[modes.with, modes.without].map((m) => `${pct(m[step], 0.5).toFixed(1)} / ${pct(m[step], 0.95).toFixed(1)}`.padStart(24)).join('')}`);
-  }
-  const ratio = pct(modes.with.journey, 0.5) / pct(modes.without.journey, 0.5);
-  console.log(`journey p50 ratio with limits / without: ${ratio.toFixed(2)} (aim ≤ 1.05)`);
-  const b = await burst(cloud);
-  console.log(`write burst (${BURST_WRITERS} writers, ${BURST_MS / 1000} s, PGlite): ${b.confirmed} confirmed writes, ${b.perSecond.toFixed(0)} per second`);
-} finally {
-  if (running) await stopProcess(running);
-  rmSync(dataDir, { recursive: true, force: true });
+    const doors = await prepare(running.cloud);
+    const results: Array<{ stored: number; r: Record<Step, number[]> }> = [];
+    for (const stored of STORED) {
+      await stopProcess(running);
+      await storeLogins(dataDir, stored);
+      running = await startProcess(dataDir);
+      results.push({ stored, r: await crowd(running.cloud, doors) });
+    }
+    const cloud = running.cloud;
+    console.log(`${PHONES} phones at once; milliseconds, p50 / p95`);
+    console.log(`${'step'.padEnd(10)}${results.map((x) => `${(x.stored / 1000).toFixed(0)}k stored logins`.padStart(24)).join('')}`);
+    for (const s of STEPS) {
+      console.log(`${s.padEnd(10)}${results.map((x) => `${pct(x.r[s], 0.5).toFixed(1)} / ${pct(x.r[s], 0.95).toFixed(1)}`.padStart(24)).join('')}`);
+    }
+    const p50 = (i: number, s: Step) => pct(results[i].r[s], 0.5);
+    console.log(`journey p50 ratio 20k/1k: ${(p50(1, 'journey') / p50(0, 'journey')).toFixed(2)} (aim ≤ 1.1); profile p50 ratio: ${(p50(1, 'profile') / p50(0, 'profile')).toFixed(2)}`);
+    const modes = { with: emptySteps(), without: emptySteps() };
+    for (const on of [false, true, true, false, false, true, true, false]) {
+      await setLimits(cloud, on ? LIMITS_ON : LIMITS_OFF);
+      const r = await crowd(cloud, doors);
+      for (const step of STEPS) modes[on ? 'with' : 'without'][step].push(...r[step]);
+    }
+    await setLimits(cloud, LIMITS_ON);
+    console.log(`${'step'.padEnd(10)}${'with limits'.padStart(24)}${'without'.padStart(24)}`);
+    for (const step of STEPS) {
+      console.log(`${step.padEnd(10)}${[modes.with, modes.without].map((m) => `${pct(m[step], 0.5).toFixed(1)} / ${pct(m[step], 0.95).toFixed(1)}`.padStart(24)).join('')}`);
+    }
+    const ratio = pct(modes.with.journey, 0.5) / pct(modes.without.journey, 0.5);
+    console.log(`journey p50 ratio with limits / without: ${ratio.toFixed(2)} (aim ≤ 1.05)`);
+    const b = await burst(cloud);
+    console.log(`write burst (${BURST_WRITERS} writers, ${BURST_MS / 1000} s, PGlite): ${b.confirmed} confirmed writes, ${b.perSecond.toFixed(0)} per second`);
+  } finally {
+    if (running) await stopProcess(running);
+    rmSync(dataDir, { recursive: true, force: true });
 }
 }
 
