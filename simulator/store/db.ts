@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -106,6 +107,10 @@ async function pgliteTemplate(): Promise<string> {
 }
 const PGlite_VERSION = '0.5';
 
+// compiled once per process and handed to each database thread (a thread would compile it again on every open)
+let pgliteWasm: Promise<WebAssembly.Module> | undefined;
+const compiledPglite = () => (pgliteWasm ??= WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve('@electric-sql/pglite/pglite.wasm'))));
+
 /** The embedded database in its worker thread (`pglite_worker.mjs`): one message, one statement. */
 class PgliteThread implements RawQuery {
   private readonly worker: Worker;
@@ -114,9 +119,9 @@ class PgliteThread implements RawQuery {
   private failure: Error | undefined;
   readonly ready: Promise<void>;
 
-  constructor(dir: string, say: (l: string) => void) {
+  constructor(dir: string, wasm: WebAssembly.Module, say: (l: string) => void) {
     // no loader flags of the parent: the worker is plain JavaScript
-    this.worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: { dir }, execArgv: [] });
+    this.worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: { dir, wasm }, execArgv: [] });
     this.worker.unref();
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
@@ -166,7 +171,7 @@ export async function openPglite(dir: string, say: (l: string) => void, watch?: 
     rmSync(dir, { recursive: true, force: true });
     cpSync(template, dir, { recursive: true });
   }
-  const db = new PgliteThread(dir, say);
+  const db = new PgliteThread(dir, await compiledPglite(), say);
   await db.ready;
   const mutex = new Mutex();
   let closed = false;

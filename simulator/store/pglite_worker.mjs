@@ -9,7 +9,7 @@ import pgUtils from 'pg/lib/utils.js';
 const INT8 = 20;
 const NUMERIC = 1700;
 
-const db = await PGlite.create(workerData.dir, { parsers: { [INT8]: Number, [NUMERIC]: Number } });
+const db = await PGlite.create(workerData.dir, { parsers: { [INT8]: Number, [NUMERIC]: Number }, pgliteWasmModule: workerData.wasm });
 
 const S = protocol.serialize;
 // each statement text is parsed and planned once, then run by its name
