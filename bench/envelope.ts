@@ -1,9 +1,10 @@
 // Cost of one broker envelope with our cipher, beside the same work with node:crypto.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { EventCode, Event } from '../src/app/bus';
-import { setDebugLogging } from '../src/app/log';
-import { configureSettings } from '../src/app/settings';
-import { currentTimeMillis, doorStatusMap } from '../src/app/store';
+import { EventCode, Event } from '../src/core/bus';
+import { setDebugLogging } from '../src/core/log';
+import { configureSettings } from '../src/core/settings';
+import { currentTimeMillis } from '../src/core/store';
+import { doorStatusMap } from '../src/mqtt/door_status_map';
 import { DoorStatus } from '../src/model/door_status';
 import { mqtt } from '../src/mqtt/mqtt_manager';
 import { UniqueIdGenerator } from '../src/mqtt/unique_id_generator';

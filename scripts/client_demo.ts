@@ -5,10 +5,11 @@
 //                                  [--data .data | --ca path/to/ca.pem] [--verbose]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bus, EventCode } from '../src/app/bus';
-import { setDebugLogging } from '../src/app/log';
-import { configureSettings } from '../src/app/settings';
-import { currentTimeMillis, doorStatusMap, StoreKey } from '../src/app/store';
+import { bus, EventCode } from '../src/core/bus';
+import { setDebugLogging } from '../src/core/log';
+import { configureSettings } from '../src/core/settings';
+import { currentTimeMillis, StoreKey } from '../src/core/store';
+import { doorStatusMap } from '../src/mqtt/door_status_map';
 import { api } from '../src/http/api';
 import { DeviceType, LockStatus } from '../src/model/enums';
 import type { House } from '../src/model/house';

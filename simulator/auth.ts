@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { md5hex } from './cipher';
-import { tokenDigest } from '../src/mqtt/token_digest';
+import { tokenDigest } from '../src/wire/token_digest';
 import { ApiError, type World } from './world';
 import { retryText, type Limits } from './limits';
 import type { UserRec } from './state';

@@ -14,6 +14,7 @@ import * as homes from './store/homes';
 import { listenOn } from './listen';
 import { RateGate, type Limits } from './limits';
 import { badTextIn } from './request_checks';
+import { deviceTopicTarget, SERVER_TOPIC, userTopic, userTopicTarget } from '../src/wire/topics';
 
 export interface BrokerLogEntry { ts: number; topic: string; clientId: string; type: string; refused?: boolean }
 
@@ -45,9 +46,7 @@ export interface BrokerOptions {
 }
 
 const CLIENT_PREFIX = 'mquser-android-cid-';
-const SERVER_TOPIC = 'mqsvr-to-iot-door-user';
 const REFUSED_TOPIC = '$SYS/halvorn/refused';
-const USER_TOPIC = 'mquser-to-';
 
 interface Session {
   userId: string;
@@ -124,13 +123,13 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
 
   const mayPublish = async (t: Sql, userId: string, topic: string): Promise<boolean> => {
     if (topic === SERVER_TOPIC) return true;
-    if (!topic.startsWith('mqdev-to-')) return false;
-    const target = topic.slice('mqdev-to-'.length);
+    const target = deviceTopicTarget(topic);
+    if (target === undefined) return false;
     return (await world.hasRight(t, userId, target)) || (await world.isFamilyMember(t, userId, target));
   };
   const mayReceive = async (t: Sql, userId: string, topic: string): Promise<boolean> => {
-    if (!topic.startsWith(USER_TOPIC)) return false;
-    const target = topic.slice(USER_TOPIC.length);
+    const target = userTopicTarget(topic);
+    if (target === undefined) return false;
     return target === userId || world.isFamilyMember(t, userId, target);
   };
   const read = <T>(fn: (t: Sql) => Promise<T>) => world.tx(fn);
@@ -182,7 +181,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
       };
       if (!session) { refuse(); return; }
       // the user's own topic needs no look-up (and no turn at the database)
-      const own = sub.topic === `${USER_TOPIC}${session.userId}`;
+      const own = sub.topic === userTopic(session.userId);
       (own ? Promise.resolve(true) : read((t) => mayReceive(t, session.userId, sub.topic))).then((ok) => {
         if (!ok) { refuse(); return; }
         session.topics.add(sub.topic);
@@ -191,7 +190,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     },
     authorizeForward(client, packet) {
       // rights are checked again at delivery: a family left or an account deleted stops the messages at once
-      if (!packet.topic.startsWith(USER_TOPIC)) return packet;
+      if (userTopicTarget(packet.topic) === undefined) return packet;
       return sessions.get(client)?.topics.has(packet.topic) ? packet : null;
     },
     authorizePublish(client, packet, done) {
@@ -225,10 +224,10 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     try { env = openEnvelope(cipher, packet.payload as Buffer); } catch { env = undefined; }
     remember({ ts: Date.now(), topic: packet.topic, clientId: client?.id ?? '', type: env?.type ?? '' });
     const userId = client ? sessions.get(client)?.userId : undefined;
-    if (!userId || !packet.topic.startsWith('mqdev-to-')) return;
+    const target = deviceTopicTarget(packet.topic);
+    if (!userId || target === undefined) return;
     if (!env) { o.say(`broker: dropped a publication of "${client?.id}" that does not decipher`); return; }
     if (badTextIn(env, 'envelope') !== undefined) { o.say(`broker: dropped a publication of "${client?.id}" with a text no database holds`); return; }
-    const target = packet.topic.slice('mqdev-to-'.length);
     if (limits.enabled && !doorGate(target, env.type).take()) {
       o.say(`broker: dropped "${env.type}" of "${client?.id}": too many for ${target} this second`);
       return;
@@ -260,7 +259,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
         continue;
       }
       for (const topic of s.topics) {
-        const target = topic.slice(USER_TOPIC.length);
+        const target = userTopicTarget(topic) ?? '';
         if (target !== userId && !verdict.families.has(target)) s.topics.delete(topic);
       }
     }

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { signRequest } from '../src/wire/signature';
 
 /** AES-128-CBC with PKCS#7; key and vector are used as their UTF-8 bytes, cipher text as lower-case hex. */
 export class BodyCipher {
@@ -33,5 +34,5 @@ export function md5hex(text: string): string {
 
 /** The request signature: md5hex(t + uid + salt + token) + "#" + t. */
 export function ssoToken(t: number | string, uid: string, salt: string, token: string): string {
-  return `${md5hex(`${t}${uid}${salt}${token}`)}#${t}`;
+  return signRequest(md5hex, t, uid, salt, token);
 }

@@ -2,17 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { writeFileAtomic } from './state';
+import type { AppSettings } from '../src/wire/app_settings';
 
-/** What the app needs (served by GET /app-settings.json, minus the addresses). */
-export interface CloudSettings {
-  aesKey: string;
-  aesIv: string;
-  signatureSalt: string;
-  pushAppKey: string;
-  videoAppId: string;
-  makerName: string;
-  makerRegistration: string;
-}
+/** What the app needs (served by GET /app-settings.json, minus the addresses and the zone). */
+export type CloudSettings = Omit<AppSettings, 'serverBaseUrl' | 'timeZone'>;
 
 /** The settings file also holds secrets that never leave the cloud. */
 export interface SettingsFile extends CloudSettings {

@@ -6,6 +6,7 @@ import * as homes from './store/homes';
 import * as users from './store/users';
 import { KeyEnrolments, type PendingEnrolment } from './key_enrolment';
 import { HIJACK_KEY_LIMITS, KEY_LIMITS, type World } from './world';
+import { userTopic } from '../src/wire/topics';
 
 /** `addKeyMs`: how long the person at the door takes to present a key; 0 waits for the control API. */
 export interface DoorTimings { openMs: number; addKeyMs: number }
@@ -124,7 +125,7 @@ export class Doors {
   async familyOnline(t: Tx, familyId: string): Promise<void> {
     for (const d of await devices.devicesOfFamily(t, familyId)) {
       if (d.deviceType !== 'door' || !d.online) continue;
-      t.after(() => this.w.publish(`mquser-to-${familyId}`, 'family/door_status', { deviceCode: d.code, lockStatus: d.lockStatus }));
+      t.after(() => this.w.publish(userTopic(familyId), 'family/door_status', { deviceCode: d.code, lockStatus: d.lockStatus }));
     }
   }
 

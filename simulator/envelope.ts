@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { BodyCipher } from './cipher';
+import { newEnvelope, type Envelope } from '../src/wire/envelope';
 
-export interface Envelope { id: string; code: number; msg: string; type: string; ts: number; expired: number; data: unknown }
+export type { Envelope };
 
 let lastSecond = -1;
 let counter = 0;
@@ -17,8 +18,7 @@ export function messageId(now = Date.now()): string {
 
 /** The enciphered hex text of a fresh envelope; keys in wire order. */
 export function sealEnvelope(cipher: BodyCipher, type: string, data: unknown, lifeMs = 86_400_000, now = Date.now()): string {
-  const env: Envelope = { id: messageId(now), code: 0, msg: 'success', type, ts: now, expired: now + lifeMs, data };
-  return cipher.encrypt(JSON.stringify(env));
+  return cipher.encrypt(JSON.stringify(newEnvelope(messageId(now), type, data, now, lifeMs)));
 }
 
 /** Deciphers and parses a payload; throws when it is not an envelope. */

@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { ChannelMediaOptions } from '../src/platform/ports';
+import type { ChannelMediaOptions } from '../src/wire/rtc_relay_protocol';
 import {
   RtcConnectionReason, RtcConnectionState, RtcErrorCode, RtcOfflineReason,
   type RtcClientMessage, type RtcServerMessage, type RtcSignal,
-} from '../src/platform/rtc_relay_protocol';
+} from '../src/wire/rtc_relay_protocol';
 import { DOOR_FRAME_HEIGHT, DOOR_FRAME_WIDTH, doorFrameBase64 } from './door_frames';
 import { readRtcToken } from './rtc_token';
 

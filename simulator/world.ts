@@ -11,6 +11,7 @@ import * as devices from './store/devices';
 import * as board from './store/board';
 import { serverTime } from './times';
 import type { SettingsFile } from './cloud_settings';
+import { userTopic } from '../src/wire/topics';
 
 /** A refusal: answered as HTTP 200 with this code and message in the envelope. */
 export class ApiError extends Error {
@@ -122,7 +123,7 @@ export class World {
 
   // ---- messages to phones, sent once the transaction has committed
   sendToUser(t: Tx, userId: string, type: string, data: unknown): void {
-    t.after(() => this.publish(`mquser-to-${userId}`, type, data));
+    t.after(() => this.publish(userTopic(userId), type, data));
   }
   async announceDoor(t: Tx, d: DeviceRec): Promise<void> {
     for (const uid of await devices.appUsersOfDoor(t, d.code)) {

@@ -1,15 +1,8 @@
 // The door screen in the browser: one door's side of every video call. Served as it is (compiled
-// from this file alone), so it imports nothing.
+// from this file alone), so it imports types only: the relay's wire format, shared with the app.
+import type { ChannelMediaOptions as MediaOptions, RtcClientMessage, RtcSignal as Signal } from '../../src/wire/rtc_relay_protocol';
 
 interface Session { deviceCode: string; channel: string; uid: number; token: string; appId: string }
-interface MediaOptions {
-  publishCameraTrack?: boolean; publishMicrophoneTrack?: boolean; autoSubscribeAudio?: boolean; autoSubscribeVideo?: boolean;
-}
-/** `negotiation`: the phone's offer a signal belongs to; the page echoes it. */
-type Signal = (
-  | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: RTCIceCandidateInit | null }
-) & { negotiation?: number };
 type CallState = 'idle' | 'calling' | 'incoming' | 'connected';
 
 interface Phone {
@@ -201,7 +194,7 @@ function checkIncoming(): void {
 
 // ---- WebRTC with the phones (the phone offers, the door answers) --------------------------------
 
-function sendRelay(body: unknown): void {
+function sendRelay(body: RtcClientMessage): void {
   if (relay?.readyState === WebSocket.OPEN) relay.send(JSON.stringify(body));
 }
 

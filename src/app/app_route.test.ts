@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
-import { BaseController } from './base_controller';
-import { MainController } from './main_controller';
-import { registry } from './registry';
-import { setMicrosecondClock, StoreKey, useSystemClock } from './store';
+import { BaseController } from '../core/base_controller';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
+import { setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
-import type { RouteModule } from './navigator';
+import type { RouteModule } from '../core/navigator';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
 
 afterEach(() => {

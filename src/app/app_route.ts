@@ -1,6 +1,6 @@
-import { Routes } from './routes';
-import { StoreKey, currentTimeMillis } from './store';
-import type { RouteDef } from './navigator';
+import { Routes } from '../core/routes';
+import { StoreKey, currentTimeMillis } from '../core/store';
+import type { RouteDef } from '../core/navigator';
 import { platform } from '../platform/platform';
 
 /**
@@ -11,7 +11,7 @@ const table: RouteDef[] = [
   {
     name: Routes.login,
     load: async () => {
-      const [{ LoginController }, { LoginPage }] = await Promise.all([import('./login_controller'), import('./login_page')]);
+      const [{ LoginController }, { LoginPage }] = await Promise.all([import('../login/login_controller'), import('../login/login_page')]);
       return { Page: LoginPage, createController: () => new LoginController() };
     },
   },
@@ -19,9 +19,9 @@ const table: RouteDef[] = [
     name: Routes.main,
     load: async () => {
       const [{ MainController }, { MainPage }, { registry }] = await Promise.all([
-        import('./main_controller'),
+        import('../session/main_controller'),
         import('./main_page'),
-        import('./registry'),
+        import('../core/registry'),
       ]);
       return {
         Page: MainPage,

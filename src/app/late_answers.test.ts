@@ -1,8 +1,8 @@
 // Work a screen starts belongs to that screen: the answer of a request started by a tap closes the
 // screen that asked, never the one on top by then, and the same tap twice sends one request.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseController } from './base_controller';
-import { appNavigator } from './navigator';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
 // Dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.
 vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 

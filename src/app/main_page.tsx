@@ -1,6 +1,6 @@
 import { useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
-import type { MainController } from './main_controller';
+import type { MainController } from '../session/main_controller';
 import { HomePage } from '../home/home_page';
 import { MePage } from '../me/me_page';
 import { MessagePage } from '../message/message_page';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { RouteOutlet } from './route_outlet';
+import { RouteOutlet } from '../core/route_outlet';
 import { OverlayHost, type AntdOverlay } from '../platform/browser/antd_overlay';
 
 export const APP_TITLE = 'Halvorn';

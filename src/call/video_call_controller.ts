@@ -1,15 +1,15 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { log } from '../app/log';
-import type { RouteArgs } from '../app/navigator';
-import { registry } from '../app/registry';
-import { MainController } from '../app/main_controller';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import { log } from '../core/log';
+import type { RouteArgs } from '../core/navigator';
+import { registry } from '../core/registry';
+import { MainController } from '../session/main_controller';
 import { platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports';
 import { DoorCommands, type CallAction } from '../mqtt/door_commands';
 import { AgoraData } from '../model/agora_data';
-import { agoraManager, callOptions, type RemoteUserReport } from './agora_manager';
+import { agoraManager, callOptions, type RemoteUserReport } from '../session/agora_manager';
 import { VideoViewController } from './video_view_controller';
 
 export const NO_ANSWER_MS = 45_000;
@@ -114,7 +114,18 @@ export class VideoCallController extends BaseController {
       case EventCode.channelLeft:
         if (data === this.agoraData.channelName) this._channelLost();
         break;
+      case EventCode.callNotificationAction:
+        this._onNotificationAction(data);
+        break;
     }
+  }
+
+  /** 接听 answers as the screen's button does; 挂断 refuses and closes the screen. Only an incoming call's own. */
+  private _onNotificationAction(data: unknown): void {
+    const { action, channelName } = (data ?? {}) as { action?: string; channelName?: string };
+    if (this.activeCall || channelName !== this.agoraData.channelName) return;
+    if (action === 'answer') void this.answerCall();
+    else if (action === 'refuse') this.finishCall();
   }
 
   private _onDoorAction(action: string): void {

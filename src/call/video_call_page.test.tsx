@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StackEntry } from '../app/navigator';
+import type { StackEntry } from '../core/navigator';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { FakeAudio } from '../platform/testing/fake_audio';
 import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';

@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
 import { color, fontSize } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';

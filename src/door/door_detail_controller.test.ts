@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindTo } from '../app/testing/bind_entry';
-import { EventCode } from '../app/bus';
-import { appNavigator } from '../app/navigator';
-import { Routes } from '../app/routes';
-import { doorStatusMap } from '../app/store';
+import { bindTo } from '../core/testing/bind_entry';
+import { EventCode } from '../core/bus';
+import { appNavigator } from '../core/navigator';
+import { Routes } from '../core/routes';
+import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';

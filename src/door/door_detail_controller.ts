@@ -1,9 +1,9 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { appNavigator, type RouteArgs } from '../app/navigator';
-import { Routes } from '../app/routes';
-import { doorStatusMap } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import { appNavigator, type RouteArgs } from '../core/navigator';
+import { Routes } from '../core/routes';
+import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
 import { isDeviceAdmin } from '../model/enums';

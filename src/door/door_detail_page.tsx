@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
+import { appNavigator } from '../core/navigator';
 import { TitleBar } from '../widget/title_bar';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize, space } from '../theme/theme';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { doorDetailMenu, type DoorDetailController } from './door_detail_controller';

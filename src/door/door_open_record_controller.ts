@@ -1,5 +1,5 @@
-import { BaseController } from '../app/base_controller';
-import type { RouteArgs } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import type { RouteArgs } from '../core/navigator';
 import { api } from '../http/api';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { PagedList } from '../widget/paged_list';
@@ -21,9 +21,5 @@ export class DoorOpenRecordController extends BaseController {
   override onInit(): void {
     super.onInit();
     this.startFirstLoad(() => this.list.refresh());
-  }
-
-  override onClose(): void {
-    super.onClose();
   }
 }

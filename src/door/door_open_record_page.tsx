@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
+import { appNavigator } from '../core/navigator';
 import { TitleBar } from '../widget/title_bar';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { color, fontSize, space } from '../theme/theme';
 import { PagedListView } from '../widget/paged_list_view';
 import type { DoorOpenRecordController } from './door_open_record_controller';
-import { OpenRecordRow } from './open_record_row';
+import { OpenRecordRow } from '../widget/open_record_row';
 
 const ROW_HEIGHT = 72;
 

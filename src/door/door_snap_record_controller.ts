@@ -1,6 +1,6 @@
-import { BaseController } from '../app/base_controller';
-import type { RouteArgs } from '../app/navigator';
-import { currentTimeMillis } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import type { RouteArgs } from '../core/navigator';
+import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMd } from '../model/date_format';

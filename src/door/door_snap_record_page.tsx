@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
+import { appNavigator } from '../core/navigator';
 import { TitleBar } from '../widget/title_bar';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfHm } from '../model/date_format';
 import { color, fontSize, space } from '../theme/theme';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
-import { bindToNewEntry } from '../app/testing/bind_entry';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
+import { bindToNewEntry } from '../core/testing/bind_entry';
 import { DoorUserRole } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { User } from '../model/user';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import type { RouteArgs } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import type { RouteArgs } from '../core/navigator';
 import { api } from '../http/api';
 import { isDeviceAdmin } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';

@@ -1,7 +1,7 @@
 import { Fragment, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Checkbox } from 'antd-mobile';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize, space } from '../theme/theme';
 import { DisabledRadio } from '../widget/disabled_radio';
 import { ImageLoader } from '../widget/image_loader';

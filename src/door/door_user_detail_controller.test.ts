@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
-import { bindToNewEntry } from '../app/testing/bind_entry';
-import { doorStatusMap } from '../app/store';
+import { Event, EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
+import { bindToNewEntry } from '../core/testing/bind_entry';
+import { doorStatusMap } from '../mqtt/door_status_map';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
 import { DoorUser } from '../model/door_user';

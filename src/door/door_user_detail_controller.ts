@@ -1,8 +1,8 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import type { RouteArgs } from '../app/navigator';
-import { doorStatusMap } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import type { RouteArgs } from '../core/navigator';
+import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { LoadState } from '../widget/load_state';
 import { DoorCommands } from '../mqtt/door_commands';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator, type RouteArgs } from '../app/navigator';
+import { Event, EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator, type RouteArgs } from '../core/navigator';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole } from '../model/enums';
 import { confirmInput, type InputDialogProps } from '../widget/input_dialog';

@@ -1,9 +1,9 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { EventCode } from '../app/bus';
-import { appNavigator, type RouteArgs } from '../app/navigator';
-import { Routes } from '../app/routes';
-import { loginUid } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import { EventCode } from '../core/bus';
+import { appNavigator, type RouteArgs } from '../core/navigator';
+import { Routes } from '../core/routes';
+import { loginUid } from '../platform/stored_login';
 import { api } from '../http/api';
 import type { DoorUser } from '../model/door_user';
 import { DoorUserRole, isDeviceAdmin } from '../model/enums';

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, SpinLoading } from 'antd-mobile';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import type { DoorUser } from '../model/door_user';
 import { color, fontSize, space } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { appNavigator } from '../app/navigator';
+import { appNavigator } from '../core/navigator';
 import { color, fontSize, space } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';
 

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
+import { BaseController } from '../core/base_controller';
+import { EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
 import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
-import { Routes } from '../app/routes';
-import { TitledPage } from '../me/titled_page';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
+import { Routes } from '../core/routes';
+import { TitledPage } from '../widget/titled_page';
 import type { HouseDevice } from '../model/house_device';
 import { color, fontSize } from '../theme/theme';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';

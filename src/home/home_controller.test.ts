@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
+import { Event, EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { Family } from '../model/family';
 import type { HouseDevice } from '../model/house_device';

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
+import { Event, EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { FamilyHouses } from '../session/family_houses';
+import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DeviceType, isDeviceAdmin } from '../model/enums';
@@ -28,10 +28,10 @@ const BOUND_EVENT_DELAY_MS = 100;
 const AFTER_SCAN_DELAY_MS = 400;
 
 /** The home tab: the current family's houses, the unread count, the family switch and scanned codes. */
-export class HomeController extends BaseController implements HouseTabOwner {
+export class HomeController extends FamilyHouses implements HouseTabOwner {
   private _mainCtl?: MainController;
-  unreadCount = 0;
-  houses: House[] = [];
+  override unreadCount = 0;
+  override houses: House[] = [];
   /** The house list's load: the tab shows loading, the failure with a retry, or what it has. */
   readonly houseLoad = new LoadState();
   tabController: TabController | undefined = undefined;
@@ -64,6 +64,7 @@ export class HomeController extends BaseController implements HouseTabOwner {
 
   override onInit(): void {
     super.onInit();
+    registry.adopt(FamilyHouses, this);
     this.tabController = new TabController(this.houses.length);
     this._httpHouseList();
     this._httpUnreadCount();
@@ -98,6 +99,7 @@ export class HomeController extends BaseController implements HouseTabOwner {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.tabController?.dispose();
+    if (registry.find(FamilyHouses) === this) registry.delete(FamilyHouses);
     super.onClose();
   }
 

@@ -1,10 +1,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, SpinLoading } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
-import { Routes } from '../app/routes';
-import { registry } from '../app/registry';
-import { OpenRecordRow } from '../door/open_record_row';
+import { appNavigator } from '../core/navigator';
+import { Routes } from '../core/routes';
+import { registry } from '../core/registry';
+import { OpenRecordRow } from '../widget/open_record_row';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import type { HouseDevice } from '../model/house_device';
 import { RemoteVideoView } from '../platform/browser/video_views';

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { limitGraphemes, readName } from '../widget/grapheme_text';

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Input } from 'antd-mobile';
-import type { RoutePageProps } from '../app/route_outlet';
-import { TitledPage } from '../me/titled_page';
+import type { RoutePageProps } from '../core/route_outlet';
+import { TitledPage } from '../widget/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { useComposedText } from '../widget/composed_text';
 import { ImageLoader } from '../widget/image_loader';

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import type { RouteArgs } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import type { RouteArgs } from '../core/navigator';
 import { api } from '../http/api';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindTo } from '../app/testing/bind_entry';
-import { Event, EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
+import { bindTo } from '../core/testing/bind_entry';
+import { Event, EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';

@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import type { RoutePageProps } from '../app/route_outlet';
-import { Routes } from '../app/routes';
-import { TitledPage } from '../me/titled_page';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import type { RoutePageProps } from '../core/route_outlet';
+import { Routes } from '../core/routes';
+import { TitledPage } from '../widget/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';

@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
-import { Routes } from '../app/routes';
-import { TitledPage } from '../me/titled_page';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
+import { Routes } from '../core/routes';
+import { TitledPage } from '../widget/titled_page';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { MenuPopover } from '../widget/menu_popover';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { appNavigator } from '../app/navigator';
-import { Routes } from '../app/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes } from '../core/routes';
 import { color, fontSize, space } from '../theme/theme';
 import type { HomeController } from './home_controller';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogging } from '../app/log';
+import { setDebugLogging } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { LockStatus } from '../model/enums';
 import { HouseDevice } from '../model/house_device';

@@ -1,6 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { settings, type Settings } from '../app/settings';
+import { settings, type Settings } from '../core/settings';
 
 /** A body or envelope that cannot be deciphered. */
 export class CipherError extends Error {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bus, EventCode, type Subscription } from '../app/bus';
-import { setDebugLogging, setLogSink } from '../app/log';
+import { bus, EventCode, type Subscription } from '../core/bus';
+import { setDebugLogging, setLogSink } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
+import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { MemoryStore } from '../platform/testing/memory_store';

@@ -2,8 +2,8 @@ import axios, {
   AxiosError, AxiosHeaders, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { Event, EventCode } from '../app/bus';
-import { log } from '../app/log';
+import { Event, EventCode } from '../core/bus';
+import { log } from '../core/log';
 import { platform } from '../platform/platform';
 import { refreshTokenUrl } from './api_root';
 import { HttpClientError, type ClientErrorKind } from './client_error';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { settings } from '../app/settings';
+import { BaseController } from '../core/base_controller';
+import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
 
 export interface PackageInfo {

@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
-import { Routes } from '../app/routes';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
+import { Routes } from '../core/routes';
 import { color, fontSize } from '../theme/theme';
 import type { AboutController } from './about_controller';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../widget/titled_page';
 
 const rowStyle: CSSProperties = {
   width: '100%', height: 52, display: 'flex', alignItems: 'center', padding: '0 15px', border: 'none', background: 'transparent',

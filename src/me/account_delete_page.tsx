@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Checkbox } from 'antd-mobile';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import type { AccountDeleteController } from './account_delete_controller';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../widget/titled_page';
 
 const LOST = ['1.历史门锁操作日志查询', '2.临时密码生成记录', '3.访客通行记录追溯', '4.设备固件版本回溯'];
 

@@ -1,9 +1,9 @@
 import { useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
+import { MainController } from '../session/main_controller';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { Routes } from '../core/routes';
 import { MenuItem } from '../model/menu_item';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';

@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import QRCode from 'qrcode';
-import { BaseController } from '../app/base_controller';
+import { BaseController } from '../core/base_controller';
 import { LoadState } from '../widget/load_state';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
 import { api } from '../http/api';
 import type { User } from '../model/user';
 

@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
-import type { RoutePageProps } from '../app/route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed } from '../widget/load_status_view';
 import { DEFAULT_AVATAR } from './me_page';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../widget/titled_page';
 import { qrModulePath, type UserQrcodeController } from './user_qrcode_controller';
 
 const QR_SIDE = 200;

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import type { RouteArgs } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import type { RouteArgs } from '../core/navigator';
 import { api, type PrivacyDocuments } from '../http/api';
 import { LoadState } from '../widget/load_state';
 

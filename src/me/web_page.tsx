@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
 import { color } from '../theme/theme';
 import { LoadFailed } from '../widget/load_status_view';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../widget/titled_page';
 import type { WebController } from './web_controller';
 
 /**

@@ -1,8 +1,8 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, DatePicker } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';

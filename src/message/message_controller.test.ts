@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
-import { bindToNewEntry } from '../app/testing/bind_entry';
-import { Routes } from '../app/routes';
-import { setMicrosecondClock, useSystemClock } from '../app/store';
+import { Event, EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
+import { bindToNewEntry } from '../core/testing/bind_entry';
+import { Routes } from '../core/routes';
+import { setMicrosecondClock, useSystemClock } from '../core/store';
 import { Message } from '../model/message';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
 // The dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
-import { currentTimeMillis } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import { EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { Routes } from '../core/routes';
+import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
 import type { PageData } from '../model/page_data';

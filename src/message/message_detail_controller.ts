@@ -1,8 +1,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import type { RouteArgs } from '../app/navigator';
-import { loginUid } from '../app/store';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import type { RouteArgs } from '../core/navigator';
+import { loginUid } from '../platform/stored_login';
 import { api } from '../http/api';
 import { Message } from '../model/message';
 import { platform } from '../platform/platform';

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { Button } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';

@@ -1,9 +1,9 @@
 import { memo, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { Routes } from '../core/routes';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Message } from '../model/message';

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { HomeController } from '../home/home_controller';
+import { FamilyHouses } from '../session/family_houses';
 import { Notice } from '../model/notice';
 import { page, settle, until } from '../home/testing/home_fixture';
 import { NoticeListController, noticeContentOf } from './notice_list_controller';
@@ -15,7 +16,7 @@ beforeEach(() => {
   fx.reset();
   home = new HomeController(fx.main);
   home.unreadCount = 3;
-  registry.adopt(HomeController, home);
+  registry.adopt(FamilyHouses, home);
 });
 afterEach(() => fx.tearDown());
 

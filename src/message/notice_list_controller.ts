@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { registry } from '../app/registry';
-import { HomeController } from '../home/home_controller';
+import { BaseController } from '../core/base_controller';
+import { registry } from '../core/registry';
+import { FamilyHouses } from '../session/family_houses';
 import { api } from '../http/api';
 import type { Notice } from '../model/notice';
 import { NoticeContent } from '../model/notice_content';
@@ -31,10 +31,10 @@ export function noticeContentOf(notice: Notice): NoticeContent | undefined {
 
 /** The user's notices, page by page; every first page marks them all read. */
 export class NoticeListController extends BaseController {
-  private _homeCtl?: HomeController;
+  private _homeCtl?: FamilyHouses;
   readonly list: PagedList<Notice>;
 
-  constructor(homeCtl?: HomeController) {
+  constructor(homeCtl?: FamilyHouses) {
     super();
     this._homeCtl = homeCtl;
     this.list = new PagedList<Notice>(
@@ -46,8 +46,8 @@ export class NoticeListController extends BaseController {
   }
 
   /** The home tab's controller, when the main screen has one. */
-  get homeCtl(): HomeController | undefined {
-    return (this._homeCtl ??= registry.find(HomeController));
+  get homeCtl(): FamilyHouses | undefined {
+    return (this._homeCtl ??= registry.find(FamilyHouses));
   }
 
   get noticeList(): Notice[] {

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../app/navigator';
-import type { RoutePageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Notice } from '../model/notice';

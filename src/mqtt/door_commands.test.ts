@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
+import { setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
 import { LockKeyType } from '../model/enums';
 import { LockKey } from '../model/lock_key';
 import { installPlatform, resetPlatform } from '../platform/platform';

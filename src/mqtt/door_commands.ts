@@ -3,7 +3,7 @@
 import type { LockKey } from '../model/lock_key';
 import type { LockKeyType } from '../model/enums';
 import { mqtt } from './mqtt_manager';
-import { deviceTopic } from './topics';
+import { deviceTopic } from '../wire/topics';
 
 const OPEN_DOOR_LIFE_MS = 15_000;
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus, EventCode, type Subscription } from '../app/bus';
+import { bus, EventCode, type Subscription } from '../core/bus';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { doorStatusMap, StoreKey } from '../app/store';
+import { StoreKey } from '../core/store';
+import { doorStatusMap } from './door_status_map';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
 import { JsonReadError } from '../model/json';
@@ -10,7 +11,7 @@ import { MemoryStore } from '../platform/testing/memory_store';
 import { decryptHex } from '../http/cipher';
 import { mqtt } from './mqtt_manager';
 import { MqttHandler } from './mqtt_handler';
-import { tokenDigest } from './token_digest';
+import { tokenDigest } from '../wire/token_digest';
 
 let kv: MemoryStore;
 let events: Array<[number, unknown]>;

@@ -1,10 +1,12 @@
-import { Event, EventCode } from '../app/bus';
-import { currentTimeMillis, doorStatusMap, loginUid, StoreKey } from '../app/store';
+import { Event, EventCode } from '../core/bus';
+import { currentTimeMillis, StoreKey } from '../core/store';
+import { doorStatusMap } from './door_status_map';
+import { loginUid } from '../platform/stored_login';
 import { DoorStatus } from '../model/door_status';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
-import { tokenDigest } from './token_digest';
-import { deviceTopic } from './topics';
+import { tokenDigest } from '../wire/token_digest';
+import { deviceTopic } from '../wire/topics';
 
 /** An accepted broker envelope, already deciphered and checked for age and code. */
 export type MqttEnvelope = Record<string, unknown>;

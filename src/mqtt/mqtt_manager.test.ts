@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus, EventCode, type Subscription } from '../app/bus';
-import { setDebugLogging, setLogSink } from '../app/log';
+import { bus, EventCode, type Subscription } from '../core/bus';
+import { setDebugLogging, setLogSink } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { currentTimeMillis, doorStatusMap, setMicrosecondClock, StoreKey, useSystemClock } from '../app/store';
+import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
+import { doorStatusMap } from './door_status_map';
 import { LockStatus } from '../model/enums';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';

@@ -1,10 +1,12 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { log, registerSecret } from '../app/log';
-import { currentTimeMillis, loginUid } from '../app/store';
+import { log, registerSecret } from '../core/log';
+import { currentTimeMillis } from '../core/store';
+import { loginUid } from '../platform/stored_login';
 import { decryptHex, encryptToHex } from '../http/cipher';
 import { MqttHandler, type MqttEnvelope } from './mqtt_handler';
-import { deviceTopic, SERVER_TOPIC, userTopic } from './topics';
+import { deviceTopic, SERVER_TOPIC, userTopic } from '../wire/topics';
 import { UniqueIdGenerator } from './unique_id_generator';
+import { newEnvelope } from '../wire/envelope';
 
 const TAG = 'MyMqtt: ';
 const DEFAULT_LIFE_MS = 86_400_000;
@@ -267,16 +269,7 @@ export class Mqtt {
   /** The enciphered envelope text of one outgoing message. */
   buildMessage(data: unknown, type: string, lifeMs: number = DEFAULT_LIFE_MS): string {
     const now = currentTimeMillis();
-    const envelope = {
-      id: UniqueIdGenerator.generateUniqueId(),
-      code: 0,
-      msg: 'success',
-      type,
-      ts: now,
-      expired: now + lifeMs,
-      data,
-    };
-    const json = JSON.stringify(envelope);
+    const json = JSON.stringify(newEnvelope(UniqueIdGenerator.generateUniqueId(), type, data, now, lifeMs));
     log.debug(`${TAG} sendMessage:${json}`);
     return encryptToHex(json);
   }

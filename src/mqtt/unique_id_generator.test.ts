@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setMicrosecondClock, useSystemClock } from '../app/store';
+import { setMicrosecondClock, useSystemClock } from '../core/store';
 import { UniqueIdGenerator } from './unique_id_generator';
 
 const at = (iso: string) => setMicrosecondClock(() => Date.parse(iso) * 1000);

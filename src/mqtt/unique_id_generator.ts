@@ -1,4 +1,4 @@
-import { currentTimeMillis } from '../app/store';
+import { currentTimeMillis } from '../core/store';
 
 /** Seconds from the epoch to 2020-01-01T00:00:00Z. */
 const EPOCH_2020 = 1_577_836_800;

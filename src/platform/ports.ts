@@ -1,5 +1,8 @@
 // Everything the app needs from its host. Controllers talk to these interfaces only, so they run
 // in Node under test with recording doubles and in the browser with the real implementations.
+import type { ChannelMediaOptions } from '../wire/rtc_relay_protocol';
+
+export type { ChannelMediaOptions };
 
 /** Persistent key-value store with typed values. Absent keys read as undefined / 0 / false. */
 export interface KeyValueStore {
@@ -74,9 +77,14 @@ export interface PushMessage {
   [key: string]: unknown;
 }
 
+/** A button of a call's system notification: 接听 or 挂断. */
+export type CallNotificationAction = 'answer' | 'refuse';
+
 export interface PushHandlers {
   onReceiveNotification(payload: unknown): void;
   onOpenNotification(payload: unknown): void;
+  /** A button of the call notification was tapped (where the host shows buttons). */
+  onNotificationAction?(action: CallNotificationAction, message: PushMessage): void;
   onReceiveMessage(message: PushMessage): void;
   onReceiveNotificationAuthorization(payload: unknown): void;
   onNotifyMessageUnShow(payload: unknown): void;
@@ -101,15 +109,6 @@ export interface PushPort {
   clearAllNotifications(): void;
   setAlias(alias: string): Promise<void>;
   deleteAlias(): Promise<void>;
-}
-
-/** Channel media options of the video engine; unset options are left to the engine. */
-export interface ChannelMediaOptions {
-  publishCameraTrack?: boolean;
-  publishMicrophoneTrack?: boolean;
-  autoSubscribeAudio?: boolean;
-  autoSubscribeVideo?: boolean;
-  clientRoleType?: 'clientRoleBroadcaster' | 'clientRoleAudience';
 }
 
 /** One joined channel as the engine reports it: the channel id and the local user id. */
@@ -320,4 +319,23 @@ export class ImageDecodeError extends Error {
 export interface ImageEditorPort {
   /** Fails with `ImageDecodeError` when the bytes are no picture it can read. */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
+}
+
+/** The user whom a credential names: an id the credential is bound to, and a name to show. */
+export interface VerifiedUser {
+  id: string;
+  name: string;
+}
+
+/**
+ * The phone's own screen lock, asked to confirm that its user is the one holding it (Web
+ * Authentication with user verification on the web). Nothing leaves the phone.
+ */
+export interface UserVerifierPort {
+  /** Whether this phone has an authenticator that can verify its user. */
+  available(): Promise<boolean>;
+  /** Creates a credential bound to the app and the user, verifying the user; its id, or undefined when refused. */
+  enrol(user: VerifiedUser): Promise<string | undefined>;
+  /** Asks the user to verify with the credential; false when cancelled, refused or not verified. */
+  verify(credentialId: string): Promise<boolean>;
 }

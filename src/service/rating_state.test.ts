@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventCode } from '../app/bus';
+import { EventCode } from '../core/bus';
 vi.mock('antd-mobile', () => ({ Button: () => null, TextArea: () => null }));
 
 import { HomeFixture, until } from '../home/testing/home_fixture';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Event, EventCode } from '../app/bus';
-import { InFlight } from '../app/in_flight';
+import { Event, EventCode } from '../core/bus';
+import { InFlight } from '../core/in_flight';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import type { DialogHandle } from '../platform/ports';

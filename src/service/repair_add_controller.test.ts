@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindTo } from '../app/testing/bind_entry';
-import { EventCode } from '../app/bus';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
+import { bindTo } from '../core/testing/bind_entry';
+import { EventCode } from '../core/bus';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
 import type { HomeController } from '../home/home_controller';
 import { DoorUserRole } from '../model/enums';
 import { House } from '../model/house';

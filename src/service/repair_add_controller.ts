@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
-import { BaseController } from '../app/base_controller';
-import { Event, EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
+import { BaseController } from '../core/base_controller';
+import { Event, EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
 import { api } from '../http/api';
-import { HomeController } from '../home/home_controller';
+import { FamilyHouses } from '../session/family_houses';
 import { DoorUserRole } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
 import { platform } from '../platform/platform';
@@ -47,7 +47,7 @@ export class RepairAddController extends BaseController {
 
   constructor(
     private readonly _mainCtl?: MainController,
-    private readonly _homeCtl?: HomeController,
+    private readonly _homeCtl?: FamilyHouses,
   ) {
     super();
     makeObservable(this, {
@@ -72,7 +72,7 @@ export class RepairAddController extends BaseController {
 
   override onInit(): void {
     super.onInit();
-    const houses = (this._homeCtl ?? registry.find(HomeController))?.houses ?? [];
+    const houses = (this._homeCtl ?? registry.find(FamilyHouses))?.houses ?? [];
     this.repairDevices = houses.flatMap((house) => house.devices.filter((d) => d.role !== DoorUserRole.member));
     if (this.repairDevices.length > 0) this.selectDevice(this.repairDevices[0]);
     void this._httpData();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventCode } from '../app/bus';
-import { registry } from '../app/registry';
+import { Event, EventCode } from '../core/bus';
+import { registry } from '../core/registry';
 import { RepairRecord } from '../model/repair_record';
 import { installPlatform } from '../platform/platform';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';

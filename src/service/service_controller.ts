@@ -1,9 +1,9 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { BaseController } from '../app/base_controller';
+import { BaseController } from '../core/base_controller';
 import { LoadState } from '../widget/load_state';
-import { EventCode } from '../app/bus';
-import { MainController } from '../app/main_controller';
-import { registry } from '../app/registry';
+import { EventCode } from '../core/bus';
+import { MainController } from '../session/main_controller';
+import { registry } from '../core/registry';
 import { api, type ServicePage } from '../http/api';
 import type { RepairRecord } from '../model/repair_record';
 import { platform } from '../platform/platform';

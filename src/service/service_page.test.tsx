@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { RepairRecord } from '../model/repair_record';
 import { ServiceController } from './service_controller';
 import { ServicePage } from './service_page';

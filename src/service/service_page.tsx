@@ -1,9 +1,9 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Swiper } from 'antd-mobile';
-import { appNavigator } from '../app/navigator';
-import { registry } from '../app/registry';
-import { Routes } from '../app/routes';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { Routes } from '../core/routes';
 import { dfyMdHm } from '../model/date_format';
 import { color, fontSize } from '../theme/theme';
 import { LoadFailed } from '../widget/load_status_view';

@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { platform } from '../platform/platform';
 
 /** The largest size a picture is shown at, in pixels; nothing larger is uploaded. */

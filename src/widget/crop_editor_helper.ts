@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { platform } from '../platform/platform';
 import type { ImageEncodeRequest, PixelRect } from '../platform/ports';
 import { fitWithin, type PictureBox } from './compress_helper';

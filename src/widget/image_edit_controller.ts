@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { platform } from '../platform/platform';
 import { ImageDecodeError, type PixelRect } from '../platform/ports';
 import type { PictureBox } from './compress_helper';

@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import Cropper from 'react-easy-crop';
-import { appNavigator } from '../app/navigator';
-import type { ScreenPageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import type { ScreenPageProps } from '../core/route_outlet';
 import { color, fontSize } from '../theme/theme';
 import type { PictureBox } from './compress_helper';
 import type { EditImageInfo } from './edit_image_info';

@@ -2,7 +2,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Popover } from 'antd-mobile';
 import type { PopoverProps } from 'antd-mobile';
-import { useBackCloses } from '../app/use_back_closes';
+import { useBackCloses } from '../core/use_back_closes';
 
 export interface MenuEntry {
   key: string;

@@ -2,8 +2,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
-import { BaseController } from '../app/base_controller';
-import { appNavigator } from '../app/navigator';
+import { BaseController } from '../core/base_controller';
+import { appNavigator } from '../core/navigator';
 import { MenuPopover } from './menu_popover';
 import { showPictureSourceSheet } from './picture_source_sheet';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { PhotoSlider } from 'react-photo-view';
 import 'react-photo-view/dist/react-photo-view.css';
-import { appNavigator } from '../app/navigator';
-import { useBackCloses } from '../app/use_back_closes';
-import type { ScreenPageProps } from '../app/route_outlet';
+import { appNavigator } from '../core/navigator';
+import { useBackCloses } from '../core/use_back_closes';
+import type { ScreenPageProps } from '../core/route_outlet';
 import { heroElement } from './hero';
 
 /** The slide-to-close container springs back in this time. */

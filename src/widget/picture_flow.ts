@@ -1,7 +1,7 @@
 // The app's one way of getting a picture to upload: pick (the camera-or-gallery sheet, or the
 // gallery alone), crop to a fixed ratio when the use asks for it, then compress to the upload limit
 // at no more pixels than the use shows. Every failure is told to the user here.
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { platform } from '../platform/platform';
 import { compressImageWithList, type PictureBox } from './compress_helper';
 import type { EditImageInfo } from './edit_image_info';

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Popup, SafeArea } from 'antd-mobile';
 // Only the sheet's look; its component is not used.
 import 'antd-mobile/es/components/action-sheet/action-sheet.css';
-import { useBackCloses } from '../app/use_back_closes';
+import { useBackCloses } from '../core/use_back_closes';
 
 export type PictureSource = 'camera' | 'gallery';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { color } from '../theme/theme';
 import { TitleBar } from './title_bar';
-import { log } from '../app/log';
-import { appNavigator } from '../app/navigator';
-import type { ScreenPageProps } from '../app/route_outlet';
+import { log } from '../core/log';
+import { appNavigator } from '../core/navigator';
+import type { ScreenPageProps } from '../core/route_outlet';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, ScanDetection, ScannerPort } from '../platform/ports';
 

@@ -1,5 +1,5 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { CipherError, decryptHex, encryptToHex } from '../cipher';
 import { HttpClientError } from '../client_error';
 

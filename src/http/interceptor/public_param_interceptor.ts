@@ -1,14 +1,14 @@
 import type { InternalAxiosRequestConfig } from 'axios';
-import { registerSecret } from '../../app/log';
-import { settings } from '../../app/settings';
-import { currentTimeMillis, StoreKey } from '../../app/store';
+import { registerSecret } from '../../core/log';
+import { settings } from '../../core/settings';
+import { currentTimeMillis, StoreKey } from '../../core/store';
 import { platform } from '../../platform/platform';
 import { md5Hex } from '../cipher';
+import { signRequest } from '../../wire/signature';
 
 /** Signs the digest input t + uid + salt + token; kept apart so tests can name the order. */
 export function ssoToken(timestamp: number, uid: string, token: string): string {
-  const t = String(timestamp);
-  return `${md5Hex(t + uid + settings().signatureSalt + token)}#${t}`;
+  return signRequest(md5Hex, timestamp, uid, settings().signatureSalt, token);
 }
 
 /** The platform header, and the login headers with their signature when a token is stored. */

@@ -1,7 +1,7 @@
 import type { InternalAxiosRequestConfig } from 'axios';
-import { Event, EventCode } from '../../app/bus';
-import { log, registerSecret } from '../../app/log';
-import { currentTimeMillis, StoreKey } from '../../app/store';
+import { Event, EventCode } from '../../core/bus';
+import { log, registerSecret } from '../../core/log';
+import { currentTimeMillis, StoreKey } from '../../core/store';
 import { LoginData } from '../../model/login_data';
 import { platform } from '../../platform/platform';
 import { HttpClientError } from '../client_error';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenCoveredContext } from '../../app/screen_cover';
+import { ScreenCoveredContext } from '../../core/screen_cover';
 import { installPlatform, resetPlatform } from '../platform';
 import { RecordingVideoEngine } from '../testing/recording_video_engine';
 import { LocalVideoView, RemoteVideoView } from './video_views';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useScreenCovered } from '../../app/screen_cover';
+import { useScreenCovered } from '../../core/screen_cover';
 import { platform } from '../platform';
 import type { VideoCanvas } from '../ports';
 

@@ -1,4 +1,4 @@
-import { configureSettings, type Settings } from '../../app/settings';
+import { configureSettings, type Settings } from '../../core/settings';
 
 /** The cipher key and vector the test peers use. */
 export const TEST_CIPHER = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' } as const;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus, type Subscription } from './bus';
+import { bus, type Subscription } from '../core/bus';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { StoreKey, setMicrosecondClock, useSystemClock } from './store';
-import { appNavigator, type RouteArgs } from './navigator';
-import { AppRoute } from './app_route';
-import { BaseController } from './base_controller';
-import { registry } from './registry';
+import { StoreKey, setMicrosecondClock, useSystemClock } from '../core/store';
+import { appNavigator, type RouteArgs } from '../core/navigator';
+import { AppRoute } from '../app/app_route';
+import { BaseController } from '../core/base_controller';
+import { registry } from '../core/registry';
 import { MainController, parseMqttHost } from './main_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -18,8 +18,8 @@ import { SettableNetwork } from '../platform/testing/settable_network';
 import { TestServer } from '../http/testing/test_server';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
-import { agoraManager } from '../call/agora_manager';
-import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from './testing/preload_routes';
+import { agoraManager } from './agora_manager';
+import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
 const fake = vi.hoisted(() => {
@@ -359,8 +359,8 @@ describe('end of the login', () => {
     kv.setString(StoreKey.mobile, '13800138000');
     const main = await enterMain({ user: User.fromJson(userJson) });
     fake.trail.length = 0;
-    bus.post(new (await import('./bus')).Event(18));
-    bus.post(new (await import('./bus')).Event(18));
+    bus.post(new (await import('../core/bus')).Event(18));
+    bus.post(new (await import('../core/bus')).Event(18));
     await until(() => appNavigator.current?.name === '/login');
     await settle();
     expect(overlay.toasts).toEqual(['登录失效，请重新登录']);

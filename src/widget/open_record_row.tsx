@@ -3,7 +3,7 @@ import type { DoorOpenRecord } from '../model/door_open_record';
 import { DoorOpenType } from '../model/enums';
 import { dfyMdHm } from '../model/date_format';
 import { DateTimeExt } from '../model/common_ext';
-import { ImageLoader } from '../widget/image_loader';
+import { ImageLoader } from './image_loader';
 import { color } from '../theme/theme';
 
 const AVATAR = 48;

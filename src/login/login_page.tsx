@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Checkbox, Input, type InputRef } from 'antd-mobile';
 import type { LoginController } from './login_controller';
-import type { RoutePageProps } from './route_outlet';
+import type { RoutePageProps } from '../core/route_outlet';
 import { digitsOnly } from '../widget/input_formatters';
 import { linkStyle } from './agreement_dialog';
 import { color } from '../theme/theme';

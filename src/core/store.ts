@@ -1,6 +1,3 @@
-import type { DoorStatus } from '../model/door_status';
-import { platform } from '../platform/platform';
-
 /** The keys of the one default store. */
 export const StoreKey = {
   token: 'token',
@@ -11,12 +8,9 @@ export const StoreKey = {
   enterAgree: 'enterAgree',
   lastSmsTime: 'lastSmsTime',
   jPushId: 'jPushId',
+  /** Followed by "." and a user id: that user's screen-lock credential for remote opening. */
+  openCheckCredential: 'openCheckCredential',
 } as const;
-
-/** The stored user id, or the empty text. */
-export function loginUid(): string {
-  return platform.kv.getString(StoreKey.uid) ?? '';
-}
 
 let clock: () => number = () => Date.now() * 1000;
 
@@ -34,6 +28,3 @@ export function setMicrosecondClock(micros: () => number): void {
 export function useSystemClock(): void {
   clock = () => Date.now() * 1000;
 }
-
-/** Live lock state by device code; an entry present means the door is online. */
-export const doorStatusMap = new Map<string, DoorStatus>();

@@ -1,6 +1,14 @@
 // Wire format between the browser video engine and the local cloud's relay: JSON text frames,
 // one object per frame, told apart by "op". Types only: both sides import this file.
-import type { ChannelMediaOptions } from './ports';
+
+/** Channel media options of the video engine; unset options are left to the engine. */
+export interface ChannelMediaOptions {
+  publishCameraTrack?: boolean;
+  publishMicrophoneTrack?: boolean;
+  autoSubscribeAudio?: boolean;
+  autoSubscribeVideo?: boolean;
+  clientRoleType?: 'clientRoleBroadcaster' | 'clientRoleAudience';
+}
 
 /**
  * WebRTC signalling between a phone and an open door-screen page, carried by the relay. The phone

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTestSettings } from '../platform/testing/test_settings';
-import { StoreKey, setMicrosecondClock, useSystemClock } from './store';
-import { appNavigator, type RouteArgs } from './navigator';
-import { BaseController } from './base_controller';
+import { StoreKey, setMicrosecondClock, useSystemClock } from '../core/store';
+import { appNavigator, type RouteArgs } from '../core/navigator';
+import { BaseController } from '../core/base_controller';
 import { LoginController } from './login_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';

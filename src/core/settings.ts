@@ -1,24 +1,8 @@
 import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../model/time_zone';
+import type { AppSettings } from '../wire/app_settings';
 
-/**
- * Deployment settings. Values come from the deployment (the settings file served with the app,
- * or a Node script's own configuration), never from source.
- */
-export interface Settings {
-  /** Server base address with a trailing "/", e.g. "https://api.example.test/". */
-  serverBaseUrl: string;
-  /** 16 characters 0-9/A-F, used as its UTF-8 bytes. */
-  aesKey: string;
-  /** 16 characters of digits and upper-case letters, used as its UTF-8 bytes. */
-  aesIv: string;
-  signatureSalt: string;
-  pushAppKey: string;
-  videoAppId: string;
-  makerName: string;
-  makerRegistration: string;
-  /** The zone server times are in (an IANA name); "Asia/Shanghai" when the deployment names none. */
-  timeZone: string;
-}
+/** Deployment settings (their shape is the wire's: the cloud serves them). */
+export type Settings = AppSettings;
 
 export class SettingsError extends Error {}
 

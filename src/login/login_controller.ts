@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 import { action, makeObservable, observable } from 'mobx';
-import { BaseController } from './base_controller';
-import { StoreKey, currentTimeMillis } from './store';
-import { appNavigator } from './navigator';
-import { Routes } from './routes';
+import { BaseController } from '../core/base_controller';
+import { StoreKey, currentTimeMillis } from '../core/store';
+import { appNavigator } from '../core/navigator';
+import { Routes } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/ports';
 import { api } from '../http/api';

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { appNavigator } from '../app/navigator';
+import { appNavigator } from '../core/navigator';
 import { color } from '../theme/theme';
-import { TitleBar } from '../widget/title_bar';
+import { TitleBar } from './title_bar';
 
 export interface TitledPageProps {
   title: string;

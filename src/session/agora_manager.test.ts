@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bus, type Event } from '../app/bus';
-import { setDebugLogging, setLogSink } from '../app/log';
+import { bus, type Event } from '../core/bus';
+import { setDebugLogging, setLogSink } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { RtcConnection } from '../platform/ports';

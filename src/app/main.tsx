@@ -1,17 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
-import { configureSettings, SettingsError } from './app/settings';
-import { AppRoute } from './app/app_route';
-import { Routes } from './app/routes';
-import { appNavigator, type RouteDef } from './app/navigator';
-import { StoreKey } from './app/store';
-import { platform } from './platform/platform';
+import { configureSettings, SettingsError } from '../core/settings';
+import { AppRoute } from './app_route';
+import { Routes } from '../core/routes';
+import { appNavigator, type RouteDef } from '../core/navigator';
+import { StoreKey } from '../core/store';
+import { platform } from '../platform/platform';
 import { reaction } from 'mobx';
-import { log } from './app/log';
-import { installBrowserPlatform, type BrowserEndpoints } from './platform/browser/install';
-import { MyApp } from './app/my_app';
-import { installOfflineShell } from './platform/browser/offline_shell';
-import { color, fontSize, installTheme } from './theme/theme';
+import { log } from '../core/log';
+import { installBrowserPlatform, type BrowserEndpoints } from '../platform/browser/install';
+import { MyApp } from './my_app';
+import { installOfflineShell } from '../platform/browser/offline_shell';
+import { color, fontSize, installTheme } from '../theme/theme';
 
 /** A full-page message for a start that cannot go on. */
 function showStartupError(title: string, detail: string): void {
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     route.name !== Routes.main ? route : {
       ...route,
       load: async () => {
-        mqttTransport ??= import('./mqtt/mqtt_manager').then((m) => m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl }));
+        mqttTransport ??= import('../mqtt/mqtt_manager').then((m) => m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl }));
         await mqttTransport;
         return route.load();
       },

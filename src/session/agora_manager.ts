@@ -1,6 +1,6 @@
-import { Event, EventCode } from '../app/bus';
-import { log } from '../app/log';
-import { settings } from '../app/settings';
+import { Event, EventCode } from '../core/bus';
+import { log } from '../core/log';
+import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
 import type { ChannelMediaOptions, RtcConnection, RtcEventHandler, VideoEnginePort } from '../platform/ports';
 
