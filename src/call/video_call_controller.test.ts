@@ -15,7 +15,7 @@ import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { agoraManager, callOptions, watchOnlyOptions } from '../session/agora_manager';
-import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, type VideoCallController } from './video_call_controller';
+import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, VideoCallController } from './video_call_controller';
 
 // The broker is not under test here: the call actions it is asked to send are recorded.
 const fake = vi.hoisted(() => ({ sent: [] as Array<[string, string]> }));
@@ -73,7 +73,13 @@ beforeAll(async () => {
     name: def.name,
     load: async () => {
       const module = await def.load();
-      return { ...module, createController: (args) => (lastCall = module.createController(args) as VideoCallController) };
+      return {
+        enter: (args) => {
+          const screen = module.enter(args);
+          if (screen.controller instanceof VideoCallController) lastCall = screen.controller;
+          return screen;
+        },
+      };
     },
   }));
   await agoraManager.init();

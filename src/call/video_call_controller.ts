@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { registry } from '../core/registry';
 import { MainController } from '../session/main_controller';
 import { platform } from '../platform/platform';
@@ -47,11 +47,11 @@ export class VideoCallController extends BaseController {
   private _goneTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(args: RouteArgs = {}) {
+  constructor(args: RouteParams[typeof Routes.videoCall]) {
     super();
     this.mainController = registry.find(MainController);
-    this.activeCall = args.activeCall === true;
-    this.agoraData = args.agoraData instanceof AgoraData ? args.agoraData : AgoraData.fromJson(args.agoraData ?? {});
+    this.activeCall = args.activeCall;
+    this.agoraData = args.agoraData;
     this.ringPlayer = platform.audio.createPlayer();
     makeObservable(this, {
       activeCall: observable,

@@ -53,10 +53,10 @@ function Menu({ ctl }: { ctl: DoorDetailController }) {
     <nav aria-label="设备功能" style={card}>
       {doorDetailMenu.map((item, i) => (
         <button
-          key={item.title}
+          key={item.id}
           type="button"
           data-testid={`door-menu-${i}`}
-          onClick={() => ctl.goto(item.title)}
+          onClick={() => ctl.goto(item.id)}
           style={{
             display: 'flex', alignItems: 'center', gap: space.md, width: '100%', height: 54, padding: `0 ${space.lg}px`, border: 'none',
             borderTop: i === 0 ? 'none' : `0.5px solid ${color.divider}`, background: 'transparent', textAlign: 'left',

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { LoadState } from '../widget/load_state';
@@ -30,12 +30,12 @@ export class DoorUserDetailController extends BaseController {
   /** The five key groups after a load; empty before the first. */
   keyInfos: DoorUserKeyInfo[] = [];
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorUserDetail]) {
     super();
-    this.isMyself = args.isMyself === true;
-    this.myRole = args.myRole instanceof DoorUserRole ? args.myRole : DoorUserRole.member;
-    this.adminCount = typeof args.adminCount === 'number' ? args.adminCount : 0;
-    this.doorUser = args.doorUser instanceof DoorUser ? args.doorUser : new DoorUser();
+    this.isMyself = args.isMyself;
+    this.myRole = args.myRole;
+    this.adminCount = args.adminCount;
+    this.doorUser = args.doorUser;
     makeObservable<DoorUserDetailController, '_setKeys'>(this, { keyInfos: observableRef, _setKeys: action });
   }
 
@@ -80,27 +80,30 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server switches the user between member and administrator; the body names no role. */
   httpUpdateUserRole(): Promise<void> {
-    return this.runOnce('role', () => api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
+    return this.runOnce('role', async () => {
+      const result = await api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId);
+      if (!result.ok) return;
       // Either way the list's groups and counts changed, so it reloads.
       new Event(EventCode.doorUsersChanged).post();
-      platform.overlay.toast(result);
+      platform.overlay.toast(result.data);
       this.closeScreen();
-    }));
+    });
   }
 
   httpDeleteUser(): Promise<void> {
-    return this.runOnce('delete', () => api.houseUserDelete(this.doorUser.id, () => {
+    return this.runOnce('delete', async () => {
+      if (!(await api.houseUserDelete(this.doorUser.id)).ok) return;
       platform.overlay.toast('删除成功');
       new Event(EventCode.doorUsersChanged).post();
       this.closeScreen();
-    }));
+    });
   }
 
   // ---- the key half
 
   _httpKeyList(): Promise<void> {
     return this.keyLoad
-      .run<LockKey[]>((ok) => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, ok), (keys) => this._setKeys(keys))
+      .run(() => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId), (keys) => this._setKeys(keys))
       .then(() => undefined);
   }
 
@@ -163,9 +166,10 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server first; the door hears of it only after the server let it go. */
   _httpDeleteKey(key: LockKey): Promise<void> {
-    return this.runOnce(`key ${key.id}`, () => api.lockKeyDelete(key.id, () => {
+    return this.runOnce(`key ${key.id}`, async () => {
+      if (!(await api.lockKeyDelete(key.id)).ok) return;
       void this._httpKeyList();
       DoorCommands.deleteKey(key);
-    }));
+    });
   }
 }

@@ -32,7 +32,7 @@ export class DeviceListController extends BaseController {
 
   async httpDeviceList(): Promise<void> {
     await registry.find(MainController)?.familySettled();
-    await this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page));
+    await this.load.run(() => api.houseDevicesList(false), (page) => this._setPage(page));
   }
 
   private _setPage(page: PageData<House>): void {

@@ -12,7 +12,6 @@ import type { Family } from '../model/family';
 import type { House } from '../model/house';
 import type { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
-import type { User } from '../model/user';
 import { platform } from '../platform/platform';
 import { hasNetwork } from '../platform/network_state';
 import type { LifecycleState } from '../platform/ports';
@@ -128,13 +127,15 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   }
 
   _httpHouseList(): Promise<void> {
-    return this.houseLoad.run<PageData<House>>((ok) => api.houseDevicesList(ok), (page) => this._setHouses(page)).then(() => undefined);
+    return this.houseLoad.run(() => api.houseDevicesList(), (page) => this._setHouses(page)).then(() => undefined);
   }
 
-  _httpUnreadCount(): Promise<void> {
-    return api.noticeUnreadCount(action((count: number) => {
-      this.unreadCount = count;
-    }));
+  async _httpUnreadCount(): Promise<void> {
+    const result = await api.noticeUnreadCount();
+    if (!result.ok) return;
+    runInAction(() => {
+      this.unreadCount = result.data;
+    });
   }
 
   private _setHouses(page: PageData<House>): void {
@@ -167,12 +168,11 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     const previous = main.currentFamily;
     main.currentFamily = family;
     mqtt.setFamilyId(family.id);
-    let taken = false;
-    await api.switchFamily(family.id, () => {
-      taken = true;
+    const taken = (await api.switchFamily(family.id)).ok;
+    if (taken) {
       new Event(EventCode.familySwitched, family.id).post();
       void this._httpHouseList();
-    });
+    }
     if (taken || main.currentFamily !== family || !previous) return;
     runInAction(() => {
       main.currentFamily = previous;
@@ -223,15 +223,16 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
         }
         break;
       case 'a01':
-        showConfirmDialog('确定登录门屏吗？', () => void api.doorAuth(code, () => undefined));
+        showConfirmDialog('确定登录门屏吗？', () => void api.doorAuth(code));
         break;
       case 'a02':
       case 'a03':
         showConfirmDialog(code.startsWith('a02') ? '成为此房屋的管理员？' : '成为此房屋的成员？', () =>
-          void this.runOnce('join', () => api.houseUserAddPhone(code, () => {
+          void this.runOnce('join', async () => {
+            if (!(await api.houseUserAddPhone(code)).ok) return;
             this.mainCtl.httpUserInfo();
             void this._httpHouseList();
-          })),
+          }),
         );
         break;
       case 'a04':
@@ -239,15 +240,20 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
           platform.overlay.notify('alert', '您不是任何智能门的管理员，无法扫码添加其他成员');
           return;
         }
-        void api.userInfoByQrcode(code, (user: User) => {
-          const doors = this.houses.flatMap((house) => house.devices.filter((d) => d.deviceType === DeviceType.door));
-          void appNavigator.open(Routes.doorUserAdd, { inviteUser: user, doors });
-        });
+        void this._openUserAdd(code);
         break;
       default:
         platform.overlay.toast('无效的二维码');
         break;
     }
+  }
+
+  /** A resident's card: the invitation screen for them, with the doors this user may share. */
+  private async _openUserAdd(code: string): Promise<void> {
+    const result = await api.userInfoByQrcode(code);
+    if (!result.ok) return;
+    const doors = this.houses.flatMap((house) => house.devices.filter((d) => d.deviceType === DeviceType.door));
+    void appNavigator.open(Routes.doorUserAdd, { inviteUser: result.data, doors });
   }
 
   _bindDeviceAlert(code: string, index: number): void {
@@ -266,11 +272,12 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   _httpDeviceBind(code: string, index: number): Promise<void> {
     const house = this.houses[index];
     if (!house) return Promise.resolve();
-    return this.runOnce('bind', () => api.houseDeviceBind(code, house.id, () => {
+    return this.runOnce('bind', async () => {
+      if (!(await api.houseDeviceBind(code, house.id)).ok) return;
       platform.overlay.notify('success', '设备绑定成功');
       this.tabController?.animateTo(index);
       void this._later(BOUND_EVENT_DELAY_MS).then(() => new Event(EventCode.deviceBound, house.id).post());
-    }));
+    });
   }
 
   _isOneOfDeviceAdmin(): boolean {

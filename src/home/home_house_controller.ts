@@ -3,7 +3,7 @@ import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { doorStatusMap } from '../mqtt/door_status_map';
 import { agoraManager, watchOnlyOptions } from '../session/agora_manager';
-import { api } from '../http/api';
+import { api, success } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
 import type { AgoraData } from '../model/agora_data';
 import type { DoorOpenRecord } from '../model/door_open_record';
@@ -50,8 +50,8 @@ export class HomeHouseController extends BaseController {
     super();
     this.house = house;
     this._owner = owner;
-    this.recordList = new PagedList<DoorOpenRecord>((pageNum, ok) =>
-      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(ok(new PageData())),
+    this.recordList = new PagedList<DoorOpenRecord>((pageNum) =>
+      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }) : Promise.resolve(success(new PageData())),
     );
     makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_repaint'>(this, {
       devices: observableRef,
@@ -231,7 +231,9 @@ export class HomeHouseController extends BaseController {
   }
 
   _httpHouseDeviceList(): Promise<void> {
-    return api.houseDeviceList(this.house.id, (list) => this._readDevices(list, true), false);
+    return api.houseDeviceList(this.house.id, false).then((result) => {
+      if (result.ok) this._readDevices(result.data, true);
+    });
   }
 
   private _readDevices(list: HouseDevice[], fromServer: boolean): void {
@@ -259,7 +261,9 @@ export class HomeHouseController extends BaseController {
 
   _httpAgoraApply(deviceCode: string): Promise<void> {
     this._applying = true;
-    return api.agoraApply('cat_eye', deviceCode, (data) => this._setCatEye(data)).finally(() => {
+    return api.agoraApply('cat_eye', deviceCode).then((result) => {
+      if (result.ok) this._setCatEye(result.data);
+    }).finally(() => {
       this._applying = false;
     });
   }

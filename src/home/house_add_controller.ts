@@ -17,17 +17,22 @@ export class HouseAddController extends BaseController {
 
   constructor() {
     super();
-    makeObservable(this, { houseName: observable, houseImage: observable, setHouseName: action });
+    makeObservable<HouseAddController, '_setHouseImage'>(this, {
+      houseName: observable, houseImage: observable, setHouseName: action, _setHouseImage: action,
+    });
   }
 
   setHouseName(text: string): void {
     this.houseName = limitGraphemes(text, HOUSE_NAME_MAX);
   }
 
-  onImagePress(): Promise<void> {
-    return pickAndUploadHousePicture(action((reference: string) => {
-      this.houseImage = reference;
-    }));
+  async onImagePress(): Promise<void> {
+    const reference = await pickAndUploadHousePicture();
+    if (reference !== undefined) this._setHouseImage(reference);
+  }
+
+  private _setHouseImage(reference: string): void {
+    this.houseImage = reference;
   }
 
   onSubmitPress(): Promise<void> {
@@ -39,10 +44,9 @@ export class HouseAddController extends BaseController {
     return this.runOnce('submit', async () => {
       // The house goes to the family the server serves: the one chosen now.
       await registry.find(MainController)?.familySettled();
-      await api.houseAdd(name, this.houseImage, () => {
-        new Event(EventCode.housesChanged).post();
-        this.closeScreen();
-      });
+      if (!(await api.houseAdd(name, this.houseImage)).ok) return;
+      new Event(EventCode.housesChanged).post();
+      this.closeScreen();
     });
   }
 }

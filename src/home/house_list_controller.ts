@@ -5,7 +5,6 @@ import { MainController } from '../session/main_controller';
 import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { House } from '../model/house';
-import type { PageData } from '../model/page_data';
 import { LoadState } from '../widget/load_state';
 
 /** "我的房屋": the current family's houses. */
@@ -35,7 +34,7 @@ export class HouseListController extends BaseController {
 
   async httpHouseList(): Promise<void> {
     await registry.find(MainController)?.familySettled();
-    await this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records));
+    await this.load.run(() => api.houseList(), (page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

@@ -35,12 +35,13 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => {
+    return this.runOnce('delete', async () => {
+      if (!(await api.userDelete()).ok) return;
       const main = this._mainCtl ?? registry.find(MainController);
       const userId = main?.currentUser?.id;
       // The account is gone: so is its screen-lock credential on this phone.
       if (userId) forgetOpenCheck(userId);
       main?.logout();
-    }));
+    });
   }
 }

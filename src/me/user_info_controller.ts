@@ -68,12 +68,16 @@ export class UserInfoController extends BaseController {
     });
   }
 
-  _httpUserInfo(): Promise<void> {
-    return api.userInfo((user) => this._setUser(user));
+  async _httpUserInfo(): Promise<void> {
+    const result = await api.userInfo();
+    if (result.ok) this._setUser(result.data);
   }
 
   httpUpdateInfo(change: { nickname: string } | { avatarUrl: string }): Promise<void> {
-    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', () => api.userUpdate(change, (user) => this._setUser(user)));
+    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', async () => {
+      const result = await api.userUpdate(change);
+      if (result.ok) this._setUser(result.data);
+    });
   }
 
   // Every fresh copy goes to the main controller too, so the tab, the card and the greeting follow.
@@ -89,8 +93,9 @@ export class UserInfoController extends BaseController {
     await this._httpUploadFile(bytes);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'userAvatar.jpg', (url) => void this.httpUpdateInfo({ avatarUrl: url }));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'userAvatar.jpg');
+    if (result.ok) void this.httpUpdateInfo({ avatarUrl: result.data });
   }
 
   onNicknamePress(): void {

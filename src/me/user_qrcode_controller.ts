@@ -40,7 +40,7 @@ export class UserQrcodeController extends BaseController {
   }
 
   _httpUserQrcode(): Promise<void> {
-    return this.load.run<string>((ok) => api.getUserQrcode(ok), action((code: string) => {
+    return this.load.run(() => api.getUserQrcode(), action((code: string) => {
       this.qrcode = code;
     })).then(() => undefined);
   }

@@ -131,7 +131,8 @@ export class MessageAddController extends BaseController {
   async _httpFamilyMembers(): Promise<void> {
     await this.mainCtl.familySettled();
     if (this.closed) return;
-    await api.familyMemberList((page) => this._setMembers(page.records));
+    const result = await api.familyMemberList();
+    if (result.ok) this._setMembers(result.data.records);
   }
 
   private _setMembers(members: FamilyMember[]): void {
@@ -299,30 +300,26 @@ export class MessageAddController extends BaseController {
   async _httpUploadFile(path: string): Promise<void> {
     const clip = this._clip;
     if (path === '' || !clip || clip.path !== path) return;
-    let voiceUrl: string | undefined;
-    await api.voiceUpload(clip.file, clip.fileName, (url) => (voiceUrl = url));
-    if (voiceUrl === undefined || this.closed) return;
-    await this._httpSubmit(voiceUrl);
+    const upload = await api.voiceUpload(clip.file, clip.fileName);
+    if (!upload.ok || this.closed) return;
+    await this._httpSubmit(upload.data);
   }
 
-  _httpSubmit(voiceUrl = ''): Promise<void> {
+  async _httpSubmit(voiceUrl = ''): Promise<void> {
     const message: NewMessage = this.isTextMode
       ? { type: 'text', content: this.content }
       : { type: 'voice', voiceDuration: this.voiceDuration, voiceUrl };
-    return api.messageAdd(
-      {
-        // The family chosen now, not the one of the profile as it was loaded.
-        familyId: this.mainCtl.currentFamilyId ?? null,
-        startTime: this.startTime,
-        expireTime: this.expireTime,
-        receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
-        message,
-      },
-      () => {
-        new Event(EventCode.messagesChanged).post();
-        platform.overlay.toast('提交成功');
-        this.closeScreen();
-      },
-    );
+    const result = await api.messageAdd({
+      // The family chosen now, not the one of the profile as it was loaded.
+      familyId: this.mainCtl.currentFamilyId ?? null,
+      startTime: this.startTime,
+      expireTime: this.expireTime,
+      receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
+      message,
+    });
+    if (!result.ok) return;
+    new Event(EventCode.messagesChanged).post();
+    platform.overlay.toast('提交成功');
+    this.closeScreen();
   }
 }

@@ -8,8 +8,6 @@ import { Routes } from '../core/routes';
 import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
-import type { PageData } from '../model/page_data';
-import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 
@@ -30,12 +28,10 @@ export class MessageController extends BaseController {
   constructor(mainCtl?: MainController) {
     super();
     this._mainCtl = mainCtl;
-    this.list = new PagedList<Message>((pageNum, ok) =>
+    this.list = new PagedList<Message>(
       // Read at every request: the family chosen now.
-      api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
-        this._setLoaded(true);
-        ok(page);
-      })),
+      (pageNum) => api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum),
+      () => this._setLoaded(true),
     );
     makeObservable<MessageController, '_setLoaded'>(this, { loaded: observable, _setLoaded: action });
   }
@@ -89,7 +85,8 @@ export class MessageController extends BaseController {
 
   readMessage(message: Message): Promise<void> {
     if (!shouldMarkRead(message, currentTimeMillis())) return Promise.resolve();
-    return api.messageRead(message.id, () => {
+    return api.messageRead(message.id).then((result) => {
+      if (!result.ok) return;
       message.userIsRead = 1;
       // The rows hold plain records: a new array repaints them.
       runInAction(() => {

@@ -38,7 +38,7 @@ export class NoticeListController extends BaseController {
     super();
     this._homeCtl = homeCtl;
     this.list = new PagedList<Notice>(
-      (pageNum, ok) => api.noticeList(pageNum, ok),
+      (pageNum) => api.noticeList(pageNum),
       (_page, refresh) => {
         if (refresh) void this._httpNoticeRead();
       },
@@ -72,17 +72,18 @@ export class NoticeListController extends BaseController {
     return refresh ? this.list.refresh() : this.list.loadMore();
   }
 
-  _httpNoticeRead(): Promise<void> {
-    return api.noticeRead(() => {
-      const home = this.homeCtl;
-      if (home) runInAction(() => {
-        home.unreadCount = 0;
-      });
+  async _httpNoticeRead(): Promise<void> {
+    if (!(await api.noticeRead()).ok) return;
+    const home = this.homeCtl;
+    if (home) runInAction(() => {
+      home.unreadCount = 0;
     });
   }
 
   /** "同意" (1) or "拒绝" (0); the list reloads once the answer is taken. */
   httpNoticeHandle(id: string, result: 0 | 1): Promise<void> {
-    return this.runOnce(`handle ${id}`, () => api.noticeHandle(id, result, () => void this.list.refresh()));
+    return this.runOnce(`handle ${id}`, async () => {
+      if ((await api.noticeHandle(id, result)).ok) void this.list.refresh();
+    });
   }
 }

@@ -78,10 +78,9 @@ export class RepairAddController extends BaseController {
     void this._httpData();
   }
 
-  _httpData(): Promise<void> {
-    return api.repairTypeList((types) => {
-      this.reportTypes.push(...types);
-    });
+  async _httpData(): Promise<void> {
+    const result = await api.repairTypeList();
+    if (result.ok) this.reportTypes.push(...result.data);
   }
 
   selectDevice(device: HouseDevice): void {
@@ -140,8 +139,9 @@ export class RepairAddController extends BaseController {
     this.pending = this.pending.filter((p) => p !== photo);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'photo.jpg', (url) => this._addPic(url));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'photo.jpg');
+    if (result.ok) this._addPic(result.data);
   }
 
   _addPic(url: string): void {
@@ -165,12 +165,14 @@ export class RepairAddController extends BaseController {
     if (this.desc.length === 0) return alert('请输入故障描述');
     // A photo still on its way would be filed without; the user presses again once it is in.
     if (this.pending.length > 0) return alert('图片处理中，请稍候');
-    return this.runOnce('submit', () => api.repairAdd(
-      { deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(), tel: this.mainCtl?.currentUser?.phone ?? null },
-      () => {
-        new Event(EventCode.serviceReload).post();
-        this.closeScreen();
-      },
-    ));
+    return this.runOnce('submit', async () => {
+      const result = await api.repairAdd({
+        deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(),
+        tel: this.mainCtl?.currentUser?.phone ?? null,
+      });
+      if (!result.ok) return;
+      new Event(EventCode.serviceReload).post();
+      this.closeScreen();
+    });
   }
 }

@@ -61,7 +61,7 @@ export class ServiceController extends BaseController {
   }
 
   _httpData(): Promise<void> {
-    return this.load.run<ServicePage>((ok) => api.servicePage(ok), (page) => this._apply(page)).then(() => undefined);
+    return this.load.run(() => api.servicePage(), (page) => this._apply(page)).then(() => undefined);
   }
 
   private _apply(page: ServicePage): void {
@@ -76,7 +76,9 @@ export class ServiceController extends BaseController {
   }
 
   _httpCancel(id: string): Promise<void> {
-    return this.runOnce('cancel', () => api.repairCancel(id, () => void this._httpData()));
+    return this.runOnce('cancel', async () => {
+      if ((await api.repairCancel(id)).ok) void this._httpData();
+    });
   }
 
   repairRating(id: string): void {

@@ -4,8 +4,8 @@ import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import { StoreKey, currentTimeMillis } from '../core/store';
 import { settings } from '../core/settings';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
@@ -14,7 +14,6 @@ import { DoorCommands } from '../mqtt/door_commands';
 import { agoraManager } from './agora_manager';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
-import type { MqttInfo } from '../model/mqtt_info';
 import type { User } from '../model/user';
 
 /** The broker address of "user/get-mqtt": "ssl://" removed, host before the first ":", port after the last. */
@@ -47,7 +46,7 @@ export class MainController extends BaseController {
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
-  constructor(private readonly args: RouteArgs = {}) {
+  constructor(private readonly args: RouteParams[typeof Routes.main] = undefined) {
     super();
     makeObservable(this, {
       tabIndex: observable,
@@ -93,7 +92,7 @@ export class MainController extends BaseController {
     await agoraManager.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args.user as User | undefined;
+    const user = this.args?.user;
     if (user) this.setUser(user);
     else this.httpUserInfo();
   }
@@ -106,7 +105,9 @@ export class MainController extends BaseController {
   }
 
   httpUserInfo(): void {
-    api.userInfo((user: User) => this.setUser(user), false);
+    void api.userInfo(false).then((result) => {
+      if (result.ok) this.setUser(result.data);
+    });
   }
 
   setUser(user: User): void {
@@ -117,7 +118,9 @@ export class MainController extends BaseController {
   }
 
   _httpMqttInfo(): void {
-    api.getMqtt((info: MqttInfo) => {
+    void api.getMqtt().then((result) => {
+      if (!result.ok) return;
+      const info = result.data;
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {
