@@ -1,39 +1,40 @@
 // Every screen that exists, checked with axe-core in the light and the dark scheme, and looked at
 // in dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let page: Page;
 
-beforeAll(async () => {
-  journey = await startJourney();
-  ({ page } = await journey.newPhone());
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, page } = app);
 });
-afterAll(() => journey?.stop());
 
 describe('every screen is named and readable, light and dark', () => {
   it('the agreement dialog and the login screen', async () => {
-    await page.goto('/');
-    const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
+    // A phone of its own that never logged in.
+    const fresh = (await journey.newPhone()).page;
+    await fresh.goto('/');
+    const dialog = fresh.getByRole('dialog', { name: '个人信息保护指引' });
     await dialog.waitFor();
-    await expectAccessible(page, 'agreement dialog');
-    await page.getByTestId('agree').click();
-    await expect.poll(() => page.getByTestId('agreement-dialog').count()).toBe(0);
-    await page.getByTestId('phone').locator('input').fill('13800138000');
-    await page.getByTestId('sms-code').locator('input').fill('123456');
-    await expectAccessible(page, 'login');
-    await useScheme(page, 'dark');
-    await screenshot(page, 'login-dark');
-    await useScheme(page, 'light');
+    await expectAccessible(fresh, 'agreement dialog');
+    await fresh.getByTestId('agree').click();
+    await expect.poll(() => fresh.getByTestId('agreement-dialog').count()).toBe(0);
+    await fresh.getByTestId('phone').locator('input').fill('13800138000');
+    await fresh.getByTestId('sms-code').locator('input').fill('123456');
+    await expectAccessible(fresh, 'login');
+    await useScheme(fresh, 'dark');
+    await screenshot(fresh, 'login-dark');
+    await useScheme(fresh, 'light');
+    await fresh.context().close();
   });
 
   it('the home tab, its house tabs and the family menu', async () => {
-    await openApp(page);
-    await page.getByTestId('sms-code').locator('input').fill('');
-    await logIn(journey, page);
+    await app.home();
     await page.getByTestId('device-card-HV2026000001').waitFor();
     await expect.poll(() => page.getByTestId('cat-eye-preview').getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
     expect(await page.getByRole('main').count()).toBe(1);
@@ -65,6 +66,7 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the other main tabs', async () => {
+    await app.home();
     for (const i of [1, 2, 3]) {
       await page.getByTestId(`tab-${i}`).click();
       await expect.poll(() => page.getByTestId(`tab-${i}`).getAttribute('aria-selected')).toBe('true');
@@ -75,6 +77,7 @@ describe('every screen is named and readable, light and dark', () => {
   });
 
   it('the scanner screen is dark in both schemes and its back arrow is named', async () => {
+    await app.home();
     await page.getByRole('button', { name: '扫一扫' }).first().click();
     await page.getByTestId('scan-page').waitFor();
     await expect.poll(() => page.getByTestId('scanner-error').isVisible(), { timeout: 10_000 }).toBe(true);

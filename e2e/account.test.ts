@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, type Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
 import { cameraClipOf, loggedInPhone, openMeRow, pickAndCrop, shownPicture, tapBack } from './account_steps';
-import { logIn, openApp, phoneWithCamera, screenshot, startJourney, type Journey } from './fixture';
+import { logIn, openApp, phoneWithCamera, screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 const NEW_PHONE = '13700137001';
 const LEAVING_PHONE = '13700137002';
@@ -19,15 +20,36 @@ let page: Page;
 interface SimState { users: Array<{ id: string; phone: string; nickname: string }>; devices: Array<{ code: string; users: Array<{ userId: string; role: number }> }> }
 const state = () => journey.control<SimState>('GET', '/_sim/state');
 
-beforeAll(async () => {
-  journey = await startJourney();
+// A new user, logged in once before the first case.
+const app = useLoggedIn({ phone: NEW_PHONE });
+beforeAll(() => {
+  ({ journey, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/** Each case starts on a fresh start of the app, on the me tab. */
+async function openMe(): Promise<void> {
+  await app.tab(3);
+  await page.getByTestId('me-page').waitFor();
+}
+
+/** On the me tab with the nickname 小王, which the profile case gives; given here when it did not run. */
+async function openMeAsXiaoWang(): Promise<void> {
+  await openMe();
+  if ((await state()).users.find((u) => u.phone === NEW_PHONE)?.nickname === '小王') return;
+  await page.getByTestId('me-avatar').click();
+  await page.getByTestId('user-info-page').waitFor();
+  await page.getByTestId('user-info-nickname').click();
+  const dialog = page.getByRole('dialog', { name: '修改昵称' });
+  await dialog.getByTestId('input-dialog-field').locator('input').fill('小王');
+  await dialog.getByTestId('dialog-confirm').click();
+  await expect.poll(() => page.getByTestId('user-info-nickname-value').textContent()).toBe('小王');
+  await tapBack(page);
+  await expect.poll(() => page.getByTestId('me-nickname').textContent()).toBe('小王');
+}
 
 describe('the me tab and the profile', () => {
   it('shows the new user and the six rows', async () => {
-    page = await loggedInPhone(journey, NEW_PHONE);
-    await page.getByTestId('tab-3').click();
+    await openMe();
     await expect.poll(() => page.getByTestId('me-nickname').textContent()).toBe('用户7001');
     expect(await page.getByTestId('me-page').getByRole('button').allTextContents()).toEqual(
       expect.arrayContaining(['我的二维码', '我的房屋', '我的设备', '账号设置', '使用说明', '关于我们']),
@@ -39,6 +61,7 @@ describe('the me tab and the profile', () => {
   });
 
   it('a new avatar and nickname show on the profile, the me tab and the service greeting', async () => {
+    await openMe();
     await page.getByTestId('me-avatar').click();
     await page.getByTestId('user-info-page').waitFor();
     expect(await page.getByTestId('user-info-phone').textContent()).toContain(NEW_PHONE);
@@ -74,6 +97,7 @@ describe('the me tab and the profile', () => {
   });
 
   it('the about screen shows the name, the version and the maker', async () => {
+    await app.home();
     await openMeRow(page, '关于我们');
     await page.getByTestId('about-page').waitFor();
     await expect.poll(() => page.getByTestId('about-version').textContent()).toMatch(/^\d+\.\d+\.\d+/);
@@ -97,6 +121,7 @@ describe('the QR card', () => {
   });
 
   it('shows the code, which a door administrator scans to add its owner to a door', async () => {
+    await openMeAsXiaoWang();
     await openMeRow(page, '我的二维码');
     await page.getByTestId('user-qrcode-page').waitFor();
     await expect.poll(() => page.getByTestId('user-qrcode-code').getAttribute('aria-label')).toBe('我的二维码');

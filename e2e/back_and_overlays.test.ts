@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeRow, PICTURE, tapBack } from './account_steps';
 import { openDoorDetail } from './door_detail_journey';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let page: Page;
@@ -37,25 +38,21 @@ async function press(target: ReturnType<Page['getByTestId']>, ms: number): Promi
 
 /** Each case starts from a fresh start of the app on the home tab, whatever the case before left. */
 async function freshStart(): Promise<void> {
-  await page.goto('/');
+  await app.home();
   await page.getByTestId(`device-card-${D1}`).waitFor();
   await expect.poll(() => page.getByTestId(`device-card-${D1}`).getByTestId('device-state').textContent(), { timeout: 15_000 }).toBe('已上锁');
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, page } = app);
   fixtures = mkdtempSync(join(tmpdir(), 'halvorn-back-'));
 });
-afterAll(async () => {
-  await journey?.stop();
-  rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 describe('back with an overlay open', () => {
   it('logs in', async () => {
-    await openApp(page);
-    await logIn(journey, page);
+    // The file's phone logged in once before the first case.
     await page.getByTestId(`device-card-${D1}`).waitFor();
   });
 

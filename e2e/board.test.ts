@@ -1,9 +1,10 @@
 // The family message board: reading, posting a text note, recording and playing a voice note with
 // Chromium's fake microphone, deleting one's own note; every screen through axe, light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let page: Page;
@@ -42,21 +43,43 @@ const rows = () => page.getByTestId('message-item');
 const toastGone = () => expect.poll(() => page.locator('.adm-toast-mask').count(), { timeout: 5000 }).toBe(0);
 const row = (text: string) => rows().filter({ hasText: text });
 
-beforeAll(async () => {
-  journey = await startJourney({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
-  const phone = await journey.newPhone();
-  page = phone.page;
-  await phone.context.addInitScript(WATCH_AUDIO);
-  await phone.context.grantPermissions(['microphone']);
+const app = useLoggedIn({
+  journey: { extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] },
+  openPhone: async (j) => {
+    const phone = await j.newPhone();
+    await phone.context.addInitScript(WATCH_AUDIO);
+    await phone.context.grantPermissions(['microphone']);
+    return phone;
+  },
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ journey, page } = app);
+});
+
+/** Each case starts on a fresh start of the app, on the board with its notes loaded. */
+async function openBoard(): Promise<void> {
+  await app.tab(1);
+  await page.getByTestId('message-page').waitFor();
+  await expect.poll(() => rows().count()).toBeGreaterThan(0);
+}
+
+/** Posts a text note through the composer, starting at the picker's first time (not due yet). */
+async function postTextNote(text: string): Promise<void> {
+  await page.getByTestId('message-add').click();
+  await page.getByTestId('message-add-page').waitFor();
+  await page.getByTestId('switch-mode').click();
+  await page.locator('#message-content').fill(text);
+  await page.getByTestId('start-time').click();
+  await page.locator('.adm-picker').waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByTestId('message-submit').click();
+  await page.getByTestId('message-page').waitFor();
+  await expect.poll(() => row(text).count()).toBe(1);
+}
 
 describe('the message board', () => {
   it('lists the family\'s notes, with unread dots and "[语音消息]"', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId('tab-1').click();
-    await page.getByTestId('message-page').waitFor();
+    await openBoard();
     await expect.poll(() => rows().count()).toBe(5);
     expect(await rows().nth(0).getByTestId('message-title').textContent()).toBe('明天早上八点物业检修水管。');
     expect(await row('[语音消息]').count()).toBe(1);
@@ -69,6 +92,7 @@ describe('the message board', () => {
   });
 
   it('marks a due note read when it is opened; one not yet due keeps its dot', async () => {
+    await openBoard();
     await row('周末爸妈过来吃饭').click();
     await page.getByTestId('message-detail-page').waitFor();
     expect(await page.getByTestId('receiver-chips').textContent()).toBe('张三');
@@ -85,6 +109,7 @@ describe('the message board', () => {
   });
 
   it('posts a text note and shows it at the top of the board, unread', async () => {
+    await openBoard();
     await page.getByTestId('message-add').click();
     await page.getByTestId('message-add-page').waitFor();
     await expect.poll(() => page.getByTestId('receivers-card').getByRole('button').count()).toBe(3);
@@ -120,6 +145,7 @@ describe('the message board', () => {
   });
 
   it('records a voice note with the fake microphone, posts it, opens it and plays it to the end', async () => {
+    await openBoard();
     await page.getByTestId('message-add').click();
     await page.getByTestId('message-add-page').waitFor();
     // The composer remembers nothing: it opens in voice mode again.
@@ -174,6 +200,10 @@ describe('the message board', () => {
   });
 
   it('deletes one\'s own note after the question; the board reloads without it', async () => {
+    await openBoard();
+    // The note the posting case left, or one of its own when it runs alone.
+    if ((await row('今晚七点一起吃饭').count()) === 0) await postTextNote('今晚七点一起吃饭');
+    const before = await rows().count();
     await row('今晚七点一起吃饭').click();
     await page.getByTestId('message-detail-page').waitFor();
     await page.getByTestId('message-delete').click();
@@ -185,6 +215,6 @@ describe('the message board', () => {
     await page.getByText('删除成功').waitFor();
     await page.getByTestId('message-page').waitFor();
     await expect.poll(() => row('今晚七点一起吃饭').count()).toBe(0);
-    await expect.poll(() => rows().count()).toBe(6);
+    await expect.poll(() => rows().count()).toBe(before - 1);
   });
 });

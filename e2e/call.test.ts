@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { horizontalOverflow, logIn, openApp, screenshot, setPageHidden, startJourney, type Journey } from './fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { horizontalOverflow, PHONE_VIEWPORT, screenshot, setPageHidden, type Journey } from './fixture';
 import { expectAccessible } from './axe';
 import { DOOR, expectMoving, launchMediaBrowser, newMediaPage, openDoorScreen, toastText } from './call_journey';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let browser: Browser;
@@ -16,28 +17,50 @@ const doorStatus = () => door.getByTestId('door-status').textContent();
 const doorCalls = async () =>
   (await journey.control<{ actions: Array<{ action: string }> }>('GET', `/_sim/door/calls?deviceCode=${DOOR}`)).actions.map((a) => a.action);
 
+// The phone, with fake camera and microphone, logs in once; the door's screen page opens beside it.
+const app = useLoggedIn({
+  openPhone: async (j) => {
+    browser = await launchMediaBrowser();
+    const page = await newMediaPage(j, browser, contexts);
+    return { context: page.context(), page };
+  },
+  after: async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close().catch(() => {});
+  },
+});
 beforeAll(async () => {
-  journey = await startJourney();
-  browser = await launchMediaBrowser();
-  phone = await newMediaPage(journey, browser, contexts);
+  ({ journey, page: phone } = app);
   door = await newMediaPage(journey, browser, contexts, { width: 800, height: 600 });
+  await openDoorScreen(door);
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await journey?.stop();
-});
+const topRoute = () => phone.locator('[data-route][role="main"]').getAttribute('data-route');
+
+/**
+ * Each case starts with no call: the phone at its size on the home tab, the door's page idle in
+ * its channel (opened again when a case closed it or left it in a call).
+ */
+async function ready(): Promise<void> {
+  await phone.setViewportSize(PHONE_VIEWPORT);
+  if ((await callPage(phone).count()) > 0) {
+    await phone.getByTestId('call-hangup').click();
+    await expect.poll(() => callPage(phone).count(), { timeout: 15_000 }).toBe(0);
+  }
+  if ((await topRoute()) !== '/' || (await phone.getByTestId('home-page').isHidden())) await app.home();
+  if (door.isClosed()) door = await newMediaPage(journey, browser, contexts, { width: 800, height: 600 });
+  if (door.url() === 'about:blank' || (await door.locator('body').getAttribute('data-call-state')) !== 'idle') await openDoorScreen(door);
+}
 
 describe('the door screen page', () => {
   it('opens beside the logged-in phone', async () => {
-    await openApp(phone);
-    await logIn(journey, phone);
+    await ready();
     await phone.getByTestId('home-page').waitFor();
-    await openDoorScreen(door);
+    await door.locator('body[data-relay="joined"]').waitFor();
   });
 
   it("shows the door's name and lock state, sends its camera, and passes axe", async () => {
+    await ready();
     await expect.poll(() => door.locator('#door-name').textContent()).not.toBe('门屏');
     expect(await door.getByTestId('door-lock').textContent()).toBe('已上锁');
     expect(await door.getByTestId('door-online').textContent()).toBe('在线');
@@ -47,6 +70,7 @@ describe('the door screen page', () => {
   });
 
   it('the cat-eye preview on the home tab shows the live door camera, and the door is not rung by it', async () => {
+    await ready();
     const preview = phone.getByTestId('cat-eye-preview');
     await expect.poll(() => preview.locator('[data-testid="remote-video"]').getAttribute('data-live'), { timeout: 20_000 }).toBe('true');
     await expectMoving(preview.locator('video'));
@@ -56,6 +80,7 @@ describe('the door screen page', () => {
 
 describe('the door calls the phone', () => {
   it('rings: the phone opens the incoming call screen', async () => {
+    await ready();
     await door.getByTestId('door-ring').click();
     await callPage(phone).waitFor({ timeout: 15_000 });
     expect(await callState(phone)).toBe('incoming');
@@ -69,6 +94,8 @@ describe('the door calls the phone', () => {
   });
 
   it('answered: each side sees the moving picture of the other', async () => {
+    await ready();
+    await ringPhone();
     await phone.getByTestId('call-answer').click();
     await expect.poll(() => callState(phone)).toBe('connected');
     await expect.poll(doorStatus).toBe('通话中');
@@ -82,6 +109,11 @@ describe('the door calls the phone', () => {
   });
 
   it('the door hangs up: "对方已挂断" and the screen closes', async () => {
+    await ready();
+    await ringPhone();
+    await phone.getByTestId('call-answer').click();
+    await expect.poll(() => callState(phone)).toBe('connected');
+    await expect.poll(doorStatus).toBe('通话中');
     await door.getByTestId('door-hangup').click();
     await expect.poll(() => toastText(phone)).toBe('对方已挂断');
     await expect.poll(() => callPage(phone).count()).toBe(0);
@@ -93,6 +125,7 @@ describe('the door calls the phone', () => {
 // before its camera has opened.
 describe("the door's button rings and a slow phone answers at once", () => {
   it('both sides connect: the door page shows "通话中", the phone the moving picture', async () => {
+    await ready();
     const cdp = await phone.context().newCDPSession(phone);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     try {
@@ -116,6 +149,7 @@ describe('a call while the app is in the background', () => {
     ((window as unknown as { __notifications: Notification[] }).__notifications ?? []).map((n) => n.title));
 
   it('shows a system notification; tapping it brings the app forward on the incoming call screen', async () => {
+    await ready();
     await setPageHidden(phone, true);
     await door.getByTestId('door-ring').click();
     await expect.poll(notifications, { timeout: 15_000 }).toEqual(['门屏发起视频通话...']);
@@ -134,6 +168,7 @@ describe('a call while the app is in the background', () => {
 // The other side leaves without a word: the call ends 10 s later on the side that stayed.
 describe('the other side disappears during a call', () => {
   it('the door page is closed: the phone shows "通话已断开" and leaves the call screen', async () => {
+    await ready();
     await door.getByTestId('door-ring').click();
     await callPage(phone).waitFor({ timeout: 15_000 });
     await phone.getByTestId('call-answer').click();
@@ -151,6 +186,7 @@ describe('the other side disappears during a call', () => {
   });
 
   it('the phone is reloaded: the door page leaves "通话中" with "通话已断开"', async () => {
+    await ready();
     await door.getByTestId('door-ring').click();
     await callPage(phone).waitFor({ timeout: 15_000 });
     await phone.getByTestId('call-answer').click();
@@ -166,6 +202,7 @@ describe('the other side disappears during a call', () => {
 // The phone places a call from the door's detail screen ("视频电话").
 describe('the phone calls the door', () => {
   it('the door answers, the phone hangs up, the door shows the call ended', async () => {
+    await ready();
     await startOutgoingCall();
     await expect.poll(doorStatus, { timeout: 15_000 }).toBe('住户发起视频通话...');
     expect(await phone.getByTestId('call-status').textContent()).toBe('正在呼叫中...');
@@ -183,6 +220,7 @@ describe('the phone calls the door', () => {
   });
 
   it('the door is busy: "门屏正在通话中" and the phone sends nothing', async () => {
+    await ready();
     const before = (await doorCalls()).length;
     await startOutgoingCall();
     await expect.poll(doorStatus, { timeout: 15_000 }).toBe('住户发起视频通话...');
@@ -193,6 +231,7 @@ describe('the phone calls the door', () => {
   });
 
   it('stays usable at 360 × 640', async () => {
+    await ready();
     await phone.setViewportSize({ width: 360, height: 640 });
     await startOutgoingCall();
     const hangUp = await phone.getByTestId('call-hangup').boundingBox();
@@ -209,6 +248,7 @@ describe('the phone calls the door', () => {
 
   // Last: the phone's clock runs ahead from here on.
   it('nobody answers within 45 s: "门屏无人接听", "cancel" sent, the door stops ringing', async () => {
+    await ready();
     // The earlier toasts are gone before the clock is taken over.
     await expect.poll(() => phone.locator('.adm-toast-main').count(), { timeout: 10_000 }).toBe(0);
     await phone.clock.install();
@@ -223,6 +263,13 @@ describe('the phone calls the door', () => {
     await expect.poll(() => toastText(phone)).toBe('门屏无人接听');
   });
 });
+
+/** The door page's ring button: the phone shows the incoming call. */
+async function ringPhone(): Promise<void> {
+  await door.getByTestId('door-ring').click();
+  await callPage(phone).waitFor({ timeout: 15_000 });
+  await expect.poll(() => callState(phone)).toBe('incoming');
+}
 
 /** "视频电话" on the door's detail screen (opened from the home tab when it is not open yet). */
 async function startOutgoingCall(): Promise<void> {

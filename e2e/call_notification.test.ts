@@ -1,9 +1,10 @@
 // 接听 and 挂断 on an incoming call's system notification: shown by the app's service worker while
 // the app is in the background; its click handler is driven from the worker's own context.
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, openApp, setPageHidden, startJourney, type Journey } from './fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setPageHidden, type Journey } from './fixture';
 import { DOOR, launchMediaBrowser, newMediaPage } from './call_journey';
+import { useLoggedIn } from './logged_in';
 
 const TAG = 'halvorn-call';
 
@@ -15,7 +16,7 @@ let journey: Journey;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 let phone: Page;
-let worker: Worker;
+let worker: Worker | undefined;
 
 const callPage = () => phone.getByTestId('video-call-page');
 const callState = () => callPage().getAttribute('data-state');
@@ -23,13 +24,13 @@ const doorCalls = async () =>
   (await journey.control<{ actions: Array<{ action: string }> }>('GET', `/_sim/door/calls?deviceCode=${DOOR}`)).actions.map((a) => a.action);
 
 /** The call notifications the worker shows: title and button titles. */
-const shown = () => worker.evaluate(async (tag) => {
+const shown = () => worker!.evaluate(async (tag) => {
   const list = await (self as unknown as WorkerScope).registration.getNotifications({ tag });
   return list.map((n: Notification) => ({ title: n.title, buttons: ((n as unknown as { actions: Array<{ title: string }> }).actions ?? []).map((a) => a.title) }));
 }, TAG);
 
 /** A tap on a button of the call notification, as the browser would hand it to the worker. */
-const tap = (action: string) => worker.evaluate(async ({ tag, action }) => {
+const tap = (action: string) => worker!.evaluate(async ({ tag, action }) => {
   const scope = self as unknown as WorkerScope;
   const [notification] = await scope.registration.getNotifications({ tag });
   scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action }));
@@ -45,33 +46,57 @@ async function ringWhileHidden(): Promise<void> {
   await expect.poll(callState).toBe('incoming');
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  browser = await launchMediaBrowser();
-  phone = await newMediaPage(journey, browser, contexts, undefined, { recordNotifications: false });
+// The phone, with fake camera and microphone, logs in once.
+const app = useLoggedIn({
+  openPhone: async (j) => {
+    browser = await launchMediaBrowser();
+    const page = await newMediaPage(j, browser, contexts, undefined, { recordNotifications: false });
+    return { context: page.context(), page };
+  },
+  after: async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close().catch(() => {});
+  },
+});
+beforeAll(() => {
+  ({ journey, page: phone } = app);
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await journey?.stop();
-});
+/** The worker in control of the app, and what it posts to the page recorded. */
+async function watchWorker(): Promise<void> {
+  await expect.poll(() => phone.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+  worker = phone.context().serviceWorkers()[0] ?? (await phone.context().waitForEvent('serviceworker'));
+  await phone.evaluate(() => {
+    const w = window as unknown as { __posted?: unknown[] };
+    if (w.__posted) return;
+    w.__posted = [];
+    navigator.serviceWorker.addEventListener('message', (event) => w.__posted!.push(event.data));
+  });
+}
+
+/**
+ * Each case starts with no call, the app in front on the home tab (started afresh only when a
+ * case left it elsewhere), the worker watched.
+ */
+async function ready(): Promise<void> {
+  await setPageHidden(phone, false);
+  if ((await callPage().count()) > 0) {
+    await phone.getByTestId('call-hangup').click();
+    await expect.poll(() => callPage().count(), { timeout: 15_000 }).toBe(0);
+  }
+  const top = await phone.locator('[data-route][role="main"]').getAttribute('data-route');
+  if (top !== '/' || (await phone.getByTestId('home-page').isHidden())) await app.home();
+  await watchWorker();
+}
 
 describe('the call notification of a phone in the background', () => {
   it('the worker controls the logged-in app', async () => {
-    await openApp(phone);
-    await logIn(journey, phone);
     await phone.getByTestId('home-page').waitFor();
-    await expect.poll(() => phone.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-    worker = phone.context().serviceWorkers()[0] ?? (await phone.context().waitForEvent('serviceworker'));
-    await phone.evaluate(() => {
-      const w = window as unknown as { __posted: unknown[] };
-      w.__posted = [];
-      navigator.serviceWorker.addEventListener('message', (event) => w.__posted.push(event.data));
-    });
+    await watchWorker();
   });
 
   it('接听 answers the incoming call: "answer" reaches the door and the call connects', async () => {
+    await ready();
     await ringWhileHidden();
     await tap('answer');
     await expect.poll(doorCalls, { timeout: 10_000 }).toContain('answer');
@@ -83,6 +108,7 @@ describe('the call notification of a phone in the background', () => {
   });
 
   it('挂断 refuses without showing the call: "refuse" reaches the door, the screen closes in the background', async () => {
+    await ready();
     const before = (await doorCalls()).length;
     await ringWhileHidden();
     await tap('refuse');
@@ -93,6 +119,7 @@ describe('the call notification of a phone in the background', () => {
   });
 
   it('the door cancelling closes the notification', async () => {
+    await ready();
     await ringWhileHidden();
     await journey.control('POST', '/_sim/finish', { deviceCode: DOOR });
     await expect.poll(shown, { timeout: 10_000 }).toEqual([]);
@@ -101,9 +128,10 @@ describe('the call notification of a phone in the background', () => {
   });
 
   it('a tap on a notification of a call that has ended sends nothing to the app', async () => {
+    await ready();
     await posted();
     const before = (await doorCalls()).length;
-    await worker.evaluate(async (tag) => {
+    await worker!.evaluate(async (tag) => {
       const scope = self as unknown as WorkerScope;
       await scope.registration.showNotification('门屏发起视频通话...', {
         tag, data: { message: { message: 'apply' }, expires: Date.now() - 1 },

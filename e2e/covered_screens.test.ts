@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { goBack, openDoorDetail } from './door_detail_journey';
-import { logIn, openApp, startJourney, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
-let journey: Journey;
 let page: Page;
 
 const D1 = 'HV2026000001';
@@ -34,32 +33,44 @@ async function previewPictures(p: Page, ms: number): Promise<number> {
   }, ms);
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
-  await journey.control('POST', '/_sim/captures', { deviceCode: D1, count: 120, days: 10 });
+const app = useLoggedIn({
+  before: (j) => j.control('POST', '/_sim/captures', { deviceCode: D1, count: 120, days: 10 }),
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ page } = app);
+});
 
 describe('screens under the top one', () => {
   let homeScroll = 0;
   let mainRoute = '';
 
-  it('home tab: the live preview runs and the tab scrolls', async () => {
-    await openApp(page);
-    await logIn(journey, page);
+  /** Each case starts on a fresh start of the home tab, its preview showing a picture. */
+  async function homeLive(): Promise<void> {
+    await app.home();
     await page.getByTestId(`device-card-${D1}`).waitFor();
     await expect.poll(() => previewPictures(page, 100), { timeout: 10_000 }).toBe(1);
-    expect(await previewPictures(page, 3000)).toBeGreaterThan(1);
     mainRoute = (await page.locator('[data-route][role="main"]').getAttribute('data-route'))!;
-    homeScroll = await homeBody(page).evaluate((el) => {
-      el.scrollTop = Math.min(240, el.scrollHeight - el.clientHeight);
-      return el.scrollTop;
-    });
+  }
+
+  const scrollHome = () => homeBody(page).evaluate((el) => {
+    el.scrollTop = Math.min(240, el.scrollHeight - el.clientHeight);
+    return el.scrollTop;
+  });
+
+  async function openCaptureLog(): Promise<void> {
+    await page.getByTestId('door-detail-page').getByRole('button', { name: '抓拍记录' }).click();
+    await expect.poll(() => page.getByTestId('snap-record').count()).toBeGreaterThan(0);
+  }
+
+  it('home tab: the live preview runs and the tab scrolls', async () => {
+    await homeLive();
+    expect(await previewPictures(page, 3000)).toBeGreaterThan(1);
+    homeScroll = await scrollHome();
     expect(homeScroll).toBeGreaterThan(0);
   });
 
   it('covered by the door screen, the home tab is not drawn and its preview stops', async () => {
+    await homeLive();
     await openDoorDetail(page, D1);
     expect(await entry(page, mainRoute).getAttribute('data-covered')).toBe('true');
     expect(await entry(page, mainRoute).evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('hidden');
@@ -68,8 +79,9 @@ describe('screens under the top one', () => {
   });
 
   it('a transparent screen leaves the capture log drawn under it, scrolled where it was', async () => {
-    await page.getByTestId('door-detail-page').getByRole('button', { name: '抓拍记录' }).click();
-    await expect.poll(() => page.getByTestId('snap-record').count()).toBeGreaterThan(0);
+    await homeLive();
+    await openDoorDetail(page, D1);
+    await openCaptureLog();
     const scrolled = await captureList(page).evaluate((el) => {
       el.scrollTop = 900;
       return el.scrollTop;
@@ -98,6 +110,12 @@ describe('screens under the top one', () => {
   });
 
   it('coming back restores the home tab as it was: scroll, no reload, the preview live again', async () => {
+    // The home tab scrolled and covered by the door screen and its capture log.
+    await homeLive();
+    homeScroll = await scrollHome();
+    expect(homeScroll).toBeGreaterThan(0);
+    await openDoorDetail(page, D1);
+    await openCaptureLog();
     await goBack(page);
     await page.getByTestId('door-snap-record-page').waitFor({ state: 'detached' });
     await page.getByTestId('door-detail-page').waitFor();

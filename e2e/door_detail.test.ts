@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 import { expectAccessible } from './axe';
 import { cameraPhoto } from './camera_photo';
 import { goBack, openDoorDetail } from './door_detail_journey';
@@ -20,25 +21,31 @@ interface SimState { devices: Array<{ code: string; name: string; house: string;
 
 const menu = (p: Page, title: string) => p.getByTestId('door-detail-page').getByRole('button', { name: title });
 
-beforeAll(async () => {
+const app = useLoggedIn({
   // A call screen needs the camera and microphone: without them it says so and closes at once.
-  journey = await startJourney({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-  const phone = await journey.newPhone();
-  await phone.context.grantPermissions(['camera', 'microphone']);
-  page = phone.page;
+  journey: { extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  openPhone: async (j) => {
+    const phone = await j.newPhone();
+    await phone.context.grantPermissions(['camera', 'microphone']);
+    return phone;
+  },
+});
+beforeAll(() => {
+  ({ journey, page } = app);
   fixtures = mkdtempSync(join(tmpdir(), 'halvorn-door-'));
 });
-afterAll(async () => {
-  await journey?.stop();
-  rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+/** Each case starts on a fresh start of the home tab, or of `door`'s detail screen. */
+async function start(door?: string): Promise<void> {
+  await app.home();
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  if (door) await openDoorDetail(page, door);
+}
 
 describe('door detail', () => {
   it('shows an administered door with its card and five entries, accessible in light and dark', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await openDoorDetail(page, D1);
+    await start(D1);
     expect(await page.getByTestId('door-detail-name').textContent()).toBe('入户门');
     await expect.poll(() => page.getByTestId('door-detail-page').getByText('关联房屋：阳光花园3栋1201').count()).toBe(1);
     for (const title of ['用户管理', '视频电话', '开门记录', '抓拍记录', '门屏壁纸']) expect(await menu(page, title).count()).toBe(1);
@@ -50,6 +57,7 @@ describe('door detail', () => {
   });
 
   it('renames the door; the home card shows the new name without a reload', async () => {
+    await start(D1);
     await page.evaluate(() => ((window as unknown as { __noReload: boolean }).__noReload = true));
     await page.getByTestId('door-detail-rename').click();
     const field = page.getByTestId('input-dialog-field').locator('input');
@@ -88,7 +96,7 @@ describe('door detail', () => {
   });
 
   it('sets a wallpaper from a picture file: gallery, 9:16 crop, upload, and the door reports it', async () => {
-    await openDoorDetail(page, D1);
+    await start(D1);
     const file = join(fixtures, 'photo.jpg');
     writeFileSync(file, await cameraPhoto(journey.browser, { width: 1600, height: 1200 }));
     const chooser = page.waitForEvent('filechooser');
@@ -121,6 +129,7 @@ describe('door detail', () => {
   });
 
   it('leaving the crop screen with back uploads nothing', async () => {
+    await start(D1);
     const before = (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper;
     const file = join(fixtures, 'small.jpg');
     writeFileSync(file, await cameraPhoto(journey.browser, { width: 400, height: 300 }));
@@ -135,6 +144,7 @@ describe('door detail', () => {
   });
 
   it('"视频电话" opens the call screen for an online door and refuses an offline one', async () => {
+    await start(D1);
     await menu(page, '视频电话').click();
     // The call is under way (the camera shows), not a screen that closed itself on the way.
     await page.getByTestId('video-call-page').getByTestId('local-video').locator('video').waitFor({ state: 'attached' });
@@ -151,6 +161,7 @@ describe('door detail', () => {
   });
 
   it('unbinds a door: the server\'s text, the screen closes, the card is gone', async () => {
+    await start();
     await expect.poll(() => page.locator('.adm-toast-main').count(), { timeout: 5000 }).toBe(0);
     await openDoorDetail(page, D2);
     await page.getByTestId('door-unbind').click();

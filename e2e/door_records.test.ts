@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { goBack, openDoorDetail } from './door_detail_journey';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { openDoorDetail } from './door_detail_journey';
+import { screenshot } from './fixture';
+import { useLoggedIn } from './logged_in';
 
-let journey: Journey;
 let page: Page;
 
 const D1 = 'HV2026000001';
@@ -33,21 +33,28 @@ async function slideDown(p: Page, x: number, y: number, distance: number): Promi
   await cdp.detach();
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ page } = app);
 });
-afterAll(() => journey?.stop());
+
+/** Each case starts on a fresh start of the app, at 入户门's detail screen. */
+async function openDoor(): Promise<void> {
+  await app.home();
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  await openDoorDetail(page, D1);
+}
+
+async function openCaptureLog(): Promise<void> {
+  await openDoor();
+  await menu(page, '抓拍记录').click();
+  await page.getByTestId('door-snap-record-page').waitFor();
+  await expect.poll(() => page.getByTestId('snap-record').count()).toBeGreaterThan(0);
+}
 
 describe('door records', () => {
   it('shows the capture log by day, 今天 first, accessible in light and dark', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await openDoorDetail(page, D1);
-    await menu(page, '抓拍记录').click();
-    await page.getByTestId('door-snap-record-page').waitFor();
-    await expect.poll(() => page.getByTestId('snap-record').count()).toBeGreaterThan(0);
+    await openCaptureLog();
     expect(await page.getByTestId('snap-day-header').first().textContent()).toBe('今天');
     await expect.poll(() => page.getByTestId('snap-picture').first().locator('[data-state]').getAttribute('data-state')).toBe('loaded');
     await screenshot(page, 'door-snap-record');
@@ -58,6 +65,7 @@ describe('door records', () => {
   });
 
   it('pages through the log; the header on top is always the section scrolled under it', async () => {
+    await openCaptureLog();
     const recordsAt = () => page.evaluate(() => {
       const rows = document.querySelector('[data-testid="door-snap-record-list"]');
       return rows ? rows.scrollHeight : 0;
@@ -98,6 +106,7 @@ describe('door records', () => {
   });
 
   it('opens a picture full screen and slides it closed', async () => {
+    await openCaptureLog();
     const thumb = page.getByTestId('snap-picture').first();
     await thumb.click();
     const viewer = page.locator('.PhotoView__Photo');
@@ -115,6 +124,7 @@ describe('door records', () => {
   });
 
   it('tapping the picture closes the viewer too', async () => {
+    await openCaptureLog();
     await page.getByTestId('snap-picture').nth(1).click();
     await page.locator('.PhotoView__Photo').waitFor();
     await page.waitForTimeout(600);
@@ -123,7 +133,7 @@ describe('door records', () => {
   });
 
   it('shows the door\'s open log', async () => {
-    await goBack(page);
+    await openDoor();
     await menu(page, '开门记录').click();
     await page.getByTestId('door-open-record-page').waitFor();
     await expect.poll(() => page.getByTestId('door-open-record-page').getByTestId('open-record-row').count()).toBeGreaterThan(0);

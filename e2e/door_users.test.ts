@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, openApp, phoneWithCamera, screenshot, startJourney, type Journey } from './fixture';
+import { logIn, openApp, phoneWithCamera, screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 import { expectAccessible } from './axe';
 import { goBack, openDoorDetail } from './door_detail_journey';
 import { qrClip } from './qr_clip';
@@ -44,20 +45,50 @@ async function confirm(p: Page, question: string): Promise<void> {
   await expect.poll(() => dialog.count()).toBe(0);
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/** Each case starts on a fresh start of the app, at 入户门's user list. */
+async function openUsers(): Promise<void> {
+  await app.home();
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  await openDoorDetail(page, D1);
+  await page.getByTestId('door-detail-page').getByRole('button', { name: '用户管理' }).click();
+  await page.getByTestId('door-user-manage-page').waitFor();
+}
+
+/**
+ * From the user list, the detail of the local member 小李 (added first when an earlier case did not),
+ * with the password 密码1 enrolled when `withKey`.
+ */
+async function openLocalMember({ withKey = false } = {}): Promise<void> {
+  await openUsers();
+  await expect.poll(() => headers(page)).toHaveLength(2);
+  if (!(await usersOf(D1)).some((u) => u.username === '小李')) {
+    await page.getByTestId('add-local-member').click();
+    const dialog = await enter(page, '小李');
+    await expect.poll(() => dialog.count()).toBe(0);
+  }
+  await expect.poll(() => userRow(page, '小李').count()).toBe(1);
+  await userRow(page, '小李').click();
+  await page.getByTestId('door-user-detail-page').waitFor();
+  await expect.poll(() => groupTitles(page)).toHaveLength(5);
+  const passwords = group(page, 'key-group-password');
+  if (!withKey || (await passwords.getByText('密码1', { exact: true }).count()) > 0) return;
+  await journey.control('POST', '/_sim/config', { addKeyMs: 0 });
+  await passwords.getByTestId('key-add').click();
+  const dialog = await enter(page, '135790');
+  await expect.poll(() => dialog.count()).toBe(0);
+  await expect.poll(async () => (await journey.control<{ waiting: unknown }>('GET', `/_sim/door/key?deviceCode=${D1}`)).waiting).not.toBeNull();
+  await journey.control('POST', '/_sim/door/key', { deviceCode: D1 });
+  await expect.poll(() => passwords.getByText('密码1', { exact: true }).count()).toBe(1);
+}
 
 describe('the users of a door', () => {
   it('opens from the door detail: administrators and members with their counts', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await openDoorDetail(page, D1);
-    await page.getByTestId('door-detail-page').getByRole('button', { name: '用户管理' }).click();
-    await page.getByTestId('door-user-manage-page').waitFor();
+    await openUsers();
     await expect.poll(() => headers(page)).toEqual(['管理员(2/2)', '家庭成员(2/50)']);
     for (const name of ['张三', '李四', '奶奶', '保姆']) expect(await userRow(page, name).count()).toBe(1);
     await screenshot(page, 'door-users');
@@ -65,6 +96,7 @@ describe('the users of a door', () => {
   });
 
   it('adds a local member by name; the list shows it under the members', async () => {
+    await openUsers();
     await page.getByTestId('add-local-member').click();
     const dialog = await enter(page, '小李');
     await expect.poll(() => dialog.count()).toBe(0);
@@ -76,8 +108,7 @@ describe('the users of a door', () => {
   });
 
   it('a local member\'s detail: five empty key groups, delete but no promotion', async () => {
-    await userRow(page, '小李').click();
-    await page.getByTestId('door-user-detail-page').waitFor();
+    await openLocalMember();
     await expect.poll(() => groupTitles(page)).toEqual(['人脸(0/1)', '指纹(0/5)', '密码(0/2)', '劫持指纹(0/5)', '劫持密码(0/2)']);
     expect(await page.getByTestId('detail-username').textContent()).toBe('小李');
     expect(await page.getByTestId('detail-role').textContent()).toBe('成员');
@@ -88,6 +119,7 @@ describe('the users of a door', () => {
   });
 
   it('enrols a password key: a short entry is refused, six digits go to the door, the key shows once the door reports it', async () => {
+    await openLocalMember();
     await journey.control('POST', '/_sim/config', { addKeyMs: 0 });
     const passwords = group(page, 'key-group-password');
     await passwords.getByTestId('key-add').click();
@@ -111,6 +143,7 @@ describe('the users of a door', () => {
   });
 
   it('deletes the key: asked by name, gone from the list, and the door is told', async () => {
+    await openLocalMember({ withKey: true });
     const passwords = group(page, 'key-group-password');
     await passwords.getByRole('button', { name: '删除密码1' }).click();
     await confirm(page, '确定删除密码1？');
@@ -121,6 +154,7 @@ describe('the users of a door', () => {
   });
 
   it('deletes the local member and the list reloads', async () => {
+    await openLocalMember();
     await page.getByTestId('delete-user').click();
     await confirm(page, '确定删除用户[小李]吗？');
     await onTop(page).getByTestId('door-user-manage-page').waitFor();

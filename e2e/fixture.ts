@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { RELAXED_SMS } from '../simulator/test_client';
 
@@ -102,6 +101,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
 }
 
+// The log-in steps wait with Playwright, not expect.poll, so a file's beforeAll may use them.
+
 /** Opens the app and accepts the first-use agreement when it shows. */
 export async function openApp(page: Page, { accept = true } = {}): Promise<void> {
   await page.goto('/');
@@ -111,7 +112,7 @@ export async function openApp(page: Page, { accept = true } = {}): Promise<void>
     await dialog.waitFor({ timeout: 3000 }).catch(() => {});
     if (await dialog.isVisible()) {
       await page.getByTestId('agree').click();
-      await expect.poll(() => dialog.count()).toBe(0);
+      await dialog.waitFor({ state: 'detached' });
     }
   }
 }
@@ -121,7 +122,7 @@ export async function requestCode(journey: Journey, page: Page, phone: string): 
   await page.getByTestId('phone').locator('input').fill(phone);
   if (!(await isTicked(page))) await page.getByTestId('agree-box').click();
   await page.getByTestId('send-sms').click();
-  await expect.poll(() => page.getByTestId('send-sms').textContent()).toMatch(/^剩余\d+秒$/);
+  await page.getByTestId('send-sms').filter({ hasText: /^剩余\d+秒$/ }).waitFor();
   const { code } = await journey.control<{ code: string }>('GET', `/_sim/sms?phone=${phone}`);
   return code;
 }

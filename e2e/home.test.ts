@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  logIn, openApp, phoneWithCamera, screenshot, setPageHidden, startJourney, type Journey,
+  logIn, openApp, phoneWithCamera, screenshot, setPageHidden, type Journey,
 } from './fixture';
+import { useLoggedIn } from './logged_in';
 import { qrClip } from './qr_clip';
 
 let journey: Journey;
@@ -48,22 +49,37 @@ const TRACK_SOCKETS = `(() => {
   };
 })();`;
 
-beforeAll(async () => {
-  journey = await startJourney();
-  const phone = await journey.newPhone();
-  page = phone.page;
-  await phone.context.addInitScript(TRACK_SOCKETS);
+const app = useLoggedIn({
+  openPhone: async (j) => {
+    const phone = await j.newPhone();
+    await phone.context.addInitScript(TRACK_SOCKETS);
+    return phone;
+  },
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ journey, page } = app);
+});
+
+/**
+ * Each case starts on a fresh start of the home tab with the doors as seeded (入户门 locked, 车库门
+ * open, 后院门 off line) or as `doors` says, whatever the case before left.
+ */
+async function start(doors: Record<string, { online: boolean; lockStatus?: 1 | 2 }> = {}): Promise<void> {
+  const seeded = { [D1]: { online: true, lockStatus: 2 }, [D2]: { online: true, lockStatus: 1 }, [D3]: { online: false }, ...doors };
+  for (const [deviceCode, state] of Object.entries(seeded)) await journey.control('POST', '/_sim/door/state', { deviceCode, ...state });
+  await app.home();
+  await expect.poll(() => stateOf(page, D1), { timeout: 15_000 }).toBe('已上锁');
+}
 
 describe('the home tab', () => {
   it('opens after logging in', async () => {
-    await openApp(page);
-    await logIn(journey, page);
+    // The file's phone logged in once before the first case.
     await page.getByTestId('home-page').waitFor();
+    await expect.poll(() => page.getByTestId('tab-0').getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows the houses as tabs and the doors in their live states, the preview with the door picture', async () => {
+    await start();
     await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('我的家庭');
     await expect.poll(() => page.getByTestId('house-tab-0').textContent()).toBe('阳光花园3栋1201');
     expect(await page.getByTestId('house-tab-1').textContent()).toBe('父母家');
@@ -88,6 +104,8 @@ describe('the home tab', () => {
   });
 
   it('a long press on a door that is open or offline does nothing', async () => {
+    await start();
+    await expect.poll(() => stateOf(page, D2)).toBe('已开门');
     const before = (await journey.control<{ entries: unknown[] }>('GET', '/_sim/broker/log')).entries.length;
     await longPress(page, card(page, D2).getByTestId('open-door-button'));
     await longPress(page, card(page, D3).getByTestId('open-door-button'));
@@ -98,6 +116,8 @@ describe('the home tab', () => {
   });
 
   it('opens the locked door with a long press and follows its reports; the time and the log catch up', async () => {
+    await start();
+    const since = Date.now();
     const rows = page.getByTestId('open-records').getByTestId('open-record-row');
     const firstBefore = await rows.first().textContent();
     const pressedAt = Date.now();
@@ -114,11 +134,13 @@ describe('the home tab', () => {
     expect(await rows.first().getByTestId('open-record-title').textContent()).toBe('远程开门');
     expect(await rows.first().getByTestId('open-record-subtitle').textContent()).toBe('远程解锁');
     expect(await lookOf(page, D1)).toBe('ready');
-    const log = await journey.control<{ entries: Array<{ type: string; topic: string }> }>('GET', '/_sim/broker/log');
-    expect(log.entries.filter((e) => e.type === 'door/open_door').map((e) => e.topic)).toEqual([`mqdev-to-${D1}`]);
+    const log = await journey.control<{ entries: Array<{ type: string; topic: string; ts: number }> }>('GET', '/_sim/broker/log');
+    expect(log.entries.filter((e) => e.ts >= since && e.type === 'door/open_door').map((e) => e.topic)).toEqual([`mqdev-to-${D1}`]);
   });
 
   it('a door put offline shows "离线", a grey dot and a grey button at once, and comes back', async () => {
+    await start();
+    await expect.poll(() => stateOf(page, D2)).toBe('已开门');
     await journey.control('POST', '/_sim/door/state', { deviceCode: D2, online: false });
     await expect.poll(() => stateOf(page, D2)).toBe('离线');
     expect(await dotOf(page, D2)).toBe('grey');
@@ -130,6 +152,14 @@ describe('the home tab', () => {
   });
 
   it('after the page was hidden and the connection lost, the door states are current again', async () => {
+    const onlineReports = async (since: number) => (await journey.control<{ entries: Array<{ type: string; ts: number }> }>('GET', '/_sim/broker/log'))
+      .entries.filter((e) => e.ts >= since && e.type === 'family/user_online').length;
+    const started = Date.now();
+    await start({ [D2]: { online: true, lockStatus: 2 } });
+    await expect.poll(() => stateOf(page, D2)).toBe('已上锁');
+    // The fresh start's own report is out before the connection is cut.
+    await expect.poll(() => onlineReports(started), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const since = Date.now();
     await setPageHidden(page, true);
     await page.evaluate(() => {
       for (const ws of (window as unknown as { __sockets: WebSocket[] }).__sockets) if (ws.url.includes('/mqtt')) ws.close();
@@ -138,15 +168,13 @@ describe('the home tab', () => {
     await setPageHidden(page, false);
     await expect.poll(() => stateOf(page, D2), { timeout: 10_000 }).toBe('已开门');
     // Re-subscribed on the new connection: the family report went out again.
-    await expect.poll(async () => {
-      const log = await journey.control<{ entries: Array<{ type: string }> }>('GET', '/_sim/broker/log');
-      return log.entries.filter((e) => e.type === 'family/user_online').length;
-    }, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => onlineReports(since), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await journey.control('POST', '/_sim/door/state', { deviceCode: D2, lockStatus: 2 });
     await expect.poll(() => stateOf(page, D2)).toBe('已上锁');
   });
 
   it('a house without doors shows the empty picture only', async () => {
+    await start();
     await page.getByTestId('house-tab-1').click();
     const body = page.locator('[data-testid^="house-body-"]').filter({ has: page.getByTestId('empty-house') });
     await expect.poll(() => body.isVisible()).toBe(true);
@@ -158,6 +186,7 @@ describe('the home tab', () => {
   });
 
   it('the scanner shows its own error view without a camera, and backing out does nothing', async () => {
+    await start();
     await page.getByTestId('home-scan').click();
     await page.getByTestId('scan-page').waitFor();
     await expect.poll(() => page.getByTestId('scanner-error').isVisible(), { timeout: 10_000 }).toBe(true);
@@ -169,6 +198,7 @@ describe('the home tab', () => {
   });
 
   it('switches the family: a member\'s first door shows neither preview nor log, and back', async () => {
+    await start();
     await page.getByTestId('family-menu').click();
     await page.getByTestId('family-item-1').click();
     await expect.poll(() => page.getByTestId('family-name').textContent()).toBe('李四的家');

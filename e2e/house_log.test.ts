@@ -1,10 +1,9 @@
 // The house tab's open log asks each page once, in order: at login, on scrolling, and after a
 // family switch and back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logIn, openApp, startJourney, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
-let journey: Journey;
 let page: Page;
 /** Page numbers asked for the open log, per house id, in the order the requests left. */
 let asked: Map<string, number[]>;
@@ -52,30 +51,37 @@ function expectInOrder(pages: number[]): void {
   for (const run of runs) expect(run).toEqual(run.map((_, i) => i + 1));
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  ({ page } = await journey.newPhone());
-  asked = new Map();
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.endsWith('/open/log/list')) return;
-    const houseId = url.searchParams.get('houseId') ?? '';
-    asked.set(houseId, [...pagesOf(houseId), Number(url.searchParams.get('pageNum'))]);
-  });
+// The requests are watched from before the login, which the file's phone does once before the first case.
+const app = useLoggedIn({
+  openPhone: async (j) => {
+    const phone = await j.newPhone();
+    asked = new Map();
+    phone.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.endsWith('/open/log/list')) return;
+      const houseId = url.searchParams.get('houseId') ?? '';
+      asked.set(houseId, [...pagesOf(houseId), Number(url.searchParams.get('pageNum'))]);
+    });
+    return phone;
+  },
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ page } = app);
+});
+
+/** The id of the house of 入户门, once its tab and open log show. */
+async function houseOfD1(): Promise<string> {
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  await page.getByTestId('open-record-row').first().waitFor();
+  const body = page.locator('[data-testid^="house-body-"]').filter({ has: page.getByTestId(`device-card-${D1}`) });
+  return (await body.getAttribute('data-testid'))!.replace('house-body-', '');
+}
 
 describe('the house tab\'s open log', () => {
-  let houseId = '';
-
   it('asks page 1 once at login, then 2, 3… once each while scrolling', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await page.getByTestId('open-record-row').first().waitFor();
+    // Where the login left the phone: its first case starts there.
+    const houseId = await houseOfD1();
     await settle();
-    const body = page.locator('[data-testid^="house-body-"]').filter({ has: page.getByTestId(`device-card-${D1}`) });
-    houseId = (await body.getAttribute('data-testid'))!.replace('house-body-', '');
     // One refresh at start, at most one more for the locked door's first report; no load-more yet.
     expect(pagesOf(houseId).length).toBeLessThanOrEqual(2);
     expect(new Set(pagesOf(houseId))).toEqual(new Set([1]));
@@ -87,6 +93,9 @@ describe('the house tab\'s open log', () => {
   });
 
   it('after a family switch and back asks page 1 once again, and the next pages in order', async () => {
+    await app.home();
+    const houseId = await houseOfD1();
+    await settle();
     asked.set(houseId, []);
     await page.getByTestId('family-menu').click();
     await page.getByTestId('family-item-1').click();

@@ -1,11 +1,12 @@
 // House management and the device list against the local cloud: adding, renaming, re-picturing and
 // deleting a house, with the home tab following each change without a reload; the delete refused
 // while a house holds devices.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { loggedInPhone, openMeRow, pickAndCrop, shownPicture, tapBack } from './account_steps';
-import { screenshot, startJourney, type Journey } from './fixture';
+import { openMeRow, pickAndCrop, shownPicture, tapBack } from './account_steps';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let page: Page;
@@ -15,17 +16,37 @@ const houseNames = async () => (await journey.control<SimState>('GET', '/_sim/st
 const houseTabs = () => page.locator('[data-testid^="house-tab-"]').allTextContents();
 const listNames = () => page.getByTestId('house-list-page').locator('[data-testid^="house-item-"]').allTextContents();
 
-beforeAll(async () => {
-  journey = await startJourney();
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/** Each case starts on a fresh start of the app, at the house list. */
+async function openHouses(): Promise<void> {
+  await app.home();
+  await page.getByTestId('house-tab-0').waitFor();
+  await openMeRow(page, '我的房屋');
+  await page.getByTestId('house-list-page').waitFor();
+  await expect.poll(async () => (await listNames()).length).toBeGreaterThan(0);
+}
+
+/** At the house list, with a third house (picture and `name`) added first when an earlier case did not. */
+async function openHousesWithThird(name: string): Promise<void> {
+  await openHouses();
+  if ((await listNames()).length > 2) return;
+  await page.getByTestId('house-add').click();
+  await page.getByTestId('house-add-page').waitFor();
+  await pickAndCrop(page, () => page.getByTestId('house-add-picture').click());
+  await expect.poll(() => shownPicture(page, 'house-add-picture-image'), { timeout: 10_000 }).toContain('/files/');
+  await page.getByTestId('house-add-name').locator('input').fill(name);
+  await page.getByTestId('house-add-submit').click();
+  await page.getByTestId('house-list-page').waitFor();
+  await expect.poll(listNames).toEqual(['阳光花园3栋1201', '父母家', name]);
+}
 
 describe('houses', () => {
   it('lists the family houses, with the add button for its administrator', async () => {
-    page = await loggedInPhone(journey, journey.cloud.demo.phone);
-    await page.getByTestId('house-tab-0').waitFor();
-    await openMeRow(page, '我的房屋');
-    await page.getByTestId('house-list-page').waitFor();
+    await openHouses();
     await expect.poll(listNames).toEqual(['阳光花园3栋1201', '父母家']);
     expect(await page.getByRole('button', { name: '添加房屋' }).isVisible()).toBe(true);
     await expectAccessible(page, 'house list');
@@ -35,6 +56,7 @@ describe('houses', () => {
   });
 
   it('adds a house with a picture; the list and the home tab show it', async () => {
+    await openHouses();
     await page.getByTestId('house-add').click();
     await page.getByTestId('house-add-page').waitFor();
     await expectAccessible(page, 'house add');
@@ -55,6 +77,7 @@ describe('houses', () => {
   });
 
   it('renames it and gives it a new picture; the list and the home tab follow', async () => {
+    await openHousesWithThird('海边小屋一二三四五六');
     await page.getByTestId('house-item-2').click();
     await page.getByTestId('house-page').waitFor();
     await expect.poll(() => page.getByTestId('devices-empty').count()).toBe(1);
@@ -78,6 +101,7 @@ describe('houses', () => {
   });
 
   it('deletes it after the question; the home tab drops it', async () => {
+    await openHousesWithThird('海边小屋');
     await page.getByTestId('house-item-2').click();
     await page.getByTestId('house-page').waitFor();
     await page.getByRole('button', { name: '更多' }).click();
@@ -92,6 +116,7 @@ describe('houses', () => {
   });
 
   it('refuses to delete a house that holds devices', async () => {
+    await openHouses();
     await page.getByTestId('house-item-0').click();
     await page.getByTestId('house-page').waitFor();
     await page.getByTestId('house-device-HV2026000001').waitFor();
@@ -107,6 +132,7 @@ describe('houses', () => {
 
 describe('the device list', () => {
   it('lists every device house after house and opens a device', async () => {
+    await app.home();
     await openMeRow(page, '我的设备');
     await page.getByTestId('device-list-page').waitFor();
     const cards = page.locator('[data-testid^="device-item-"]');

@@ -1,10 +1,11 @@
 // Screens that load data off the happy path: an offline start, failed answers (aborted requests),
 // the retry, the reload when the network comes back, and a new user who is in no family yet.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, useScheme } from './axe';
 import { goBack, openDoorDetail } from './door_detail_journey';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { logIn, openApp, screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let context: BrowserContext;
@@ -52,18 +53,26 @@ async function pullDown(p: Page, testId: string): Promise<void> {
   await cdp.detach();
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  ({ context, page } = await journey.newPhone());
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, context, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/**
+ * Each case starts online, with no answer held back, on a fresh start of the home tab kept by
+ * the service worker, whatever the case before left.
+ */
+async function start(): Promise<void> {
+  await context.setOffline(false);
+  await context.unrouteAll();
+  await app.home();
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+}
 
 describe('the home tab', () => {
   it('an offline start shows the failure with a retry, and reloads by itself once online', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await start();
 
     await context.setOffline(true);
     await page.reload();
@@ -87,6 +96,7 @@ describe('the home tab', () => {
   });
 
   it('a failed answer shows the failure; the retry loads the houses', async () => {
+    await start();
     await context.route(HOUSES, (route) => route.abort('failed'));
     await page.reload();
     const failed = page.getByTestId('home-load-failed');
@@ -101,6 +111,7 @@ describe('the home tab', () => {
   });
 
   it('a failed load comes back by itself when the app returns to the foreground', async () => {
+    await start();
     await context.route(HOUSES, (route) => route.abort('failed'));
     await page.reload();
     await page.getByTestId('home-load-failed').waitFor();
@@ -121,7 +132,7 @@ describe('the home tab', () => {
 
 describe('the users of a door', () => {
   it('a failed load shows the failure over a pull area as tall as the screen; the retry loads the users', async () => {
-    await page.getByTestId(`device-card-${D1}`).waitFor();
+    await start();
     await openDoorDetail(page, D1);
     await context.route(DOOR_USERS, (route) => route.abort('failed'));
     await page.getByTestId('door-detail-page').getByRole('button', { name: '用户管理' }).click();
@@ -145,6 +156,7 @@ describe('the users of a door', () => {
   });
 
   it('an offline open says so; the pull-down loads the users once online', async () => {
+    await start();
     await openDoorDetail(page, D1);
     await context.setOffline(true);
     await page.getByTestId('door-detail-page').getByRole('button', { name: '用户管理' }).click();
@@ -163,6 +175,7 @@ describe('the users of a door', () => {
 
 describe('the board and my QR card', () => {
   it('a failed board load shows the failure, not "no notes"; the retry loads the notes', async () => {
+    await start();
     const NOTES = '**/api-iot-door-public/door/message/list*';
     await context.route(NOTES, (route) => route.abort('failed'));
     await page.getByTestId('tab-1').click();
@@ -181,6 +194,7 @@ describe('the board and my QR card', () => {
   });
 
   it('a failed QR card load offers a retry in the code\'s place', async () => {
+    await start();
     const CARD = '**/api-iot-door-app/house-device-for-door/get-user-qrcode*';
     await context.route(CARD, (route) => route.abort('failed'));
     await page.getByTestId('tab-3').click();

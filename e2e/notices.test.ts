@@ -1,29 +1,37 @@
 // Notices: opening them clears the home badge; a yes/no notice is answered and shows the result; a
 // notice whose body cannot be read shows its time only; light and dark through axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot } from './fixture';
+import { useLoggedIn } from './logged_in';
 
-let journey: Journey;
 let page: Page;
 
 const items = () => page.getByTestId('notice-item');
 const item = (text: string) => items().filter({ hasText: text });
 const badge = () => page.getByTestId('home-notices').locator('.adm-badge-content');
 
-beforeAll(async () => {
-  journey = await startJourney();
-  ({ page } = await journey.newPhone());
+// Two notices more for the demo user before the phone logs in: a yes/no one and a plain one.
+const app = useLoggedIn({
+  before: async (j) => {
+    await j.control('POST', '/_sim/notice', { phone: j.cloud.demo.phone, title: '成员变更通知', content: '王五申请加入“父母家”，是否同意？', ynButton: true });
+    await j.control('POST', '/_sim/notice', { phone: j.cloud.demo.phone, title: '提示', content: '门锁电量低，请及时更换电池' });
+  },
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ page } = app);
+});
+
+async function openNotices(): Promise<void> {
+  await page.getByTestId('home-notices').click();
+  await page.getByTestId('notice-list-page').waitFor();
+  await expect.poll(() => items().count()).toBeGreaterThan(0);
+}
 
 describe('notices', () => {
   it('opening the notices clears the home badge', async () => {
-    await journey.control('POST', '/_sim/notice', { phone: journey.cloud.demo.phone, title: '成员变更通知', content: '王五申请加入“父母家”，是否同意？', ynButton: true });
-    await journey.control('POST', '/_sim/notice', { phone: journey.cloud.demo.phone, title: '提示', content: '门锁电量低，请及时更换电池' });
-    await openApp(page);
-    await logIn(journey, page);
+    await app.home();
     await expect.poll(() => badge().textContent()).toBe('5');
     await page.getByTestId('home-notices').click();
     await page.getByTestId('notice-list-page').waitFor();
@@ -40,8 +48,14 @@ describe('notices', () => {
   });
 
   it('answers a yes/no notice; the reloaded notice shows the result instead of the buttons', async () => {
-    await page.getByTestId('home-notices').click();
-    await page.getByTestId('notice-list-page').waitFor();
+    // Starts with every notice seen once, as the case before leaves them.
+    await app.home();
+    if ((await badge().count()) > 0) {
+      await openNotices();
+      await page.getByTestId('title-bar-back').click();
+      await expect.poll(() => badge().count()).toBe(0);
+    }
+    await openNotices();
     const asked = item('王五申请加入');
     await expect.poll(() => asked.getByTestId('notice-agree').count()).toBe(1);
     expect(await asked.getByTestId('unread-dot').count()).toBe(0);

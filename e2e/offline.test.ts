@@ -1,10 +1,9 @@
 // The offline shell: once the app has run, a reload without network still opens it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { logIn, openApp, startJourney, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
-let journey: Journey;
 let context: BrowserContext;
 let page: Page;
 
@@ -19,19 +18,22 @@ function cachedUrls(p: Page): Promise<Record<string, string[]>> {
   });
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
-  ({ context, page } = await journey.newPhone());
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ context, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/** Each case starts online on a fresh start of the home tab, the service worker in control. */
+async function start(): Promise<void> {
+  await context.setOffline(false);
+  await app.home();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+}
 
 describe('without network', () => {
   it('a logged-in user reloading offline lands on the home tab and is told the network is gone', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId('home-page').waitFor();
     // The worker took control of the first visit and kept a copy of the settings.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await start();
     await expect.poll(async () => (await cachedUrls(page))['app-settings'] ?? [], { timeout: 10_000 }).toEqual(['/app-settings.json']);
 
     await context.setOffline(true);
@@ -45,6 +47,7 @@ describe('without network', () => {
   });
 
   it('online again, the settings come from the network and no server answer was ever cached', async () => {
+    await start();
     const fromNetwork: string[] = [];
     const listener = (r: { url(): string; serviceWorker(): unknown }) => {
       if (r.url().endsWith('/app-settings.json') && r.serviceWorker()) fromNetwork.push(r.url());
@@ -66,6 +69,7 @@ describe('without network', () => {
   });
 
   it('the QR decoder and the recorder\'s muxer are not precached, but once used they load offline', async () => {
+    await start();
     const built = readdirSync('dist/assets');
     const large = ['qr_decoder-', 'zxing_reader-', 'mp4_audio_muxer-'].map((prefix) => {
       const name = built.find((f) => f.startsWith(prefix) && /\.(js|wasm)$/.test(f));
@@ -102,6 +106,7 @@ describe('without network', () => {
   });
 
   it('the door screen page opens in a profile whose worker controls the app', async () => {
+    await start();
     const door = await context.newPage();
     await door.goto('/door/HV2026000001');
     await door.getByTestId('door-lock').waitFor();

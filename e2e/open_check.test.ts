@@ -1,10 +1,11 @@
 // "远程开门需验证身份": the phone's screen lock (Chromium's virtual authenticator) confirms a remote
 // opening; a phone without one shows the switch disabled.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { logIn, openApp, screenshot, type Journey } from './fixture';
 import { openMeRow, tapBack } from './account_steps';
 import { expectAccessible } from './axe';
+import { useLoggedIn } from './logged_in';
 
 const D1 = 'HV2026000001';
 const LOCKED = 2;
@@ -26,27 +27,48 @@ async function longPressOpen(): Promise<void> {
   await page.mouse.up();
 }
 
-beforeAll(async () => {
+const app = useLoggedIn({
   // A relying party is a domain name: the app is opened as localhost, not 127.0.0.1.
-  journey = await startJourney({ host: 'localhost' });
-  const phone = await journey.newPhone();
-  page = phone.page;
-  cdp = await phone.context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
-      isUserVerified: true, automaticPresenceSimulation: true,
-    },
-  }));
+  journey: { host: 'localhost' },
+  openPhone: async (j) => {
+    const phone = await j.newPhone();
+    cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('WebAuthn.enable');
+    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
+        isUserVerified: true, automaticPresenceSimulation: true,
+      },
+    }));
+    return phone;
+  },
 });
-afterAll(() => journey?.stop());
+beforeAll(() => {
+  ({ journey, page } = app);
+});
+
+/**
+ * A fresh start of the home tab with 入户门 locked, the check on (turned on first when the case
+ * that does it did not run) and the screen lock verifying the user.
+ */
+async function checkOnAtHome(): Promise<void> {
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await journey.control('POST', '/_sim/door/state', { deviceCode: D1, online: true, lockStatus: LOCKED });
+  await app.home();
+  await openMeRow(page, '账号设置');
+  await expect.poll(() => toggle(page).getAttribute('class')).not.toContain('adm-switch-disabled');
+  if ((await toggle(page).getAttribute('aria-checked')) !== 'true') {
+    await toggle(page).click();
+    await expect.poll(() => toggle(page).getAttribute('aria-checked')).toBe('true');
+  }
+  await tapBack(page);
+  await page.getByTestId('tab-0').click();
+  await card().waitFor();
+}
 
 describe('the screen-lock check before a remote opening', () => {
   it('turns on in 账号设置 with the screen lock', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId('home-page').waitFor();
+    await app.home();
     await openMeRow(page, '账号设置');
     await expect.poll(() => toggle(page).getAttribute('class')).not.toContain('adm-switch-disabled');
     expect(await toggle(page).getAttribute('aria-checked')).toBe('false');
@@ -60,6 +82,7 @@ describe('the screen-lock check before a remote opening', () => {
   });
 
   it('a verified user opens the door', async () => {
+    await checkOnAtHome();
     await page.getByTestId('tab-0').click();
     await expect.poll(stateOf).toBe('已上锁');
     await longPressOpen();
@@ -67,6 +90,7 @@ describe('the screen-lock check before a remote opening', () => {
   });
 
   it('a user the screen lock does not verify opens nothing: "身份验证未通过", the door stays locked', async () => {
+    await checkOnAtHome();
     await journey.control('POST', '/_sim/door/state', { deviceCode: D1, lockStatus: LOCKED });
     await expect.poll(stateOf).toBe('已上锁');
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeRow, tapBack } from './account_steps';
 import { cameraPhoto } from './camera_photo';
 import { goBack, openDoorDetail } from './door_detail_journey';
-import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 import { openRepairForm } from './service_steps';
 
 const LIMIT = 1_048_576;
@@ -74,9 +75,9 @@ async function fromGallery(file: string, tap: () => Promise<void>): Promise<void
 const wallpaperEntry = () => page.getByTestId('door-detail-page').getByRole('button', { name: '门屏壁纸' });
 const shown = (text: string) => page.getByText(text, { exact: true });
 
+const app = useLoggedIn();
 beforeAll(async () => {
-  journey = await startJourney();
-  page = (await journey.newPhone()).page;
+  ({ journey, page } = app);
   fixtures = mkdtempSync(join(tmpdir(), 'halvorn-pictures-'));
   photo = join(fixtures, 'IMG_0001.jpg');
   // A 4000 × 3000 camera photo.
@@ -84,23 +85,27 @@ beforeAll(async () => {
   notAPicture = join(fixtures, 'notes.jpg');
   writeFileSync(notAPicture, 'hello\n');
 });
-afterAll(async () => {
-  await journey?.stop();
-  rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+/** Each case starts at full speed on a fresh start of the home tab, or of 入户门's detail screen. */
+async function start({ door = false } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  await app.home();
+  await page.getByTestId(`device-card-${D1}`).waitFor();
+  if (door) await openDoorDetail(page, D1);
+}
 
 describe('pictures', () => {
   it('a 12 MP camera photo as a wallpaper: corner handles on the frame, then under the limit, at least quality 60, no larger than the door screen', async () => {
-    await openApp(page);
-    await logIn(journey, page);
-    await page.getByTestId(`device-card-${D1}`).waitFor();
-    await openDoorDetail(page, D1);
+    await start({ door: true });
     await choose(photo, () => wallpaperEntry().click());
     await page.getByTestId('image-edit-page').waitFor();
     await expect.poll(() => page.getByTestId('image-edit-done').isEnabled()).toBe(true);
     const frame = page.locator('.reactEasyCrop_CropArea');
     const handles = await frame.evaluate((el) => getComputedStyle(el).backgroundSize.split(', '));
-    // Soft: the steps after still run, and leave the screen as the next case expects.
+    // Soft: the steps after still run.
     expect.soft(handles.sort()).toEqual([...Array(4).fill('30px 5px'), ...Array(4).fill('5px 30px')].sort());
     await screenshot(page, 'crop-handles');
     await page.getByTestId('image-edit-done').click();
@@ -116,6 +121,7 @@ describe('pictures', () => {
   });
 
   it('a text file named .jpg as a wallpaper: "图片处理失败", the crop screen closes, nothing is sent', async () => {
+    await start({ door: true });
     const before = await wallpaper();
     await choose(notAPicture, () => wallpaperEntry().click());
     await shown('图片处理失败').waitFor({ timeout: 10_000 });
@@ -128,6 +134,7 @@ describe('pictures', () => {
   });
 
   it('a text file named .jpg as the avatar: "图片处理失败" and the profile is unchanged', async () => {
+    await start();
     await openMeRow(page, '账号设置');
     await page.getByTestId('user-info-page').waitFor();
     const uploads: string[] = [];
@@ -143,6 +150,7 @@ describe('pictures', () => {
   });
 
   it('repair photos: a text file is refused with a message; a big photo shows its progress and holds "提交" back until it is in', async () => {
+    await start();
     await openRepairForm(journey, page, '屏幕一直不亮');
 
     await fromGallery(notAPicture, () => page.getByTestId('repair-pic-add').click());

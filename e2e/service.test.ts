@@ -1,10 +1,11 @@
 // The service tab against the local cloud: cancelling a request, filing one with a photo, an
 // operator moving it to "repaired", rating it; the help manual in its sandboxed frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useScheme } from './axe';
-import { loggedInPhone, pickFromGallery, settled, tapBack } from './account_steps';
-import { screenshot, startJourney, type Journey } from './fixture';
+import { pickFromGallery, settled, tapBack } from './account_steps';
+import { screenshot, type Journey } from './fixture';
+import { useLoggedIn } from './logged_in';
 
 let journey: Journey;
 let page: Page;
@@ -20,15 +21,24 @@ async function reopenTab(): Promise<void> {
   await page.getByTestId('tab-2').click();
 }
 
-beforeAll(async () => {
-  journey = await startJourney();
+const app = useLoggedIn();
+beforeAll(() => {
+  ({ journey, page } = app);
 });
-afterAll(() => journey?.stop());
+
+/**
+ * Each case starts on a fresh start of the service tab, the user's newest request moved first by
+ * the operator to `status` when given (2 dispatched, as seeded; 6 closed, so "报修" is offered).
+ */
+async function openService(status?: number): Promise<void> {
+  if (status !== undefined) await journey.control('POST', '/_sim/repair', { phone: journey.cloud.demo.phone, status });
+  await app.tab(2);
+  await page.getByTestId('service-page').waitFor();
+}
 
 describe('the service tab', () => {
   it('greets the user and shows the services, the open request and the hot line', async () => {
-    page = await loggedInPhone(journey, journey.cloud.demo.phone);
-    await page.getByTestId('tab-2').click();
+    await openService(2);
     await expect.poll(() => page.getByTestId('service-greeting').textContent()).toBe('您好，张三');
     await progress().waitFor();
     expect(await page.getByTestId('service-progress-text').textContent()).toContain('服务进度：已派单');
@@ -42,6 +52,8 @@ describe('the service tab', () => {
   });
 
   it('cancelling asks first; dismissing sends nothing, confirming closes the request', async () => {
+    await openService(2);
+    await progress().waitFor();
     await page.getByTestId('service-cancel').click();
     const question = page.getByRole('dialog', { name: '提示' });
     expect(await question.textContent()).toContain('确定取消本次服务吗？');
@@ -56,6 +68,8 @@ describe('the service tab', () => {
   });
 
   it('files a request with a photo', async () => {
+    await openService(6);
+    const before = (await repairs()).length;
     await page.getByTestId('service-repair').click();
     await page.getByTestId('repair-add-page').waitFor();
     // 张三 administers the doors of 阳光花园3栋1201; the first is preselected.
@@ -77,7 +91,7 @@ describe('the service tab', () => {
     await useScheme(page, 'light');
     await page.getByTestId('repair-submit').click();
     await page.getByTestId('service-page').waitFor();
-    await expect.poll(async () => (await repairs()).length).toBe(2);
+    await expect.poll(async () => (await repairs()).length).toBe(before + 1);
     const filed = (await repairs())[0];
     expect(filed).toMatchObject({ status: 0, deviceCode: 'HV2026000001', reportType: '门屏黑屏', desc: '屏幕一直不亮' });
     expect(filed.pics).toHaveLength(1);
@@ -86,6 +100,8 @@ describe('the service tab', () => {
   });
 
   it('an operator moves it to repaired; the user rates it', async () => {
+    // The newest request as just filed.
+    await openService(0);
     const id = (await repairs())[0].id;
     for (const status of [1, 2, 3, 4]) await journey.control('POST', '/_sim/repair', { id, status });
     await reopenTab();
@@ -111,6 +127,7 @@ describe('the service tab', () => {
   });
 
   it('the help manual opens in a frame whose scripts cannot reach the app', async () => {
+    await openService();
     await page.getByTestId('service-manual').click();
     await page.getByTestId('web-page').waitFor();
     const frameElement = page.getByTestId('web-frame');
