@@ -49,6 +49,25 @@ export function configureMqttTransport(next: MqttTransport): void {
 
 const decoder = new TextDecoder('utf-8');
 
+let clientLibrary: Promise<typeof import('mqtt').default> | undefined;
+
+/**
+ * Starts fetching the broker client library (large; the login screen does not need it). A start
+ * with a stored login calls it at once, so the fetch runs while the first requests are in flight;
+ * a connection waits for the same fetch.
+ */
+export function preloadMqttClient(): Promise<typeof import('mqtt').default> {
+  if (clientLibrary === undefined) {
+    const loading = import('mqtt').then((m) => m.default);
+    // A failed fetch is tried again by the next connection.
+    loading.catch(() => {
+      if (clientLibrary === loading) clientLibrary = undefined;
+    });
+    clientLibrary = loading;
+  }
+  return clientLibrary;
+}
+
 /** The broker connection of one login (its session's): topics, enciphered envelopes, staleness and dispatch. */
 export class Mqtt {
   private _handler?: MqttHandler;
@@ -101,9 +120,8 @@ export class Mqtt {
     this._gaveUp = false;
     this._failedAttempts = 0;
     registerSecret(password);
-    // Loaded on demand: the library is large and the first screen does not need it.
     this._starting = true;
-    const lib = await import('mqtt').then((m) => m.default).finally(() => {
+    const lib = await preloadMqttClient().finally(() => {
       if (generation === this._generation) this._starting = false;
     });
     if (generation !== this._generation) return;
