@@ -10,10 +10,17 @@ export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
 
-/** The state text of a card: "离线" when offline, else the lock state's own text. */
-export function deviceStateText(online: boolean, lockStatus: LockStatus): string {
-  return online ? lockStatus.label : '离线';
+/**
+ * The state text of a card: "—" while the door has not been heard from yet, "离线" when offline,
+ * else the lock state's own text.
+ */
+export function deviceStateText(online: boolean, lockStatus: LockStatus, awaitingReport = false): string {
+  if (online) return lockStatus.label;
+  return awaitingReport ? NOT_YET_REPORTED : '离线';
 }
+
+/** What a card shows for a door the broker has not reported yet. */
+export const NOT_YET_REPORTED = '—';
 
 /** The open button's look: only an online, locked door can be opened. */
 export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready' | 'busy' | 'offline' {
@@ -69,6 +76,8 @@ export interface DeviceCardProps {
   // The live state, computed by the house tab from the door-status map.
   online: boolean;
   lockStatus: LockStatus;
+  /** Not online and not heard from yet: "—" rather than "offline". */
+  awaitingReport?: boolean;
   lastOpenTime: Date | undefined;
   onTap: (device: HouseDevice) => void;
   onLongPress: (device: HouseDevice) => void;
@@ -77,13 +86,14 @@ export interface DeviceCardProps {
 const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /** A door's card: name, live state and last opening on the left, the long-press open button on the right. */
-export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
+export function DeviceCard({ device, online, lockStatus, awaitingReport = false, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
   const look = openButtonLook(online, lockStatus);
   const press = useLongPress(look === 'ready', () => onLongPress(device));
   return (
     <div
       data-testid={`device-card-${device.deviceCode}`}
       data-online={online}
+      data-awaiting={awaitingReport || undefined}
       data-lock={lockStatus.name}
       style={{
         display: 'flex', height: 92, background: color.card, borderRadius: 10, margin: '0 15px 10px', overflow: 'hidden',
@@ -101,7 +111,7 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
             {device.deviceName}
           </span>
           <span data-testid="device-state" style={{ flex: 'none', fontSize: 13, color: color.textSecondary }}>
-            {deviceStateText(online, lockStatus)}
+            {deviceStateText(online, lockStatus, awaitingReport)}
           </span>
           <span
             data-testid="device-dot"

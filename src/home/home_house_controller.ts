@@ -32,6 +32,8 @@ export interface DeviceCardState {
   device: HouseDevice;
   online: boolean;
   lockStatus: LockStatus;
+  /** Not heard from yet while the broker has not given the doors their first chance to report. */
+  awaitingReport: boolean;
 }
 
 /** One house tab: its door cards with live state, the door preview and the house's open log. */
@@ -87,9 +89,11 @@ export class HomeHouseController extends BaseController {
   /** A device's live state: offline without a reported status, "开锁中" while an opening waits. */
   stateOf(device: HouseDevice): DeviceCardState {
     const status = this._session.doorStatus.get(device.deviceCode);
-    if (status === undefined) return { device, online: false, lockStatus: LockStatus.unknown };
+    if (status === undefined) {
+      return { device, online: false, lockStatus: LockStatus.unknown, awaitingReport: this._session.doorStatus.awaitingFirstReports };
+    }
     const lockStatus = this._opening.has(device.deviceCode) ? LockStatus.opening : status.lockStatus;
-    return { device, online: true, lockStatus };
+    return { device, online: true, lockStatus, awaitingReport: false };
   }
 
   /** What the preview shows, while there is something to show. */

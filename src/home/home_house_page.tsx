@@ -75,12 +75,13 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
       )}
       {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
       {devices.length > 0 && <h2 style={heading}>智能门</h2>}
-      {ctl.cards.map(({ device, online, lockStatus }) => (
+      {ctl.cards.map(({ device, online, lockStatus, awaitingReport }) => (
         <DeviceCard
           key={device.id || device.deviceCode}
           device={device}
           online={online}
           lockStatus={lockStatus}
+          awaitingReport={awaitingReport}
           lastOpenTime={device.lastOpenTime}
           onTap={openDetail}
           onLongPress={(d) => ctl.openDoor(d)}

@@ -7,9 +7,20 @@ import type { DoorStatus } from '../model/door_status';
  */
 export class DoorStatusMap {
   private readonly _entries = observable.map<string, DoorStatus>(undefined, { deep: false });
+  /**
+   * The broker connection has not yet given the doors their first chance to report: a door missing
+   * from the map may be online and simply not heard from yet.
+   */
+  awaitingFirstReports = true;
 
   constructor() {
-    makeObservable(this, { set: action, delete: action, clear: action });
+    makeObservable(this, {
+      awaitingFirstReports: observable, setAwaitingFirstReports: action, set: action, delete: action, clear: action,
+    });
+  }
+
+  setAwaitingFirstReports(awaiting: boolean): void {
+    this.awaitingFirstReports = awaiting;
   }
 
   get(deviceCode: string): DoorStatus | undefined {

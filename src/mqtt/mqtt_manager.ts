@@ -93,6 +93,8 @@ export class Mqtt {
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the doors' first chance to report, counted from the first family subscription. */
+  private _firstReportsTimer: ReturnType<typeof setTimeout> | undefined;
   /** An `init` is loading the library; its connection is not made yet. */
   private _starting = false;
 
@@ -119,6 +121,7 @@ export class Mqtt {
     this._everConnected = false;
     this._gaveUp = false;
     this._failedAttempts = 0;
+    this._endFirstReports(true);
     registerSecret(password);
     this._starting = true;
     const lib = await preloadMqttClient().finally(() => {
@@ -149,6 +152,7 @@ export class Mqtt {
     } catch (error) {
       log.debug(`Exception: ${String(error)}`);
       this._gaveUp = true;
+      this._endFirstReports(false);
       return;
     }
     this.client = client;
@@ -196,6 +200,7 @@ export class Mqtt {
       line(` onFailedConnectionAttempt ${this._failedAttempts}`);
       if (this._failedAttempts >= FIRST_CONNECT_ATTEMPTS && !this._gaveUp) {
         this._gaveUp = true;
+        this._endFirstReports(false);
         log.debug(`Exception: ${String(this._lastError ?? 'connection failed')}`);
         // The client object stays, disconnected, until destroy and a new init.
         client.end(true);
@@ -252,7 +257,21 @@ export class Mqtt {
     if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
       this.handler.reportOnlineStatus('family/user_online', deviceTopic(this.familyId));
       this._scheduleReconfirm(client);
+      if (this._doors.awaitingFirstReports && this._firstReportsTimer === undefined) {
+        // The doors get as long to answer the first online report as after a reconnection.
+        this._firstReportsTimer = setTimeout(() => {
+          this._firstReportsTimer = undefined;
+          if (this.client === client) this._endFirstReports(false);
+        }, transport.reconfirmMs ?? RECONFIRM_MS);
+      }
     }
+  }
+
+  /** `awaiting` true: a new connection's doors have not had their chance to report yet. */
+  private _endFirstReports(awaiting: boolean): void {
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
+    this._doors.setAwaitingFirstReports(awaiting);
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
@@ -339,6 +358,8 @@ export class Mqtt {
     this._starting = false;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
     this._reportsBefore = undefined;
     const client = this.client;
     this.client = undefined;
