@@ -90,7 +90,7 @@ export class HomeHouseController extends BaseController {
   stateOf(device: HouseDevice): DeviceCardState {
     const status = this._session.doorStatus.get(device.deviceCode);
     if (status === undefined) {
-      return { device, online: false, lockStatus: LockStatus.unknown, awaitingReport: this._session.doorStatus.awaitingFirstReports };
+      return { device, online: false, lockStatus: LockStatus.unknown, awaitingReport: this._session.doorStatus.notYetReported(device.deviceCode) };
     }
     const lockStatus = this._opening.has(device.deviceCode) ? LockStatus.opening : status.lockStatus;
     return { device, online: true, lockStatus, awaitingReport: false };

@@ -51,6 +51,12 @@ describe('a door card', () => {
     const card = () => screen.getByTestId('device-card-HV1');
     const shown = () => [card().dataset.online, screen.getByTestId('device-state').textContent];
     expect(shown()).toEqual(['false', '—']);
+    // A door reported offline is known to be offline, even while the others may still report.
+    act(() => session.doorStatus.reportOffline('HV1'));
+    expect(shown()).toEqual(['false', '离线']);
+    act(() => session.doorStatus.set('HV1', new DoorStatus({ deviceCode: 'HV1', lockStatus: LockStatus.close })));
+    act(() => session.doorStatus.delete('HV1'));
+    expect(shown()).toEqual(['false', '—']);
     act(() => session.doorStatus.setAwaitingFirstReports(false));
     expect(shown()).toEqual(['false', '离线']);
     act(() => session.doorStatus.set('HV1', new DoorStatus({ deviceCode: 'HV1', lockStatus: LockStatus.close })));
