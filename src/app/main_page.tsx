@@ -5,7 +5,7 @@ import { HomePage } from '../home/home_page';
 import { MePage } from '../me/me_page';
 import { MessagePage } from '../message/message_page';
 import { ServicePage } from '../service/service_page';
-import { color, monoIconClass } from '../theme/theme';
+import { color, monoIconClass, fontSize } from '../theme/theme';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
@@ -59,7 +59,7 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
                 style={{
                   flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '6px 0 4px', display: 'flex',
                   flexDirection: 'column', alignItems: 'center', gap: 2, cursor: 'pointer',
-                  color: active ? color.primary : color.textHint, fontSize: 12,
+                  color: active ? color.primary : color.textHint, fontSize: fontSize.caption,
                 }}
               >
                 <img

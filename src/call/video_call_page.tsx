@@ -2,7 +2,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RoutePageProps } from '../core/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';
 import { CallingPicture } from './calling_picture';
 import type { VideoCallController } from './video_call_controller';
@@ -55,7 +55,7 @@ function CallButton({ testId, label, background, onClick, children }: {
       <span
         style={{
           display: 'flex', alignItems: 'center', justifyContent: 'center', width: BUTTON_SIZE, height: BUTTON_SIZE,
-          borderRadius: '50%', background, color: color.onPrimary,
+          borderRadius: radius.round, background, color: color.onPrimary,
         }}
       >
         {children}

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { log } from './log';
 
 export interface ScreenErrorBoundaryProps {
@@ -17,7 +17,7 @@ interface State {
 }
 
 const button = {
-  minWidth: 96, borderRadius: 18, padding: `${space.sm}px ${space.lg}px`, fontSize: fontSize.body, fontFamily: 'inherit',
+  minWidth: 96, borderRadius: radius.pill, padding: `${space.sm}px ${space.lg}px`, fontSize: fontSize.body, fontFamily: 'inherit',
   cursor: 'pointer',
 } as const;
 

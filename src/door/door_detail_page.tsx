@@ -4,11 +4,11 @@ import { Button } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../core/route_outlet';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { doorDetailMenu, type DoorDetailController } from './door_detail_controller';
 
-const card: CSSProperties = { margin: `${space.md}px ${space.lg}px 0`, background: color.card, borderRadius: 10, overflow: 'hidden' };
+const card: CSSProperties = { margin: `${space.md}px ${space.lg}px 0`, background: color.card, borderRadius: radius.card, overflow: 'hidden' };
 
 const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailController }) {
   const device = ctl.device!;
@@ -16,7 +16,7 @@ const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailContro
     <section aria-label="设备信息" style={{ ...card, display: 'flex', alignItems: 'center', gap: space.md, padding: space.lg }}>
       <div
         style={{
-          width: 56, height: 56, flex: 'none', borderRadius: '50%', border: `1px solid ${color.border}`, boxSizing: 'border-box',
+          width: 56, height: 56, flex: 'none', borderRadius: radius.round, border: `1px solid ${color.border}`, boxSizing: 'border-box',
           display: 'flex', alignItems: 'center', justifyContent: 'center',
         }}
       >

@@ -1,6 +1,6 @@
 import { Fragment, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { canAddToGroup, keyGroupName, keyGroupTitle } from './door_key_groups';
 import type { DoorUserDetailController } from './door_user_detail_controller';
 import { cardStyle, divider, rowButton, sectionTitle } from './door_user_parts';
@@ -8,7 +8,7 @@ import { cardStyle, divider, rowButton, sectionTitle } from './door_user_parts';
 const keyRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: space.md, minHeight: 48, padding: `0 ${space.lg}px` };
 
 const deleteButton: CSSProperties = {
-  flex: 'none', border: 'none', borderRadius: 12, padding: '3px 12px', background: color.dangerFill, color: color.onPrimary,
+  flex: 'none', border: 'none', borderRadius: radius.pill, padding: '3px 12px', background: color.dangerFill, color: color.onPrimary,
   fontSize: fontSize.caption, cursor: 'pointer', fontFamily: 'inherit',
 };
 

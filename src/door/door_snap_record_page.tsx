@@ -5,7 +5,7 @@ import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfHm } from '../model/date_format';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { PagedListView } from '../widget/paged_list_view';
 import { openPhotoView } from '../widget/photo_view_page';
@@ -48,7 +48,7 @@ const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow,
       />
       <span
         aria-hidden
-        style={{ position: 'absolute', left: LINE_X - 3.5, top: 17, width: 8, height: 8, borderRadius: '50%', background: color.textHint }}
+        style={{ position: 'absolute', left: LINE_X - 3.5, top: 17, width: 8, height: 8, borderRadius: radius.round, background: color.textHint }}
       />
       <div style={{ paddingTop: 12, height: 22, fontSize: fontSize.body, color: color.textPrimary, whiteSpace: 'nowrap' }}>
         {DateTimeExt.format(record.captureTime, dfHm)} {record.captureType.label}
@@ -58,13 +58,13 @@ const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow,
         aria-label="查看抓拍图片"
         data-testid="snap-picture"
         onClick={() => void openPhotoView(record.imageUrl)}
-        style={{ display: 'block', marginTop: space.sm, padding: 0, border: 'none', background: 'transparent', borderRadius: 8 }}
+        style={{ display: 'block', marginTop: space.sm, padding: 0, border: 'none', background: 'transparent', borderRadius: radius.box }}
       >
         <ImageLoader
           url={record.imageUrl}
           width={PICTURE_W}
           height={PICTURE_H}
-          borderRadius={8}
+          borderRadius={radius.box}
           heroTag={record.imageUrl}
           style={{ background: color.placeholder }}
         />

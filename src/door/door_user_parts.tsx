@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { appNavigator } from '../core/navigator';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';
 
 export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
 
 export const cardStyle: CSSProperties = {
-  background: color.card, borderRadius: 10, margin: `0 ${space.lg}px`, overflow: 'hidden',
+  background: color.card, borderRadius: radius.card, margin: `0 ${space.lg}px`, overflow: 'hidden',
 };
 
 /** A bold line above a card. */

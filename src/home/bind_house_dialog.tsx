@@ -1,6 +1,6 @@
 import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
 export interface BindHouseDialogProps {
   names: string[];
@@ -16,9 +16,9 @@ export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
   return (
     <div
       data-testid="bind-house-dialog"
-      style={{ background: color.card, borderRadius: 10, margin: 30, padding: '20px 0 8px', boxSizing: 'border-box' }}
+      style={{ background: color.card, borderRadius: radius.card, margin: 30, padding: '20px 0 8px', boxSizing: 'border-box' }}
     >
-      <div data-dialog-title style={{ fontSize: 17, fontWeight: 500, color: color.textPrimary, padding: '0 20px 12px' }}>{BIND_HOUSE_TITLE}</div>
+      <div data-dialog-title style={{ fontSize: fontSize.subhead, fontWeight: 500, color: color.textPrimary, padding: '0 20px 12px' }}>{BIND_HOUSE_TITLE}</div>
       <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
         {names.map((name, i) => (
           <div
@@ -30,7 +30,7 @@ export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
               onSelect(i);
             }}
             style={{
-              padding: '14px 20px', fontSize: 15, color: color.textPrimary, borderTop: `0.5px solid ${color.divider}`,
+              padding: '14px 20px', fontSize: fontSize.item, color: color.textPrimary, borderTop: `0.5px solid ${color.divider}`,
               whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer',
             }}
           >

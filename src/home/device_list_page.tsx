@@ -4,7 +4,7 @@ import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
 import type { HouseDevice } from '../model/house_device';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import type { DeviceListController } from './device_list_controller';
 import { EmptyDevices } from './house_page';
@@ -26,7 +26,7 @@ export const DeviceListPage = observer(function DeviceListPage({ controller: ctl
               key={device.id || i}
               data-testid={`device-item-${device.deviceCode}`}
               onClick={() => openDetail(device)}
-              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 15, borderRadius: 10, background: color.card, cursor: 'pointer' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 15, borderRadius: radius.card, background: color.card, cursor: 'pointer' }}
             >
               <img src="assets/images/ic_door.png" alt="" width={40} height={40} />
               <div style={{ flex: 1, minWidth: 0 }}>

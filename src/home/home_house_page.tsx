@@ -12,9 +12,9 @@ import { DeviceCard } from './device_card';
 import { HomeController } from './home_controller';
 import type { HomeHouseController } from './home_house_controller';
 import { PagedListView } from '../widget/paged_list_view';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
-const heading: CSSProperties = { margin: 0, fontSize: 16, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
+const heading: CSSProperties = { margin: 0, fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
 
 const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode });
 
@@ -26,13 +26,13 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
       data-testid="cat-eye-preview"
       data-ready={ctl.catEyeReady}
       style={{
-        position: 'relative', margin: '12px 15px 0', aspectRatio: '4 / 3', borderRadius: 10, overflow: 'hidden', background: color.placeholder,
+        position: 'relative', margin: '12px 15px 0', aspectRatio: '4 / 3', borderRadius: radius.card, overflow: 'hidden', background: color.placeholder,
       }}
     >
       {canvas && <RemoteVideoView canvas={canvas} style={{ position: 'absolute', inset: 0 }} />}
       <span
         style={{
-          position: 'absolute', top: 8, left: 8, padding: '2px 6px', borderRadius: 4, fontSize: 11, color: color.darkScreenText,
+          position: 'absolute', top: 8, left: 8, padding: '2px 6px', borderRadius: radius.tag, fontSize: fontSize.micro, color: color.darkScreenText,
           background: color.scrim,
         }}
       >
@@ -49,7 +49,7 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
 
 const ROW_HEIGHT = 72;
 
-const recordsCard: CSSProperties = { margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: color.card };
+const recordsCard: CSSProperties = { margin: '0 15px', borderRadius: radius.card, overflow: 'hidden', background: color.card };
 const rowDivider: CSSProperties = { position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: color.divider, zIndex: 1 };
 
 const renderRecord = (record: DoorOpenRecord, index: number) => (

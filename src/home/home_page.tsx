@@ -9,7 +9,7 @@ import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
 import { NewUserGuide } from './new_user_guide';
-import { color, monoIconClass } from '../theme/theme';
+import { color, monoIconClass, fontSize } from '../theme/theme';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
 
@@ -37,7 +37,7 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
         data-testid="family-menu"
         // While no family is known the button has no text of its own.
         aria-label={current?.name ? undefined : '选择家庭'}
-        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
+        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: fontSize.large, fontWeight: 600, color: color.textPrimary }}
       >
         <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {current?.name ?? ''}

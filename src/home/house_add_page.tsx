@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Button, Input } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { useComposedText } from '../widget/composed_text';
 import { ImageLoader } from '../widget/image_loader';
 import type { HouseAddController } from './house_add_controller';
@@ -22,7 +22,7 @@ export const HouseAddPage = observer(function HouseAddPage({ controller: ctl }: 
           if (!(e.target instanceof HTMLInputElement)) (document.activeElement as HTMLElement | null)?.blur?.();
         }}
       >
-        <div style={{ background: color.card, borderRadius: 10, margin: '12px 15px 0' }}>
+        <div style={{ background: color.card, borderRadius: radius.card, margin: '12px 15px 0' }}>
           <button
             type="button"
             data-testid="house-add-picture"

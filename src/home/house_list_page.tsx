@@ -5,7 +5,7 @@ import { registry } from '../core/registry';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { HomeController } from './home_controller';
@@ -46,7 +46,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
                 data-testid={`house-item-${i}`}
                 onClick={() => void appNavigator.open(Routes.house, { house })}
                 style={{
-                  width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: 15, border: 'none', borderRadius: 10,
+                  width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: 15, border: 'none', borderRadius: radius.card,
                   background: color.card, cursor: 'pointer', textAlign: 'left',
                 }}
               >

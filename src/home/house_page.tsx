@@ -4,14 +4,14 @@ import { appNavigator } from '../core/navigator';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { MenuPopover } from '../widget/menu_popover';
 import type { HouseController } from './house_controller';
 import { barButton } from './house_list_page';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
 
-const card: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0' };
+const card: CSSProperties = { background: color.card, borderRadius: radius.card, margin: '12px 15px 0' };
 const rowButton: CSSProperties = {
   width: '100%', display: 'flex', alignItems: 'center', gap: 12, minHeight: 52, padding: '0 15px', border: 'none', background: 'transparent',
   cursor: 'pointer', textAlign: 'left', fontSize: fontSize.title, color: color.textPrimary, boxSizing: 'border-box',

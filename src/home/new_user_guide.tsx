@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import type { HomeController } from './home_controller';
 
 const guideButton: CSSProperties = {
-  minWidth: 128, border: 'none', borderRadius: 20, padding: `${space.sm + 2}px ${space.lg}px`, fontSize: fontSize.body,
+  minWidth: 128, border: 'none', borderRadius: radius.pill, padding: `${space.sm + 2}px ${space.lg}px`, fontSize: fontSize.body,
   fontFamily: 'inherit', cursor: 'pointer',
 };
 

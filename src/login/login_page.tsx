@@ -5,10 +5,10 @@ import type { LoginController } from './login_controller';
 import type { RoutePageProps } from '../core/route_outlet';
 import { digitsOnly } from '../widget/input_formatters';
 import { linkStyle } from './agreement_dialog';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
 const field = {
-  background: color.card, borderRadius: 8, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
+  background: color.card, borderRadius: radius.box, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
   boxSizing: 'border-box', marginTop: 16,
 } as const;
 const inputStyle = { '--font-size': '16px', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
@@ -26,7 +26,7 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 36 }}>
-        <img src="assets/images/logo.jpg" alt="Halvorn" width={88} height={88} style={{ borderRadius: 18 }} />
+        <img src="assets/images/logo.jpg" alt="Halvorn" width={88} height={88} style={{ borderRadius: radius.logo }} />
       </div>
       <div style={field}>
         <Input
@@ -70,12 +70,12 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
         block
         color="primary"
         size="large"
-        style={{ marginTop: 32, borderRadius: 24 }}
+        style={{ marginTop: 32, borderRadius: radius.pill }}
         onClick={() => c.onLoginPressed()}
       >
         登录
       </Button>
-      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 13, color: color.textSecondary, lineHeight: 1.8 }}>
+      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: fontSize.small, color: color.textSecondary, lineHeight: 1.8 }}>
         <Checkbox
           data-testid="agree-box"
           checked={c.agreed}

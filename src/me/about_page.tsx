@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../core/navigator';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import type { AboutController } from './about_controller';
 import { TitledPage } from '../widget/titled_page';
 
@@ -29,17 +29,17 @@ export const AboutPage = observer(function AboutPage({ controller: ctl }: RouteP
   return (
     <TitledPage title="关于我们" testId="about-page" bodyStyle={{ alignItems: 'stretch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 30 }}>
-        <img src="assets/images/logo.jpg" alt="Halvorn标志" width={100} height={100} style={{ borderRadius: 10 }} />
+        <img src="assets/images/logo.jpg" alt="Halvorn标志" width={100} height={100} style={{ borderRadius: radius.card }} />
         <div data-testid="about-name" style={{ marginTop: 10, fontSize: fontSize.title, color: color.textPrimary, minHeight: 22 }}>{info?.appName ?? ''}</div>
       </div>
-      <div style={{ background: color.card, borderRadius: 10, margin: '20px 15px 0' }}>
+      <div style={{ background: color.card, borderRadius: radius.card, margin: '20px 15px 0' }}>
         <LinkRow title="用户协议" testId="about-user-agreement" />
         <Divider />
         <LinkRow title="隐私政策" testId="about-privacy" />
         <Divider />
         <div style={rowStyle}>
           <span style={{ flex: 1 }}>当前版本</span>
-          <span data-testid="about-version" style={{ fontSize: 15, color: color.textSecondary }}>{info?.version ?? ''}</span>
+          <span data-testid="about-version" style={{ fontSize: fontSize.item, color: color.textSecondary }}>{info?.version ?? ''}</span>
         </div>
       </div>
       <div style={{ flex: 1, minHeight: 40 }} />

@@ -5,7 +5,7 @@ import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { MenuItem } from '../model/menu_item';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 
 export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
@@ -56,7 +56,7 @@ export const MePage = observer(function MePage() {
   const user = main?.currentUser;
   return (
     <div data-testid="me-page" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>
-      <div style={{ position: 'relative', background: color.card, borderRadius: 12, paddingTop: 62, boxShadow: `0 2px 8px ${color.scrim}` }}>
+      <div style={{ position: 'relative', background: color.card, borderRadius: radius.panel, paddingTop: 62, boxShadow: `0 2px 8px ${color.scrim}` }}>
         <button
           type="button"
           aria-label="头像"
@@ -74,7 +74,7 @@ export const MePage = observer(function MePage() {
             style={{ border: `3px solid ${color.card}`, boxSizing: 'border-box' }}
           />
         </button>
-        <h1 data-testid="me-nickname" style={{ margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 500, color: color.textPrimary, minHeight: 24 }}>
+        <h1 data-testid="me-nickname" style={{ margin: 0, textAlign: 'center', fontSize: fontSize.subhead, fontWeight: 500, color: color.textPrimary, minHeight: 24 }}>
           {user?.nickname ?? ''}
         </h1>
         <nav aria-label="我的菜单" style={{ marginTop: 20, paddingBottom: 6 }}>

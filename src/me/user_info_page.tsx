@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { DEFAULT_AVATAR } from './me_page';
 import { TitledPage } from '../widget/titled_page';
@@ -41,7 +41,7 @@ export const UserInfoPage = observer(function UserInfoPage({ controller: ctl }: 
   const user = ctl.user;
   return (
     <TitledPage title="账号设置" testId="user-info-page">
-      <div style={{ background: color.card, borderRadius: 10, margin: '12px 15px 0' }}>
+      <div style={{ background: color.card, borderRadius: radius.card, margin: '12px 15px 0' }}>
         <Row label="头像" testId="user-info-avatar" onTap={() => void ctl.onImagePress()}>
           <ImageLoader url={user?.avatarUrl ?? ''} placeholder={DEFAULT_AVATAR} width={50} height={50} circle testId="user-info-avatar-image" />
         </Row>

@@ -6,7 +6,7 @@ import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { MESSAGE_CONTENT_MAX, type MessageAddController, type PickerKind } from './message_add_controller';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import { Card, VoiceBox, chipStyle } from './message_widgets';
@@ -17,14 +17,14 @@ const LABEL_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '
 const chineseLabel = (type: string, data: number) =>
   `${type === 'hour' || type === 'minute' ? two(data) : data}${LABEL_SUFFIX[type] ?? ''}`;
 
-const heading: CSSProperties = { fontSize: 15, color: color.textPrimary };
+const heading: CSSProperties = { fontSize: fontSize.item, color: color.textPrimary };
 
 const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddController }) {
   if (ctl.isTextMode) {
     return (
       <Card testId="content-card">
         <label htmlFor="message-content" style={heading}>我的留言：</label>
-        <div style={{ marginTop: 10, border: `1px solid ${color.inputBorder}`, borderRadius: 5, padding: 8 }}>
+        <div style={{ marginTop: 10, border: `1px solid ${color.inputBorder}`, borderRadius: radius.field, padding: 8 }}>
           <LimitedTextArea
             id="message-content"
             data-testid="message-content"
@@ -96,10 +96,10 @@ function TimeRow({ label, value, onTap, testId }: { label: string; value: Date; 
       onClick={onTap}
       style={{
         display: 'flex', alignItems: 'center', width: `calc(100% - ${2 * space.lg}px)`, margin: `${space.md}px ${space.lg}px 0`,
-        padding: space.lg, background: color.card, border: 'none', borderRadius: 10, font: 'inherit', cursor: 'pointer',
+        padding: space.lg, background: color.card, border: 'none', borderRadius: radius.card, font: 'inherit', cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 1, textAlign: 'left', fontSize: 15, color: color.textPrimary }}>{label}</span>
+      <span style={{ flex: 1, textAlign: 'left', fontSize: fontSize.item, color: color.textPrimary }}>{label}</span>
       <span data-testid={`${testId}-value`} style={{ fontSize: fontSize.body, color: color.textSecondary }}>
         {DateTimeExt.format(value, dfyMdHm)}
       </span>
@@ -128,7 +128,7 @@ const RecordButton = observer(function RecordButton({ ctl }: { ctl: MessageAddCo
       onPointerCancel={() => void ctl.onRecordEnd('pan')}
       onContextMenu={(e) => e.preventDefault()}
       style={{
-        width: 100, height: 100, borderRadius: 50, border: 'none', background: color.primary, display: 'flex',
+        width: 100, height: 100, borderRadius: radius.round, border: 'none', background: color.primary, display: 'flex',
         alignItems: 'center', justifyContent: 'center', cursor: 'pointer', touchAction: 'none', userSelect: 'none',
         WebkitUserSelect: 'none', WebkitTouchCallout: 'none',
       } as CSSProperties}

@@ -43,7 +43,7 @@ export const MessageRow = memo(function MessageRow(props: { message: Message; re
           <span
             data-testid="message-title"
             style={{
-              flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15,
+              flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: fontSize.item,
               fontWeight: 500, color: voice ? color.primary : color.textPrimary,
             }}
           >

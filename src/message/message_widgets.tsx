@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 
 /** The unread mark in front of a row's first line. */
 export function UnreadDot({ testId }: { testId?: string }) {
@@ -8,7 +8,7 @@ export function UnreadDot({ testId }: { testId?: string }) {
       data-testid={testId}
       aria-label="未读"
       role="img"
-      style={{ flex: 'none', width: 8, height: 8, borderRadius: 4, background: color.danger, marginRight: 6 }}
+      style={{ flex: 'none', width: 8, height: 8, borderRadius: radius.round, background: color.danger, marginRight: 6 }}
     />
   );
 }
@@ -18,7 +18,7 @@ export function Card({ children, testId }: { children: ReactNode; testId?: strin
   return (
     <section
       data-testid={testId}
-      style={{ background: color.card, borderRadius: 10, padding: space.lg, margin: `${space.md}px ${space.lg}px 0` }}
+      style={{ background: color.card, borderRadius: radius.card, padding: space.lg, margin: `${space.md}px ${space.lg}px 0` }}
     >
       {children}
     </section>
@@ -40,7 +40,7 @@ export function NameChips({ names, testId }: { names: readonly string[]; testId?
 
 export function chipStyle(chosen: boolean): CSSProperties {
   return {
-    display: 'inline-block', padding: '4px 10px', borderRadius: 5, fontSize: fontSize.small, lineHeight: '18px',
+    display: 'inline-block', padding: '4px 10px', borderRadius: radius.field, fontSize: fontSize.small, lineHeight: '18px',
     background: chosen ? color.primary : color.surface, color: chosen ? color.onPrimary : color.textPrimary,
     border: 'none', cursor: 'pointer',
   };
@@ -79,7 +79,7 @@ export function VoiceBox(props: {
   return (
     <div
       data-testid={testId}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, background: color.surface, borderRadius: 5, padding: '10px 12px', marginTop: 10 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, background: color.surface, borderRadius: radius.field, padding: '10px 12px', marginTop: 10 }}
     >
       {onBox ? (
         <button
@@ -99,7 +99,7 @@ export function VoiceBox(props: {
         data-testid={buttonTestId}
         onClick={onButton}
         style={{
-          flex: 'none', border: 'none', borderRadius: 15, padding: '5px 14px', background: color.primary, color: color.onPrimary,
+          flex: 'none', border: 'none', borderRadius: radius.pill, padding: '5px 14px', background: color.primary, color: color.onPrimary,
           fontSize: fontSize.small, cursor: 'pointer',
         }}
       >

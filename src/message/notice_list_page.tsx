@@ -6,7 +6,7 @@ import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Notice } from '../model/notice';
 import { TitleBar } from '../widget/title_bar';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { PagedListView } from '../widget/paged_list_view';
 import { noticeContentOf, type NoticeListController } from './notice_list_controller';
 import { UnreadDot } from './message_widgets';
@@ -15,7 +15,7 @@ import { UnreadDot } from './message_widgets';
 const NOTICE_ROW_GUESS = 96;
 
 const answerButton = (background: string): CSSProperties => ({
-  flex: 'none', width: 60, height: 30, border: 'none', borderRadius: 5, background, color: color.onPrimary,
+  flex: 'none', width: 60, height: 30, border: 'none', borderRadius: radius.field, background, color: color.onPrimary,
   fontSize: fontSize.small, cursor: 'pointer', padding: 0,
 });
 
@@ -31,7 +31,7 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
               <UnreadDot testId="unread-dot" />
             </span>
           )}
-          <div data-testid="notice-content" style={{ flex: 1, minWidth: 0, fontSize: 15, lineHeight: '21px', color: color.textPrimary, wordBreak: 'break-word' }}>
+          <div data-testid="notice-content" style={{ flex: 1, minWidth: 0, fontSize: fontSize.item, lineHeight: '21px', color: color.textPrimary, wordBreak: 'break-word' }}>
             {body?.content ?? ''}
           </div>
         </div>

@@ -4,11 +4,11 @@ import { Button, SpinLoading } from 'antd-mobile';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import type { RoutePageProps } from '../core/route_outlet';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { REPAIR_DESC_MAX, type PendingPhoto, type RepairAddController } from './repair_add_controller';
 
-const card: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0', padding: '0 15px' };
+const card: CSSProperties = { background: color.card, borderRadius: radius.card, margin: '12px 15px 0', padding: '0 15px' };
 
 /** A tappable row: the value (or its grey placeholder) and an arrow. */
 function ChoiceRow({ label, value, placeholder, onTap, testId }: { label: string; value: string; placeholder: string; onTap: () => void; testId: string }) {
@@ -44,7 +44,7 @@ function useTileSide(): number {
 }
 
 function Tile({ side, children }: { side: number; children: ReactNode }) {
-  return <div style={{ position: 'relative', width: side, height: side, borderRadius: 6, background: color.buttonMuted, flex: 'none' }}>{children}</div>;
+  return <div style={{ position: 'relative', width: side, height: side, borderRadius: radius.tile, background: color.buttonMuted, flex: 'none' }}>{children}</div>;
 }
 
 const STAGE_TEXT: Record<PendingPhoto['stage'], string> = { preparing: '处理中', uploading: '上传中' };
@@ -100,7 +100,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
         <div style={{ ...card, padding: 15, display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="repair-pics">
           {ctl.pics.map((url, i) => (
             <Tile key={`${i}-${url}`} side={side}>
-              <ImageLoader url={url} placeholder="assets/images/img_empty.png" width={side} height={side} testId={`repair-pic-${i}`} style={{ borderRadius: 6 }} />
+              <ImageLoader url={url} placeholder="assets/images/img_empty.png" width={side} height={side} testId={`repair-pic-${i}`} style={{ borderRadius: radius.tile }} />
               <button
                 type="button"
                 aria-label={`删除第${i + 1}张图片`}
@@ -119,7 +119,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
               data-testid="repair-pic-add"
               onClick={() => void ctl.pickImage()}
               style={{
-                width: side, height: side, borderRadius: 6, border: 'none', background: color.buttonMuted, display: 'flex',
+                width: side, height: side, borderRadius: radius.tile, border: 'none', background: color.buttonMuted, display: 'flex',
                 flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, cursor: 'pointer',
               }}
             >

@@ -5,21 +5,21 @@ import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { dfyMdHm } from '../model/date_format';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
 
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
 export const BANNER_INTERVAL_MS = 5000;
 
-const cardStyle: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0', padding: 15 };
+const cardStyle: CSSProperties = { background: color.card, borderRadius: radius.card, margin: '12px 15px 0', padding: 15 };
 
 /** A card headed by a small green bar and its title. */
 function HeadedCard({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
   return (
     <section style={cardStyle} data-testid={testId} aria-label={title}>
       <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 12px', fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary }}>
-        <span aria-hidden style={{ width: 4, height: 16, borderRadius: 2, background: color.primary }} />
+        <span aria-hidden style={{ width: 4, height: 16, borderRadius: radius.bar, background: color.primary }} />
         {title}
       </h2>
       {children}
@@ -35,7 +35,7 @@ function RepairOpenState() {
       data-testid="service-repair-open"
       style={{
         flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, boxSizing: 'border-box',
-        padding: '7px 12px', borderRadius: 4, fontSize: 17, lineHeight: 1.4, background: color.stateFill, color: color.stateText,
+        padding: '7px 12px', borderRadius: radius.tag, fontSize: fontSize.subhead, lineHeight: 1.4, background: color.stateFill, color: color.stateText,
       }}
     >
       <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
@@ -109,7 +109,7 @@ export const ServicePage = observer(function ServicePage() {
         )}
         {record && (
           <HeadedCard title="服务进度" testId="service-progress">
-            <div data-testid="service-progress-text" style={{ fontSize: 15, lineHeight: 1.8, color: color.textPrimary, wordBreak: 'break-all' }}>
+            <div data-testid="service-progress-text" style={{ fontSize: fontSize.item, lineHeight: 1.8, color: color.textPrimary, wordBreak: 'break-all' }}>
               <div>服务进度：{record.getStatusDesc()}</div>
               <div>报修设备：{record.deviceCode}</div>
               <div>上报时间：{record.createTime ? dfyMdHm.format(record.createTime) : ''}</div>
@@ -133,8 +133,8 @@ export const ServicePage = observer(function ServicePage() {
             data-testid="service-hotline"
             onClick={() => ctl.callHotline()}
             style={{
-              width: '100%', height: 48, borderRadius: 10, border: 'none', background: color.card, color: color.textPrimary,
-              display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 15, cursor: 'pointer',
+              width: '100%', height: 48, borderRadius: radius.card, border: 'none', background: color.card, color: color.textPrimary,
+              display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: fontSize.item, cursor: 'pointer',
             }}
           >
             <img src="assets/images/ic_service_tel.png" alt="" width={22} height={22} />

@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Button } from 'antd-mobile';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
 const card: CSSProperties = {
-  background: color.card, borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
+  background: color.card, borderRadius: radius.card, margin: 30, padding: 20, boxSizing: 'border-box',
 };
-const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 500, color: color.textPrimary, lineHeight: 1.3 };
+const titleStyle: CSSProperties = { fontSize: fontSize.dialogTitle, fontWeight: 500, color: color.textPrimary, lineHeight: 1.3 };
 const row: CSSProperties = { display: 'flex', gap: 20, marginTop: 20 };
 
 /** The white card with a title, a body and the "取消" / "确定" row shared by the two dialogs. */

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 
 export const RETRY_TEXT = '加载失败，点击重试';
 
@@ -23,7 +23,7 @@ export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason
         data-testid={`${testId}-retry`}
         onClick={onRetry}
         style={{
-          border: `1px solid ${color.border}`, borderRadius: 18, background: color.card, color: color.textPrimary,
+          border: `1px solid ${color.border}`, borderRadius: radius.pill, background: color.card, color: color.textPrimary,
           fontSize: fontSize.body, padding: `${space.sm}px ${space.lg}px`, cursor: 'pointer', fontFamily: 'inherit',
         }}
       >

@@ -4,7 +4,7 @@ import { DoorOpenType } from '../model/enums';
 import { dfyMdHm } from '../model/date_format';
 import { DateTimeExt } from '../model/common_ext';
 import { ImageLoader } from './image_loader';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
 const AVATAR = 48;
 
@@ -33,7 +33,7 @@ export function OpenRecordRow({ record }: { record: DoorOpenRecord }) {
       ) : (
         <div
           style={{
-            width: AVATAR, height: AVATAR, flex: 'none', borderRadius: '50%', border: `0.5px solid ${color.border}`, boxSizing: 'border-box',
+            width: AVATAR, height: AVATAR, flex: 'none', borderRadius: radius.round, border: `0.5px solid ${color.border}`, boxSizing: 'border-box',
             display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden',
           }}
         >
@@ -41,16 +41,16 @@ export function OpenRecordRow({ record }: { record: DoorOpenRecord }) {
         </div>
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="open-record-title" style={{ ...ellipsis, fontSize: 15, color: color.textPrimary }}>
+        <div data-testid="open-record-title" style={{ ...ellipsis, fontSize: fontSize.item, color: color.textPrimary }}>
           {openRecordTitle(record)}
         </div>
-        <div data-testid="open-record-subtitle" style={{ ...ellipsis, fontSize: 13, color: color.textSecondary, marginTop: 4 }}>
+        <div data-testid="open-record-subtitle" style={{ ...ellipsis, fontSize: fontSize.small, color: color.textSecondary, marginTop: 4 }}>
           {openRecordSubtitle(record)}
         </div>
       </div>
       <div style={{ flex: 'none', maxWidth: '45%', textAlign: 'right' }}>
-        <div style={{ ...ellipsis, fontSize: 13, color: color.textHint }}>{record.deviceName}</div>
-        <div data-testid="open-record-time" style={{ fontSize: 12, color: color.textHint, marginTop: 4 }}>
+        <div style={{ ...ellipsis, fontSize: fontSize.small, color: color.textHint }}>{record.deviceName}</div>
+        <div data-testid="open-record-time" style={{ fontSize: fontSize.caption, color: color.textHint, marginTop: 4 }}>
           {DateTimeExt.format(record.createTime, dfyMdHm)}
         </div>
       </div>
