@@ -95,7 +95,7 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
             fill="outline"
             data-testid="house-scan"
             onClick={() => void homeCtl.scanQrcode(ctl.house.id)}
-            style={{ '--border-radius': '10px', background: color.card } as CSSProperties}
+            style={{ '--border-radius': 'var(--hv-radius-card)', background: color.card } as CSSProperties}
           >
             扫一扫
           </Button>

@@ -131,7 +131,7 @@ export const HomePage = observer(function HomePage() {
         <Tabs
           activeKey={String(tabs.index)}
           onChange={(key) => tabs.select(Number(key))}
-          style={{ flex: 'none', background: color.card, '--title-font-size': '15px', '--content-padding': '0' } as CSSProperties}
+          style={{ flex: 'none', background: color.card, '--title-font-size': 'var(--hv-font-item)', '--content-padding': '0' } as CSSProperties}
         >
           {homeCtl.houses.map((house, i) => (
             <Tabs.Tab key={String(i)} title={<span data-testid={`house-tab-${i}`}>{house.name}</span>} />

@@ -39,7 +39,7 @@ export const HouseAddPage = observer(function HouseAddPage({ controller: ctl }: 
               data-testid="house-add-name"
               {...name}
               placeholder="请输入房屋名称"
-              style={{ flex: 1, '--text-align': 'right', '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
+              style={{ flex: 1, '--text-align': 'right', '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
             />
           </label>
         </div>

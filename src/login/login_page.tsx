@@ -11,7 +11,7 @@ const field = {
   background: color.card, borderRadius: radius.box, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
   boxSizing: 'border-box', marginTop: 16,
 } as const;
-const inputStyle = { '--font-size': '16px', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
+const inputStyle = { '--font-size': 'var(--hv-font-title)', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
 
 export const LoginPage = observer(function LoginPage({ controller }: RoutePageProps<LoginController>) {
   const c = controller;

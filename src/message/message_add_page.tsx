@@ -34,7 +34,7 @@ const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddCont
             maxLength={MESSAGE_CONTENT_MAX}
             value={ctl.content}
             onChange={(v) => ctl.setContent(v)}
-            style={{ '--font-size': '15px', '--placeholder-color': color.textHint } as CSSProperties}
+            style={{ '--font-size': 'var(--hv-font-item)', '--placeholder-color': color.textHint } as CSSProperties}
           />
         </div>
       </Card>

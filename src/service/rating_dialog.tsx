@@ -61,7 +61,7 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
           value={state.evaluationDesc}
           placeholder="请输入评价描述（选填）"
           onChange={(v) => state.setDesc(v)}
-          style={{ '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
+          style={{ '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
         />
       </div>
       <div style={{ display: 'flex', gap: 20, marginTop: 20 }}>

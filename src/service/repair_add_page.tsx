@@ -94,7 +94,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
             placeholder="请输入故障描述"
             value={ctl.desc}
             onChange={(v) => ctl.setDesc(v)}
-            style={{ '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
+            style={{ '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
           />
         </div>
         <div style={{ ...card, padding: 15, display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="repair-pics">

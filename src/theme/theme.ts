@@ -164,7 +164,7 @@ export function themeCss(): string {
     `.hv-column { background: ${color.surface}; box-shadow: 0 0 24px ${color.shadow}; }`,
     `html[data-prefers-color-scheme='dark'] .${monoIconClass} { filter: invert(1) brightness(0.9); }`,
     // A keyboard user sees where focus is on every control; rows and cards draw theirs inside (touch.module.css).
-    `:where(:focus-visible) { outline: 2px solid ${color.focusRing}; outline-offset: 2px; }`,
+    `:where(:focus-visible), .adm-button:focus-visible { outline: 2px solid ${color.focusRing}; outline-offset: 2px; }`,
     // antd-mobile's light popover has a fixed white background.
     `.adm-popover:not(.adm-popover-dark) { --background: ${color.card}; }`,
   ].join('\n');

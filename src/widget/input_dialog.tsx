@@ -78,7 +78,7 @@ export function InputDialog(props: InputDialogProps) {
         type="text"
         inputMode={keyboardType === 'number' ? 'numeric' : 'text'}
         style={{
-          '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint,
+          '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint,
           background: color.card, border: `1px solid ${warning !== undefined ? color.danger : color.border}`, borderRadius: radius.tile,
           padding: '8px 10px', boxSizing: 'border-box',
         }}
