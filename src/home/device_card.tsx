@@ -4,6 +4,7 @@ import { dfMdHm } from '../model/date_format';
 import { LockStatus } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
 import touch from '../theme/touch.module.css';
+import { onActivateKey } from '../widget/activate_key';
 import styles from './device_card.module.css';
 
 /** How long a press must last to count as a long press. */
@@ -83,9 +84,7 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
         tabIndex={0}
         data-testid="device-card-info"
         onClick={() => onTap(device)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') onTap(device);
-        }}
+        onKeyDown={onActivateKey(() => onTap(device))}
         className={`${styles.info} ${touch.pressable}`}
       >
         <div className={styles.headline}>
