@@ -56,13 +56,17 @@ export async function phoneWithCamera(journey: Journey, clip: string): Promise<{
 export interface JourneyOptions {
   /** More Chromium switches (a fake microphone, say). */
   extraArgs?: string[];
+  /** The cloud's host name; "localhost" where the page needs a domain (Web Authentication). */
+  host?: string;
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-e2e-'));
   // journeys log in many times with one number: the SMS limits are relaxed, the others hold
-  const cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true, limits: RELAXED_SMS });
+  const cloud = await startCloud({
+    dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true, limits: RELAXED_SMS, ...(options.host ? { host: options.host } : {}),
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), ...(options.extraArgs ?? [])] });
   const contexts: BrowserContext[] = [];
 

@@ -8,6 +8,8 @@ export const StoreKey = {
   enterAgree: 'enterAgree',
   lastSmsTime: 'lastSmsTime',
   jPushId: 'jPushId',
+  /** Followed by "." and a user id: that user's screen-lock credential for remote opening. */
+  openCheckCredential: 'openCheckCredential',
 } as const;
 
 let clock: () => number = () => Date.now() * 1000;

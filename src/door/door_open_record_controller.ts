@@ -22,8 +22,4 @@ export class DoorOpenRecordController extends BaseController {
     super.onInit();
     this.startFirstLoad(() => this.list.refresh());
   }
-
-  override onClose(): void {
-    super.onClose();
-  }
 }

@@ -10,6 +10,7 @@ import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import { HomeController } from './home_controller';
 import { HomeHouseController, OPEN_ANSWER_MS } from './home_house_controller';
+import { turnOnOpenCheck } from '../session/open_check';
 import type { ConnectionKind } from '../platform/ports';
 
 // Dialogs are never drawn here; antd-mobile's CSS imports do not load in Node.
@@ -279,6 +280,67 @@ describe('remote opening', () => {
     expect(send).not.toHaveBeenCalled();
     expect(fx.overlay.toasts).toEqual(['网络未连接']);
     expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+  });
+
+  describe('with the screen-lock check', () => {
+    const turnOn = () => turnOnOpenCheck({ id: 'u1', name: '13800138000' });
+
+    it('switched off: no check, the opening goes out as before', async () => {
+      setStatus('D1', LockStatus.close);
+      await startTab([{ deviceCode: 'D1' }]);
+      const send = vi.spyOn(mqtt, 'send');
+      await tab.openDoor(tab.devices[0]);
+      expect(fx.verifier.checks).toEqual([]);
+      expect(send).toHaveBeenCalledTimes(1);
+    });
+
+    it('verified: the opening goes out after the check, its 15 s life counted from then', async () => {
+      setStatus('D1', LockStatus.close);
+      await startTab([{ deviceCode: 'D1' }]);
+      await turnOn();
+      let verdict!: (ok: boolean) => void;
+      fx.verifier.verify = async (id) => {
+        fx.verifier.checks.push(id);
+        return new Promise<boolean>((resolve) => { verdict = resolve; });
+      };
+      const build = vi.spyOn(mqtt, 'buildMessage');
+      const send = vi.spyOn(mqtt, 'send');
+      const sent = tab.openDoor(tab.devices[0]);
+      expect(tab.devices[0].lockStatus).toBe(LockStatus.opening);
+      await settle();
+      expect(fx.verifier.checks).toEqual(['cred-1']);
+      expect(build).not.toHaveBeenCalled();
+      verdict(true);
+      await sent;
+      expect(build).toHaveBeenCalledWith({ userId: 'u1' }, 'door/open_door', 15_000);
+      expect(send).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['cancelled or not verified', () => fx.verifier.answers.push(false)],
+      ['the authenticator fails', () => { fx.verifier.verify = () => Promise.resolve(false); }],
+    ])('%s: says "身份验证未通过", sends nothing, the card shows the door locked again', async (_label, script) => {
+      setStatus('D1', LockStatus.close);
+      await startTab([{ deviceCode: 'D1' }]);
+      await turnOn();
+      script();
+      const send = vi.spyOn(mqtt, 'send');
+      await tab.openDoor(tab.devices[0]);
+      expect(send).not.toHaveBeenCalled();
+      expect(fx.overlay.toasts).toEqual(['身份验证未通过']);
+      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+    });
+
+    it('a check that ends after the tab closed sends nothing', async () => {
+      setStatus('D1', LockStatus.close);
+      await startTab([{ deviceCode: 'D1' }]);
+      await turnOn();
+      const send = vi.spyOn(mqtt, 'send');
+      const sent = tab.openDoor(tab.devices[0]);
+      tab.onClose();
+      await sent;
+      expect(send).not.toHaveBeenCalled();
+    });
   });
 
   describe('waiting for the door', () => {

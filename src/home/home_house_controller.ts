@@ -15,6 +15,7 @@ import { platform } from '../platform/platform';
 import type { VideoCanvas } from '../platform/ports';
 import { PageData } from '../model/page_data';
 import { PagedList } from '../widget/paged_list';
+import { confirmOpening } from '../session/open_check';
 
 /** How long an open command lives; a door that has not answered by then will not. */
 export const OPEN_ANSWER_MS = 15_000;
@@ -93,22 +94,35 @@ export class HomeHouseController extends BaseController {
   /**
    * A long press on a card's open button; only an online, locked door reacts. Without a network
    * nothing is sent ("网络未连接"); a door that does not answer within the command's life goes
-   * back to what it last reported, with a word that it did not answer.
+   * back to what it last reported, with a word that it did not answer. With the screen-lock check
+   * on, nothing is sent until the user is verified ("身份验证未通过" otherwise).
    */
   openDoor(device: HouseDevice): Promise<void> {
     if (!device.online || device.lockStatus !== LockStatus.close) return Promise.resolve();
     device.lockStatus = LockStatus.opening;
     this._repaint();
     const userId = this._owner.currentUserId;
+    const confirmed = confirmOpening(userId);
+    if (!confirmed) return this._sendOpening(device.deviceCode, userId);
+    return confirmed.then((ok) => {
+      if (this.closed) return;
+      if (ok) return this._sendOpening(device.deviceCode, userId);
+      this._showReported(device.deviceCode);
+      platform.overlay.toast('身份验证未通过');
+    });
+  }
+
+  /** The command's life starts here, after any screen-lock check. */
+  private _sendOpening(deviceCode: string, userId: string | null): Promise<void> {
     return platform.network.connections().then((connections) => {
       if (this.closed) return;
       if (!hasNetwork(connections)) {
-        this._showReported(device.deviceCode);
+        this._showReported(deviceCode);
         platform.overlay.toast('网络未连接');
         return;
       }
-      DoorCommands.openDoor(device.deviceCode, userId);
-      this._awaitAnswer(device.deviceCode);
+      DoorCommands.openDoor(deviceCode, userId);
+      this._awaitAnswer(deviceCode);
     });
   }
 

@@ -8,6 +8,7 @@ import { HomeFixture, settle, until } from '../home/testing/home_fixture';
 import { AccountDeleteController } from './account_delete_controller';
 import { setPictureSteps, type PictureSteps } from '../widget/picture_flow';
 import { UserInfoController } from './user_info_controller';
+import { openCheckCredential, turnOnOpenCheck } from '../session/open_check';
 import { DOCUMENT_KEYS, WebController } from './web_controller';
 
 const fx = new HomeFixture();
@@ -160,6 +161,74 @@ describe('the profile', () => {
     expect(logouts).toBe(0);
     props<ConfirmDialogProps>().onConfirm();
     expect(logouts).toBe(1);
+  });
+});
+
+describe('"远程开门需验证身份"', () => {
+  async function settingsScreen(): Promise<UserInfoController> {
+    fx.ok(INFO, userJson());
+    const ctl = new UserInfoController(fx.main);
+    ctl.onInit();
+    await until(() => ctl.openCheck !== 'unknown');
+    return ctl;
+  }
+
+  it.each([
+    ['a phone with a screen lock', true, false, 'off'],
+    ['a phone without one', false, false, 'unsupported'],
+    // Already on: it stays switchable, so it can be turned off.
+    ['on, then the authenticator went away', false, true, 'on'],
+  ] as const)('%s shows the switch %s', async (_label, present, on, shown) => {
+    fx.verifier.present = present;
+    if (on) await turnOnOpenCheck({ id: 'u1', name: 'x' });
+    const ctl = await settingsScreen();
+    expect(ctl.openCheck).toBe(shown);
+  });
+
+  it('turns on with a credential for this user only; a second user on the phone has their own', async () => {
+    const ctl = await settingsScreen();
+    await ctl.toggleOpenCheck(true);
+    expect(ctl.openCheck).toBe('on');
+    expect(fx.verifier.enrolled).toEqual([{ id: 'u1', name: '13800138000' }]);
+    expect(openCheckCredential('u1')).toBe('cred-1');
+    expect(openCheckCredential('u2')).toBeUndefined();
+  });
+
+  it('a refused enrolment stays off with "身份验证未通过"', async () => {
+    const ctl = await settingsScreen();
+    fx.verifier.enrolAnswer = undefined;
+    await ctl.toggleOpenCheck(true);
+    expect(ctl.openCheck).toBe('off');
+    expect(fx.overlay.toasts).toEqual(['身份验证未通过']);
+  });
+
+  it.each([
+    [true, 'off', []],
+    [false, 'on', ['身份验证未通过']],
+  ] as const)('turning off asks the screen lock first (verified: %s → %s)', async (verified, shown, toasts) => {
+    await turnOnOpenCheck({ id: 'u1', name: 'x' });
+    const ctl = await settingsScreen();
+    fx.verifier.answers.push(verified);
+    await ctl.toggleOpenCheck(false);
+    expect(fx.verifier.checks).toEqual(['cred-1']);
+    expect(ctl.openCheck).toBe(shown);
+    expect(fx.overlay.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['logout keeps it', false, 'cred-1'],
+    ['account deletion removes it', true, undefined],
+  ] as const)('%s', async (_label, deleted, left) => {
+    await turnOnOpenCheck({ id: 'u1', name: 'x' });
+    if (deleted) {
+      fx.ok(DELETE, null);
+      await new AccountDeleteController(fx.main).httpAccountDelete();
+    } else {
+      new UserInfoController(fx.main).onLogoutPress();
+      props<ConfirmDialogProps>().onConfirm();
+    }
+    expect(logouts).toBe(1);
+    expect(openCheckCredential('u1')).toBe(left);
   });
 });
 

@@ -6,6 +6,7 @@ import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
+import { forgetOpenCheck } from '../session/open_check';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 
 /** Account deletion: only after the deletion agreement was ticked, and confirmed once more. */
@@ -34,6 +35,12 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => (this._mainCtl ?? registry.find(MainController))?.logout()));
+    return this.runOnce('delete', () => api.userDelete(() => {
+      const main = this._mainCtl ?? registry.find(MainController);
+      const userId = main?.currentUser?.id;
+      // The account is gone: so is its screen-lock credential on this phone.
+      if (userId) forgetOpenCheck(userId);
+      main?.logout();
+    }));
   }
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button } from 'antd-mobile';
+import { Button, Switch } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
@@ -54,6 +54,18 @@ export const UserInfoPage = observer(function UserInfoPage({ controller: ctl }: 
         <Divider />
         <Row label="手机号" testId="user-info-phone">
           <span style={{ color: color.textSecondary }}>{user?.phone ?? ''}</span>
+        </Row>
+        <Divider />
+        <Row label="远程开门需验证身份" testId="user-info-open-check">
+          {ctl.openCheck === 'unsupported' && <span style={{ fontSize: fontSize.small, color: color.textHint }}>此设备不支持</span>}
+          <Switch
+            aria-label="远程开门需验证身份"
+            data-testid="user-info-open-check-switch"
+            checked={ctl.openCheck === 'on'}
+            disabled={ctl.openCheck === 'unknown' || ctl.openCheck === 'unsupported'}
+            loading={ctl.busy('openCheck')}
+            onChange={(on) => void ctl.toggleOpenCheck(on)}
+          />
         </Row>
         <Divider />
         <Row label="账号注销" testId="user-info-delete" onTap={() => ctl.onDeletePress()}>

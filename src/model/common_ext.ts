@@ -7,9 +7,3 @@ export const DateTimeExt = Object.freeze({
     return formatter.format(date);
   },
 });
-
-export const ListExt = Object.freeze({
-  isNullOrEmpty(list: readonly unknown[] | null | undefined): boolean {
-    return list === null || list === undefined || list.length === 0;
-  },
-});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTimeExt, ListExt } from './common_ext';
+import { DateTimeExt } from './common_ext';
 import { dfHm, dfMdHm, dfServer, dfyMd, dfyMdHm, dfyMdHms } from './date_format';
 import { DateTimeConverter } from './date_time_converter';
 
@@ -134,14 +134,5 @@ describe('helpers', () => {
     [march5, '无', '03-05 07:04'],
   ])('DateTimeExt.format(%s, dfMdHm, %s)', (date, defaultText, expected) => {
     expect(DateTimeExt.format(date, dfMdHm, defaultText)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, true],
-    [null, true],
-    [[], true],
-    [[0], false],
-  ])('ListExt.isNullOrEmpty(%j)', (list, expected) => {
-    expect(ListExt.isNullOrEmpty(list)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import type {
   AudioPort, ImageEditorPort, KeyValueStore, LifecyclePort, NetworkPort, OverlayPort, PackageInfoPort,
-  PermissionsPort, PicturePickerPort, PushPort, RecorderPort, ScannerPort, UrlLauncherPort, VideoEnginePort,
+  PermissionsPort, PicturePickerPort, PushPort, RecorderPort, ScannerPort, UrlLauncherPort, UserVerifierPort, VideoEnginePort,
 } from './ports';
 
 /** The host's implementations of every port, installed once at start-up (or by a test). */
@@ -19,6 +19,7 @@ export interface Platform {
   recorder: RecorderPort;
   picker: PicturePickerPort;
   imageEditor: ImageEditorPort;
+  verifier: UserVerifierPort;
 }
 
 const installed: Partial<Platform> = {};

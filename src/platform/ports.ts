@@ -315,3 +315,22 @@ export interface ImageEditorPort {
   /** Fails with `ImageDecodeError` when the bytes are no picture it can read. */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
 }
+
+/** The user whom a credential names: an id the credential is bound to, and a name to show. */
+export interface VerifiedUser {
+  id: string;
+  name: string;
+}
+
+/**
+ * The phone's own screen lock, asked to confirm that its user is the one holding it (Web
+ * Authentication with user verification on the web). Nothing leaves the phone.
+ */
+export interface UserVerifierPort {
+  /** Whether this phone has an authenticator that can verify its user. */
+  available(): Promise<boolean>;
+  /** Creates a credential bound to the app and the user, verifying the user; its id, or undefined when refused. */
+  enrol(user: VerifiedUser): Promise<string | undefined>;
+  /** Asks the user to verify with the credential; false when cancelled, refused or not verified. */
+  verify(credentialId: string): Promise<boolean>;
+}

@@ -11,6 +11,7 @@ import { TestServer, type ReceivedRequest } from '../../http/testing/test_server
 import { Family } from '../../model/family';
 import { User } from '../../model/user';
 import { installPlatform } from '../../platform/platform';
+import { ScriptedVerifier } from '../../platform/testing/scripted_verifier';
 import { MemoryStore } from '../../platform/testing/memory_store';
 import { RecordingOverlay } from '../../platform/testing/recording_overlay';
 import { RecordingVideoEngine } from '../../platform/testing/recording_video_engine';
@@ -99,6 +100,7 @@ export class HomeFixture {
   readonly engine = new RecordingVideoEngine();
   overlay = new RecordingOverlay();
   network = new SettableNetwork();
+  verifier = new ScriptedVerifier();
   main!: TestMainController;
   readonly events: Event[] = [];
   private stopEvents?: () => void;
@@ -123,7 +125,8 @@ export class HomeFixture {
     const kv = new MemoryStore();
     kv.setString(StoreKey.uid, 'u1');
     this.network = new SettableNetwork();
-    installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine });
+    this.verifier = new ScriptedVerifier();
+    installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine, verifier: this.verifier });
     this.main = new TestMainController();
     this.main.currentUser = new User({
       id: 'u1', nickname: '张三', currentFamilyId: 'f1', currentFamilyName: '我的家庭',

@@ -5,6 +5,7 @@ import type {
 import {
   RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../wire/rtc_relay_protocol';
+import { DoorPeer } from './door_peer';
 
 /** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
 export interface WebSocketLike {
@@ -34,12 +35,8 @@ export interface BrowserVideoEngineOptions {
 interface LivePeer {
   peer: number;
   remoteUid: number;
-  pc?: RTCPeerConnection;
-  /** Candidates that came before the answer. */
-  early: RTCIceCandidateInit[];
-  answered: boolean;
-  /** The number of the offer `pc` made; the door's signals for any other are stale. */
-  negotiation: number;
+  /** The negotiation now; replaced whenever what the channel sends or receives changes. */
+  link?: DoorPeer;
   /** Not negotiated yet: what it would send is the camera, which is still opening. */
   waitingForCamera: boolean;
 }
@@ -330,7 +327,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
       case 'remotePeer':
         this.closePeer(channel);
         channel.live = message.live
-          ? { peer: message.peer, remoteUid: message.remoteUid, early: [], answered: false, negotiation: 0, waitingForCamera: false }
+          ? { peer: message.peer, remoteUid: message.remoteUid, waitingForCamera: false }
           : undefined;
         this.connectPeer(channel);
         break;
@@ -356,70 +353,21 @@ export class BrowserVideoEngine implements VideoEnginePort {
     const wantVideo = options.autoSubscribeVideo === true;
     const wantAudio = options.autoSubscribeAudio === true;
     if (!camera && !microphone && !wantVideo && !wantAudio) return;
-    // Loopback only: host candidates, no outside STUN or TURN server.
-    const pc = new this.PeerConnection({ iceServers: [] });
-    const negotiation = this.nextNegotiation++;
-    live.pc = pc;
-    live.early = [];
-    live.answered = false;
-    live.negotiation = negotiation;
-    const direction = (send: boolean, receive: boolean): RTCRtpTransceiverDirection =>
-      send && receive ? 'sendrecv' : send ? 'sendonly' : 'recvonly';
-    const outgoing = stream ? [stream] : [];
-    if (camera || wantVideo) pc.addTransceiver(camera ?? 'video', { direction: direction(!!camera, wantVideo), streams: camera ? outgoing : [] });
-    if (microphone || wantAudio) {
-      pc.addTransceiver(microphone ?? 'audio', { direction: direction(!!microphone, wantAudio), streams: microphone ? outgoing : [] });
-    }
     const key = frameKey(connection.channelId, live.remoteUid);
-    let remote: MediaStream | undefined;
-    pc.ontrack = (event) => {
-      if (live.pc !== pc) return;
-      // A new stream object per track, so the views see the sound arrive too.
-      remote = new MediaStream([...(remote?.getTracks() ?? []), event.track]);
-      this.setRemoteStream(key, remote);
-      if (event.track.kind === 'video') this.whenFirstFrame(event.track, () => {
-        if (live.pc !== pc) return;
-        const { width = 640, height = 480 } = event.track.getSettings();
+    live.link = new DoorPeer(this.PeerConnection, this.nextNegotiation++, { stream, camera, microphone, wantVideo, wantAudio }, {
+      signal: (data) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
+      remoteStream: (remote) => this.setRemoteStream(key, remote),
+      firstFrame: (width, height) => {
         const elapsed = Date.now() - channel.startedAt;
         this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, live.remoteUid, width, height, elapsed));
-      });
-    };
-    pc.onicecandidate = (event) => {
-      if (live.pc !== pc) return;
-      const c = event.candidate;
-      const candidate = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
-      this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'candidate', candidate, negotiation } });
-    };
-    void (async () => {
-      try {
-        await pc.setLocalDescription(await pc.createOffer());
-        if (live.pc !== pc || !pc.localDescription) return;
-        this.send({
-          op: 'signal', channel: connection.channelId, peer: live.peer, data: { kind: 'offer', sdp: pc.localDescription.sdp, negotiation },
-        });
-      } catch (error) {
-        log.debug('video offer failed', error);
-      }
-    })();
+      },
+    });
   }
 
   private async onSignal(channel: Channel, peer: number, data: RtcSignal): Promise<void> {
     const live = channel.live;
-    const pc = live?.pc;
-    // The door answers every offer in turn: what it sends for an offer since replaced is stale.
-    if (!live || !pc || live.peer !== peer || data.negotiation !== live.negotiation) return;
-    try {
-      if (data.kind === 'answer') {
-        await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
-        live.answered = true;
-        for (const candidate of live.early.splice(0)) await addCandidate(pc, candidate);
-      } else if (data.kind === 'candidate' && data.candidate) {
-        if (live.answered) await addCandidate(pc, data.candidate);
-        else live.early.push(data.candidate);
-      }
-    } catch (error) {
-      log.debug('video signal failed', data.kind, error);
-    }
+    if (!live || live.peer !== peer) return;
+    await live.link?.receive(data);
   }
 
   /** Negotiates the live peers that waited for a camera that did not come. */
@@ -427,26 +375,11 @@ export class BrowserVideoEngine implements VideoEnginePort {
     for (const channel of this.channels.values()) if (channel.live?.waitingForCamera) this.connectPeer(channel);
   }
 
-  /** Calls `then` once the track carries pictures (a remote track starts muted until media flows). */
-  private whenFirstFrame(track: MediaStreamTrack, then: () => void): void {
-    if (!track.muted) {
-      then();
-      return;
-    }
-    const onUnmute = () => {
-      track.removeEventListener('unmute', onUnmute);
-      then();
-    };
-    track.addEventListener('unmute', onUnmute);
-  }
-
   private closePeer(channel: Channel): void {
     const live = channel.live;
-    if (!live?.pc) return;
-    const pc = live.pc;
-    live.pc = undefined;
-    pc.ontrack = pc.onicecandidate = null;
-    pc.close();
+    if (!live?.link) return;
+    live.link.close();
+    live.link = undefined;
     this.setRemoteStream(frameKey(channel.connection.channelId, live.remoteUid), undefined);
   }
 
@@ -540,15 +473,6 @@ function base64Bytes(data: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-/** One candidate the connection cannot use must not keep the others from it. */
-async function addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
-  try {
-    await pc.addIceCandidate(candidate);
-  } catch (error) {
-    log.debug('video candidate refused', error);
-  }
 }
 
 function stopTracks(stream: MediaStream): void {

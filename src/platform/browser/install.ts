@@ -13,6 +13,7 @@ import { BrowserBarcodeScanner } from './barcode_scanner';
 import { BrowserRecorder } from './browser_recorder';
 import { BrowserPicturePicker } from './browser_picture_picker';
 import { CanvasImageEditor } from './canvas_image_editor';
+import { WebAuthnVerifier } from './web_authn_verifier';
 
 /** Addresses of the cloud's browser-side channels, from the served settings. */
 export interface BrowserEndpoints {
@@ -61,6 +62,7 @@ export function installBrowserPlatform(given: BrowserEndpoints, app: BrowserAppH
     recorder: new BrowserRecorder(),
     picker: new BrowserPicturePicker(),
     imageEditor: new CanvasImageEditor(),
+    verifier: new WebAuthnVerifier(),
   });
   return overlay;
 }

@@ -1,0 +1,119 @@
+import { log } from '../../core/log';
+import type { RtcSignal } from '../../wire/rtc_relay_protocol';
+
+/** What one negotiation sends and wants to receive. */
+export interface PeerMedia {
+  stream?: MediaStream;
+  camera?: MediaStreamTrack;
+  microphone?: MediaStreamTrack;
+  wantVideo: boolean;
+  wantAudio: boolean;
+}
+
+export interface DoorPeerEvents {
+  /** A signal for the door's page, already named by this negotiation. */
+  signal(data: RtcSignal): void;
+  remoteStream(stream: MediaStream): void;
+  firstFrame(width: number, height: number): void;
+}
+
+/**
+ * One WebRTC negotiation with a door's live page. The phone offers; the page answers every offer in
+ * turn, so what it sends for any other negotiation is stale and dropped. Closed, it reports nothing.
+ */
+export class DoorPeer {
+  private readonly pc: RTCPeerConnection;
+  /** Candidates that came before the answer. */
+  private readonly early: RTCIceCandidateInit[] = [];
+  private answered = false;
+  private closed = false;
+  private remote?: MediaStream;
+
+  constructor(PeerConnection: typeof RTCPeerConnection, readonly negotiation: number, media: PeerMedia, private readonly events: DoorPeerEvents) {
+    // Loopback only: host candidates, no outside STUN or TURN server.
+    const pc = new PeerConnection({ iceServers: [] });
+    this.pc = pc;
+    const { stream, camera, microphone, wantVideo, wantAudio } = media;
+    const direction = (send: boolean, receive: boolean): RTCRtpTransceiverDirection =>
+      send && receive ? 'sendrecv' : send ? 'sendonly' : 'recvonly';
+    const outgoing = stream ? [stream] : [];
+    if (camera || wantVideo) pc.addTransceiver(camera ?? 'video', { direction: direction(!!camera, wantVideo), streams: camera ? outgoing : [] });
+    if (microphone || wantAudio) {
+      pc.addTransceiver(microphone ?? 'audio', { direction: direction(!!microphone, wantAudio), streams: microphone ? outgoing : [] });
+    }
+    pc.ontrack = (event) => {
+      if (this.closed) return;
+      // A new stream object per track, so the views see the sound arrive too.
+      this.remote = new MediaStream([...(this.remote?.getTracks() ?? []), event.track]);
+      events.remoteStream(this.remote);
+      if (event.track.kind === 'video') whenFirstFrame(event.track, () => {
+        if (this.closed) return;
+        const { width = 640, height = 480 } = event.track.getSettings();
+        events.firstFrame(width, height);
+      });
+    };
+    pc.onicecandidate = (event) => {
+      if (this.closed) return;
+      const c = event.candidate;
+      const candidate = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
+      events.signal({ kind: 'candidate', candidate, negotiation });
+    };
+    void this.offer();
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      await this.pc.setLocalDescription(await this.pc.createOffer());
+      if (this.closed || !this.pc.localDescription) return;
+      this.events.signal({ kind: 'offer', sdp: this.pc.localDescription.sdp, negotiation: this.negotiation });
+    } catch (error) {
+      log.debug('video offer failed', error);
+    }
+  }
+
+  /** The page's answer and candidates for this negotiation. */
+  async receive(data: RtcSignal): Promise<void> {
+    if (this.closed || data.negotiation !== this.negotiation) return;
+    try {
+      if (data.kind === 'answer') {
+        await this.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
+        this.answered = true;
+        for (const candidate of this.early.splice(0)) await addCandidate(this.pc, candidate);
+      } else if (data.kind === 'candidate' && data.candidate) {
+        if (this.answered) await addCandidate(this.pc, data.candidate);
+        else this.early.push(data.candidate);
+      }
+    } catch (error) {
+      log.debug('video signal failed', data.kind, error);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pc.ontrack = this.pc.onicecandidate = null;
+    this.pc.close();
+  }
+}
+
+/** Calls `then` once the track carries pictures (a remote track starts muted until media flows). */
+function whenFirstFrame(track: MediaStreamTrack, then: () => void): void {
+  if (!track.muted) {
+    then();
+    return;
+  }
+  const onUnmute = () => {
+    track.removeEventListener('unmute', onUnmute);
+    then();
+  };
+  track.addEventListener('unmute', onUnmute);
+}
+
+/** One candidate the connection cannot use must not keep the others from it. */
+async function addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+  try {
+    await pc.addIceCandidate(candidate);
+  } catch (error) {
+    log.debug('video candidate refused', error);
+  }
+}
