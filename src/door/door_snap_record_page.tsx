@@ -60,7 +60,7 @@ const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow,
         aria-label="查看抓拍图片"
         data-testid="snap-picture"
         onClick={() => void openPhotoView(record.imageUrl)}
-        className={`${styles.picture} ${touch.pressablePicture}`}
+        className={`${styles.picture} ${touch.dimOnPress}`}
       >
         <ImageLoader
           url={record.imageUrl}

@@ -4,6 +4,7 @@ import { Button, Checkbox } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
 import { color, fontSize, radius } from '../theme/theme';
 import type { AccountDeleteController } from './account_delete_controller';
+import touch from '../theme/touch.module.css';
 import { TitledPage } from '../widget/titled_page';
 
 const LOST = ['1.历史门锁操作日志查询', '2.临时密码生成记录', '3.访客通行记录追溯', '4.设备固件版本回溯'];
@@ -35,7 +36,7 @@ export const AccountDeletePage = observer(function AccountDeletePage({ controlle
         >
           <span data-testid="account-delete-agree-text" style={{ color: color.textPrimary }}>已阅读并同意</span>
         </Checkbox>
-        <button type="button" data-testid="account-delete-agreement" style={{ ...linkButton, color: color.primary }} onClick={() => ctl.openAgreement()}>
+        <button type="button" data-testid="account-delete-agreement" className={touch.pressable} style={{ ...linkButton, color: color.primary }} onClick={() => ctl.openAgreement()}>
           《HalvornAPP用户注销协议》
         </button>
       </div>

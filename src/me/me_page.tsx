@@ -59,7 +59,7 @@ export const MePage = observer(function MePage() {
           aria-label="头像"
           data-testid="me-avatar"
           onClick={() => void appNavigator.open(Routes.userInfo)}
-          className={`${styles.avatar} ${touch.pressablePicture}`}
+          className={`${styles.avatar} ${touch.dimOnPress}`}
         >
           <ImageLoader
             url={user?.avatarUrl ?? ''}

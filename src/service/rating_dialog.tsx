@@ -5,6 +5,7 @@ import { LimitedTextArea } from '../widget/limited_text_area';
 import { platform } from '../platform/platform';
 import { color, fontSize, radius } from '../theme/theme';
 import { RATING_DESC_MAX, RatingState } from './rating_state';
+import touch from '../theme/touch.module.css';
 
 const STAR = 'M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z';
 
@@ -17,6 +18,7 @@ function Star({ index, filled, onTap }: { index: number; filled: boolean; onTap:
       aria-pressed={filled}
       data-testid={`rating-star-${index}`}
       onClick={onTap}
+      className={touch.dimOnPress}
       style={{ width: 40, height: 40, border: 'none', background: 'transparent', padding: 4, cursor: 'pointer' }}
     >
       <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden>

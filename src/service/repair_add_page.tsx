@@ -7,6 +7,7 @@ import { TitledPage } from '../widget/titled_page';
 import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { REPAIR_DESC_MAX, type PendingPhoto, type RepairAddController } from './repair_add_controller';
+import touch from '../theme/touch.module.css';
 
 const card: CSSProperties = { background: color.card, borderRadius: radius.card, margin: '12px 15px 0', padding: '0 15px' };
 
@@ -18,6 +19,7 @@ function ChoiceRow({ label, value, placeholder, onTap, testId }: { label: string
       aria-label={`${label}：${value || placeholder}`}
       data-testid={testId}
       onClick={onTap}
+      className={touch.pressable}
       style={{
         width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 8, border: 'none', background: 'transparent',
         padding: 0, cursor: 'pointer', fontSize: fontSize.title, textAlign: 'left',
@@ -106,6 +108,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
                 aria-label={`删除第${i + 1}张图片`}
                 data-testid={`repair-pic-delete-${i}`}
                 onClick={() => ctl.removePic(i)}
+                className={touch.pressable}
                 style={{ position: 'absolute', top: 5, right: 5, width: 20, height: 20, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
               >
                 <img src="assets/images/ic_delete.png" alt="" width={20} height={20} style={{ display: 'block' }} />
@@ -118,6 +121,7 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
               type="button"
               data-testid="repair-pic-add"
               onClick={() => void ctl.pickImage()}
+              className={touch.pressable}
               style={{
                 width: side, height: side, borderRadius: radius.tile, border: 'none', background: color.buttonMuted, display: 'flex',
                 flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, cursor: 'pointer',

@@ -167,6 +167,8 @@ export function themeCss(): string {
     `:where(:focus-visible), .adm-button:focus-visible { outline: 2px solid ${color.focusRing}; outline-offset: 2px; }`,
     // antd-mobile's light popover has a fixed white background.
     `.adm-popover:not(.adm-popover-dark) { --background: ${color.card}; }`,
+    // antd-mobile's menu items give no sign of a press of their own.
+    `.adm-popover-menu-item:active { box-shadow: inset 0 0 0 100vmax ${color.pressedOverlay}; }`,
   ].join('\n');
 }
 

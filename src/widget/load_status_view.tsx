@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { color, fontSize, space, radius } from '../theme/theme';
+import touch from '../theme/touch.module.css';
 
 export const RETRY_TEXT = '加载失败，点击重试';
 
@@ -22,6 +23,7 @@ export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason
         type="button"
         data-testid={`${testId}-retry`}
         onClick={onRetry}
+        className={touch.pressable}
         style={{
           border: `1px solid ${color.border}`, borderRadius: radius.pill, background: color.card, color: color.textPrimary,
           fontSize: fontSize.body, padding: `${space.sm}px ${space.lg}px`, cursor: 'pointer', fontFamily: 'inherit',
