@@ -27,6 +27,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
+        // The call notification's buttons (plain script, served as it is from public/).
+        importScripts: ['call_notification_worker.js'],
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm,mp3,aac,m4a,wav,webmanifest,woff2}'],
         globIgnores: ['**/app-settings.json', ...ON_FIRST_USE],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { openPglite } from '../simulator/store/db';
 import { insertOpenLog } from '../simulator/store/devices';
+import type { LimitOverrides } from '../simulator/limits';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 
 export const DIST = resolve('dist');
@@ -22,7 +23,13 @@ export interface BenchCloud {
 }
 
 /** Null (with a line saying so) when there is no build to measure. */
-export async function startBenchCloud(name: string, opts: { openLogs?: { deviceCode: string; count: number }; doorOpenMs?: number } = {}): Promise<BenchCloud | null> {
+export async function startBenchCloud(name: string, opts: {
+  openLogs?: { deviceCode: string; count: number };
+  doorOpenMs?: number;
+  limits?: LimitOverrides;
+  /** More Chromium switches (a fake camera and microphone). */
+  browserArgs?: string[];
+} = {}): Promise<BenchCloud | null> {
   if (!existsSync(join(DIST, 'index.html'))) {
     console.log(`${name}: dist/ is missing, run \`npx vite build\` first; skipped`);
     return null;
@@ -35,9 +42,10 @@ export async function startBenchCloud(name: string, opts: { openLogs?: { deviceC
   }
   const cloud = await startCloud({
     dataDir, httpPort: 0, mqttPort: 0, distDir: DIST, quiet: true,
+    ...(opts.limits ? { limits: opts.limits } : {}),
     ...(opts.doorOpenMs !== undefined ? { doorTimings: { openMs: opts.doorOpenMs } } : {}),
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), ...(opts.browserArgs ?? [])] });
   const control = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(new URL(path.replace(/^\//, ''), cloud.httpUrl), {
       method, headers: method === 'POST' ? { 'content-type': 'application/json' } : {}, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,

@@ -191,9 +191,11 @@ if (!existsSync(resolve('dist/index.html'))) {
     const catEye: number[] = [];
     const bareCatEye: number[] = [];
     let catEyeFailed = 0;
+    let bareCatEyeFailed = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const b = await bareRound(bare);
       if (b > 0) bareCatEye.push(b);
+      else bareCatEyeFailed++;
       await phone.reload();
       await phone.getByTestId('home-page').waitFor();
       const opened = await phone.evaluate(() => performance.now());
@@ -206,7 +208,7 @@ if (!existsSync(resolve('dist/index.html'))) {
     }
     // The preview's figure also holds the relay's join and the preview's grant, which the pair lacks.
     console.log(`cat-eye first frame after the home tab opens (door page open), at ${SLOWDOWN}× CPU: `
-      + `${(median(catEye) / median(bareCatEye)).toFixed(2)}× the bare WebRTC pair; ${catEyeFailed} of ${ROUNDS} rounds without a moving picture`);
+      + `${(median(catEye) / median(bareCatEye)).toFixed(2)}× the bare WebRTC pair; ${catEyeFailed} of ${ROUNDS} rounds without a moving picture (bare pair: ${bareCatEyeFailed})`);
     console.log(`  app ${stats(catEye)}; bare ${stats(bareCatEye)}`);
   } finally {
     await browser.close();

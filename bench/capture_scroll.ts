@@ -1,39 +1,18 @@
 // The capture log of one door holding 2,000 entries over 60 days, in Chromium against the local
-// cloud: wheel-scrolled for 4 s at 4× CPU slowdown while frames are counted, then the same scroll
-// over a static HTML page of as many entries (every row built, each picture its own address and
-// loaded lazily, no script) as the baseline of this machine and run. Run after `npx vite build`. Figures only;
-// nothing passes or fails.
-import type { Page } from 'playwright-core';
-import { logIn, ratio, startBenchCloud, wheelFrames, type Frames } from './bench_cloud';
+// cloud: wheel-scrolled at 4× CPU slowdown while frames are counted, in turns with the same rows as
+// static HTML (the log's own row markup and style sheets, every row built, the day headers sticky,
+// each picture its own address and loaded lazily, no script) in the same browser and run.
+// Run after `npx vite build`. Figures only; nothing passes or fails.
+import { logIn, startBenchCloud } from './bench_cloud';
+import { openStaticPage, shot, ownPictures, scrollFromTop, scrollInTurns, snapshotRows, staticRowsPage, turnLines, type SnapRow } from './static_rows';
 
 const ENTRIES = 2000;
 const DAYS = 60;
 const DOOR = 'HV2026000001';
-const AIM_FPS = 60;
-const FLOOR_FPS = 50;
 const LIST = '[data-testid="door-snap-record-list"]';
 const RECORD_HEIGHT = 196;
-
-async function atSlowdown(page: Page, selector: string): Promise<Frames> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    await page.locator(selector).evaluate((el) => { el.scrollTop = 0; });
-    return await wheelFrames(page, selector);
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
-}
-
-/** As many entries as plain markup with the same sizes, all built, one day header per 33 rows. */
-function staticPage(picture: string): string {
-  const rows = Array.from({ length: ENTRIES }, (_, i) => `${i % 33 === 0
-    ? `<h2 style="position:sticky;top:0;margin:0;height:36px;line-height:36px;padding:0 15px;background:#f2f1f6;font-size:14px">2026-01-${String((i % 28) + 1).padStart(2, '0')}</h2>`
-    : ''}<div style="position:relative;height:${RECORD_HEIGHT}px;background:#fff;padding-left:44px"><div style="padding-top:12px;height:22px">12:00 有人按门铃</div>
-    <img src="${picture}?${i}" loading="lazy" width="200" height="150" style="display:block;margin-top:8px;border-radius:8px;object-fit:cover"></div>`).join('');
-  return `<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="s" style="height:799px;margin-top:45px;overflow-y:auto">${rows}</div></body></html>`;
-}
+const TURNS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SCROLL_MS = 4000;
 
 const bench = await startBenchCloud('capture_scroll');
 if (bench) {
@@ -51,18 +30,39 @@ if (bench) {
       el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
       return el.scrollHeight >= (n as number);
     }, [LIST, ENTRIES * RECORD_HEIGHT], { timeout: 300_000, polling: 30 });
-    const app = await atSlowdown(page, LIST);
+    await page.locator(LIST).evaluate((el) => { el.scrollTop = 0; });
+    // The first screen's pictures in, so the copied rows hold them.
+    await page.waitForFunction((list) => {
+      const frames = [...document.querySelectorAll(`${list} [data-testid="snap-picture"] [data-state]`)];
+      return frames.length > 0 && frames.every((f) => f.getAttribute('data-state') !== 'loading');
+    }, LIST, { timeout: 30_000 });
     const built = await page.locator(`${LIST} [data-testid="snap-record"]`).count();
-    const picture = (await page.locator(`${LIST} [data-testid="snap-picture"] img`).first().getAttribute('src')) ?? '';
 
-    console.log(`capture log, ${ENTRIES} entries over ${DAYS} days (${built} rows built at a time), wheel-scrolled at 4x CPU slowdown:`);
-    console.log(`  app: ${app.fps.toFixed(1)} fps, longest frame ${app.worst.toFixed(0)} ms  (aim ${AIM_FPS}, floor ${FLOOR_FPS})`);
-    await page.setContent(staticPage(picture), { waitUntil: 'domcontentloaded' });
-    await page.waitForTimeout(2000);
-    const baseline = await atSlowdown(page, '#s');
+    // The same rows as static HTML: the drawn records and day headers repeated, a header every
+    // day's worth of records as in the log.
+    const snapshot = await snapshotRows(page, LIST, '[data-testid="snap-record"]');
+    const headers = snapshot.rows.filter((r) => r.sticky);
+    const records = snapshot.rows.filter((r) => !r.sticky);
+    const perDay = Math.ceil(ENTRIES / DAYS);
+    const copies: SnapRow[] = [];
+    for (let i = 0; i < ENTRIES; i++) {
+      if (i % perDay === 0 && headers.length > 0) copies.push(headers[(i / perDay) % headers.length]);
+      const record = records[i % records.length];
+      copies.push({ ...record, html: ownPictures(record.html, i) });
+    }
+    const staticPage = await openStaticPage(bench, staticRowsPage(snapshot, copies));
+    await staticPage.waitForTimeout(1000);
 
-    console.log(`  static HTML, every row built: ${baseline.fps.toFixed(1)} fps, longest frame ${baseline.worst.toFixed(0)} ms`);
-    console.log(`  app / static: ${ratio(app.fps, baseline.fps)}`);
+    await shot(page, 'capture-app');
+    await shot(staticPage, 'capture-static');
+    const turns = await scrollInTurns(
+      TURNS,
+      () => scrollFromTop(page, LIST, SCROLL_MS),
+      () => scrollFromTop(staticPage, '#static-rows', SCROLL_MS),
+    );
+    console.log(`capture log, ${ENTRIES} entries over ${DAYS} days (${built} rows built at a time), wheel-scrolled at 4x CPU slowdown: `
+      + `${turns.ratio.toFixed(2)}× the frame rate of the same rows as static HTML (median of ${TURNS} turns)`);
+    for (const line of turnLines(turns)) console.log(line);
   } finally {
     await bench.stop();
   }

@@ -1,12 +1,14 @@
 // Preparing a 12 MP camera photo for upload with the app's own steps and the browser's canvas image
-// editor, in Chromium: as a repair photo (compressed, no larger than 1920) and as a wallpaper (9:16
-// crop, no larger than 1080 × 1920), for a camera-like photo and a noisy one. Measured at no
-// slowdown against the 1 s aim, and at 4× CPU slowdown against a baseline in the same page and
-// run: one decode and one JPEG encode at the same output size, the least any preparation does.
-// Every result is checked against the upload limit. Figures only; nothing passes or fails.
+// editor, in Chromium at 390×844: as a repair photo (compressed, no larger than 1920) and as a
+// wallpaper (9:16 crop, no larger than 1080 × 1920), for a camera-like photo and a noisy one. Each
+// at 4× CPU slowdown and at none, against a baseline in the same page and run, taking turns: a
+// plain canvas re-encode of the same picture (one decode, one draw and one JPEG encode at the same
+// output size), the least any preparation does. Every result is checked against the upload limit.
+// Figures only; nothing passes or fails.
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { CAMERA_PHOTO_SOURCE } from '../e2e/camera_photo';
 import { chromiumArgs, chromiumPath } from '../e2e/fixture';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -67,28 +69,10 @@ const entry = `
   };
 `;
 
-// Camera-like pictures: smooth light over the scene, edges, and sensor noise (`noise` its strength).
+// Camera-like pictures: a camera's own grain, and a noisy one saved at a high quality.
 const PHOTOS = `(async () => {
-  async function photo(noise, quality) {
-    const c = new OffscreenCanvas(4000, 3000);
-    const g = c.getContext('2d');
-    const sky = g.createLinearGradient(0, 0, 0, 3000);
-    sky.addColorStop(0, '#6fa8dc'); sky.addColorStop(0.55, '#f3e5c0'); sky.addColorStop(1, '#5b7553');
-    g.fillStyle = sky; g.fillRect(0, 0, 4000, 3000);
-    let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    for (let i = 0; i < 1500; i++) {
-      g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ',40%,' + Math.floor(30 + rnd() * 40) + '%,0.7)';
-      g.fillRect(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 20 + rnd() * 300);
-    }
-    const img = g.getImageData(0, 0, 4000, 3000);
-    for (let i = 0; i < img.data.length; i += 4) {
-      img.data[i] += (rnd() - 0.5) * noise; img.data[i + 1] += (rnd() - 0.5) * noise; img.data[i + 2] += (rnd() - 0.5) * noise;
-    }
-    g.putImageData(img, 0, 0);
-    return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer());
-  }
-  window.__photos = { camera: await photo(24, 0.92), noisy: await photo(90, 0.95) };
+  const photo = ${CAMERA_PHOTO_SOURCE};
+  window.__photos = { camera: await photo({ noise: 24, quality: 0.92 }), noisy: await photo({ noise: 90, quality: 0.95 }) };
   return Object.fromEntries(Object.entries(window.__photos).map(([k, v]) => [k, v.length]));
 })()`;
 
@@ -114,23 +98,23 @@ const bundle = await build({
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const sizes = (await page.evaluate(PHOTOS)) as Record<string, number>;
   const cdp = await page.context().newCDPSession(page);
-  console.log(`preparing a 4000x3000 JPEG for upload (at most ${MAX_BYTES} bytes), median of ${RUNS}:`);
+  console.log(`preparing a 4000x3000 JPEG for upload (at most ${MAX_BYTES} bytes) against a plain canvas re-encode of the same picture in the same page (medians of ${RUNS}, in turns):`);
   for (const photo of Object.keys(sizes)) {
     for (const use of ['repair', 'wallpaper']) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const fast = await measure(page, photo, use);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const slow = await measure(page, photo, use);
-      const r = fast.last;
-      const over = r.size > MAX_BYTES || slow.last.size > MAX_BYTES ? '  OVER THE LIMIT' : '';
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const fast = await measure(page, photo, use);
+      const r = slow.last;
+      const over = r.size > MAX_BYTES || fast.last.size > MAX_BYTES ? '  OVER THE LIMIT' : '';
       console.log(`  ${photo} photo (${(sizes[photo] / 1e6).toFixed(1)} MB) as ${use}: ${r.width}x${r.height}, ${r.size} bytes, ${r.encodes} encode(s)${over}`);
-      console.log(`    no slowdown: ${fast.app.toFixed(0)} ms (aim ${AIM_MS} ms, ratio ${(fast.app / AIM_MS).toFixed(2)})`);
-      console.log(`    4x slowdown: ${slow.app.toFixed(0)} ms against ${slow.base.toFixed(0)} ms for one decode and encode (ratio ${(slow.app / slow.base).toFixed(2)})`);
+      console.log(`    4x slowdown: ${(slow.app / slow.base).toFixed(2)}× the re-encode (${slow.app.toFixed(0)} ms against ${slow.base.toFixed(0)} ms)`);
+      console.log(`    no slowdown: ${(fast.app / fast.base).toFixed(2)}× the re-encode (${fast.app.toFixed(0)} ms against ${fast.base.toFixed(0)} ms; aim ${AIM_MS} ms)`);
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -3,28 +3,14 @@
 // BENCH_TRACE=1 also prints where the main thread's time went while the app scrolled.
 // Run after `npx vite build`. Figures only; nothing passes or fails.
 import type { Page } from 'playwright-core';
-import { logIn, startBenchCloud, wheelFrames, type Frames } from './bench_cloud';
+import { logIn, startBenchCloud, wheelFrames } from './bench_cloud';
+import { openStaticPage, shot, scrollFromTop, scrollInTurns, snapshotRows, staticRowsPage, throttled, turnLines } from './static_rows';
 
 const LOG_ENTRIES = 500;
 const ROW_HEIGHT = 72;
 const LOCKED_DOOR = 'HV2026000001';
 const BODY = '[data-testid^="house-body-"]';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-function median(frames: Frames[]): Frames {
-  const at = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return { fps: at(frames.map((f) => f.fps)), worst: at(frames.map((f) => f.worst)) };
-}
-
-async function throttled<T>(page: Page, run: () => Promise<T>): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    return await run();
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
-}
 
 /** Main-thread time by trace event name while `run` goes on, longest first. */
 async function traced(page: Page, run: () => Promise<unknown>): Promise<Array<[string, number]>> {
@@ -67,55 +53,25 @@ if (bench) {
     await page.waitForTimeout(300);
 
     // The same rows as static HTML: the drawn rows' markup repeated, in a scroller of the same size.
-    const snapshot = await page.evaluate(([body]) => {
-      const scroller = document.querySelector(body) as HTMLElement;
-      const list = document.querySelector('[data-testid="open-records"]') as HTMLElement;
-      const styles = [...document.querySelectorAll('style, link[rel="stylesheet"]')].map((n) => {
-        if (n instanceof HTMLLinkElement) return `<link rel="stylesheet" href="${n.href}">`;
-        return n.outerHTML;
-      });
-      const box = scroller.getBoundingClientRect();
-      return {
-        styles: styles.join('\n'),
-        rows: [...list.children].map((c) => c.innerHTML),
-        listStyle: list.getAttribute('style') ?? '',
-        top: box.top,
-        height: box.height,
-      };
-    }, [BODY]);
-    const staticRows = Array.from({ length: rows }, (_, i) => `<div style="position:relative;height:${ROW_HEIGHT}px;overflow:hidden">${snapshot.rows[i % snapshot.rows.length]}</div>`);
-    const html = `<!doctype html><html lang="zh-CN" data-prefers-color-scheme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">${snapshot.styles}</head>
-<body style="margin:0"><div id="static-log" style="position:absolute;left:0;right:0;top:${snapshot.top}px;height:${snapshot.height}px;overflow-y:auto">
-<div style="${snapshot.listStyle.replace(/height:[^;]+;?/, '')}">${staticRows.join('')}</div></div></body></html>`;
+    const snapshot = await snapshotRows(page, BODY, '[data-testid="open-records"] > * > *');
+    const copies = Array.from({ length: rows }, (_, i) => snapshot.rows[i % snapshot.rows.length]);
+    const staticPage = await openStaticPage(bench, staticRowsPage(snapshot, copies));
 
-    const { context: staticContext, page: staticPage } = await bench.phone();
-    await staticContext.route('**/bench-static-log.html', (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
-    await staticPage.goto(new URL('bench-static-log.html', bench.cloud.httpUrl).href);
-    await staticPage.waitForLoadState('load');
-
-    // App and baseline take turns, so a busy moment of the machine falls on both.
-    const app: Frames[] = [];
-    const base: Frames[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.locator(BODY).first().evaluate((el) => { el.scrollTop = 0; });
-      app.push(await throttled(page, () => wheelFrames(page, BODY, 3000)));
-      await staticPage.locator('#static-log').evaluate((el) => { el.scrollTop = 0; });
-      base.push(await throttled(staticPage, () => wheelFrames(staticPage, '#static-log', 3000)));
-    }
-    const ratios = app.map((a, i) => a.fps / base[i].fps).sort((x, y) => x - y);
-    const appFrames = median(app);
-    const baseFrames = median(base);
+    await shot(page, 'log-app');
+    await shot(staticPage, 'log-static');
+    const turns = await scrollInTurns(
+      ROUNDS,
+      () => scrollFromTop(page, BODY, 3000),
+      () => scrollFromTop(staticPage, '#static-rows', 3000),
+    );
     let breakdown: Array<[string, number]> = [];
     if (process.env.BENCH_TRACE) {
       await page.locator(BODY).first().evaluate((el) => { el.scrollTop = 0; });
       breakdown = await throttled(page, () => traced(page, () => wheelFrames(page, BODY, 3000)));
     }
 
-    const mid = ratios[Math.floor(ratios.length / 2)];
-    console.log(`scrolling ${rows} open-log rows at 4x CPU slowdown: ${mid.toFixed(2)}× the frame rate of the same rows as static HTML (median of ${ROUNDS} turns; aim ≥ 0.80×)`);
-    console.log(`  turns: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
-    console.log(`  app ${appFrames.fps.toFixed(1)} fps, longest frame ${appFrames.worst.toFixed(0)} ms; static ${baseFrames.fps.toFixed(1)} fps, longest frame ${baseFrames.worst.toFixed(0)} ms (medians)`);
+    console.log(`scrolling ${rows} open-log rows at 4x CPU slowdown: ${turns.ratio.toFixed(2)}× the frame rate of the same rows as static HTML (median of ${ROUNDS} turns; aim ≥ 0.80×)`);
+    for (const line of turnLines(turns)) console.log(line);
     if (breakdown.length > 0) {
       console.log('  main thread while the app scrolled (ms):');
       for (const [name, ms] of breakdown.slice(0, 12)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${name}`);

@@ -17,7 +17,10 @@ export function launchMediaBrowser(): Promise<Browser> {
   });
 }
 
-/** Keeps every system notification the page shows, so a journey can read and tap it. */
+/**
+ * Keeps every system notification the page shows, so a journey can read and tap it. These are
+ * the page's own notifications, as a browser without notification buttons shows them.
+ */
 const RECORD_NOTIFICATIONS = `(() => {
   const Native = window.Notification;
   if (!Native) return;
@@ -26,19 +29,20 @@ const RECORD_NOTIFICATIONS = `(() => {
     constructor(title, options) { super(title, options); window.__notifications.push(this); }
   }
   Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
+  Object.defineProperty(Recorded, 'maxActions', { get: () => 0 });
   Recorded.requestPermission = (...args) => Native.requestPermission(...args);
   window.Notification = Recorded;
 })();`;
 
 export async function newMediaPage(
-  journey: Journey, browser: Browser, contexts: BrowserContext[], viewport = PHONE_VIEWPORT,
+  journey: Journey, browser: Browser, contexts: BrowserContext[], viewport = PHONE_VIEWPORT, { recordNotifications = true } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
     baseURL: journey.cloud.httpUrl, permissions: ['camera', 'microphone', 'notifications'],
   });
   contexts.push(context);
-  await context.addInitScript(RECORD_NOTIFICATIONS);
+  if (recordNotifications) await context.addInitScript(RECORD_NOTIFICATIONS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   return page;

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
 import { expectAccessible } from './axe';
+import { cameraPhoto } from './camera_photo';
 import { goBack, openDoorDetail } from './door_detail_journey';
 
 let journey: Journey;
@@ -18,21 +19,6 @@ const D3 = 'HV2026000003';
 interface SimState { devices: Array<{ code: string; name: string; house: string; wallpaper: string }> }
 
 const menu = (p: Page, title: string) => p.getByTestId('door-detail-page').getByRole('button', { name: title });
-
-/** A camera-like JPEG (a landscape picture with detail), drawn by the browser itself. */
-async function cameraJpeg(width: number, height: number): Promise<Buffer> {
-  const scratch = await journey.browser.newPage({ viewport: { width, height } });
-  await scratch.setContent(`<body style="margin:0"><canvas id="c" width="${width}" height="${height}"></canvas><script>
-    const c = document.getElementById('c').getContext('2d');
-    const g = c.createLinearGradient(0, 0, ${width}, ${height});
-    g.addColorStop(0, '#2b6cb0'); g.addColorStop(0.5, '#f6ad55'); g.addColorStop(1, '#2f855a');
-    c.fillStyle = g; c.fillRect(0, 0, ${width}, ${height});
-    for (let i = 0; i < 4000; i++) { c.fillStyle = 'hsl(' + (i * 37 % 360) + ',60%,50%)'; c.fillRect((i * 7919) % ${width}, (i * 104729) % ${height}, 9, 9); }
-  </script></body>`);
-  const shot = await scratch.screenshot({ type: 'jpeg', quality: 95 });
-  await scratch.close();
-  return shot;
-}
 
 beforeAll(async () => {
   // A call screen needs the camera and microphone: without them it says so and closes at once.
@@ -104,7 +90,7 @@ describe('door detail', () => {
   it('sets a wallpaper from a picture file: gallery, 9:16 crop, upload, and the door reports it', async () => {
     await openDoorDetail(page, D1);
     const file = join(fixtures, 'photo.jpg');
-    writeFileSync(file, await cameraJpeg(1600, 1200));
+    writeFileSync(file, await cameraPhoto(journey.browser, { width: 1600, height: 1200 }));
     const chooser = page.waitForEvent('filechooser');
     await menu(page, '门屏壁纸').click();
     await (await chooser).setFiles(file);
@@ -137,7 +123,7 @@ describe('door detail', () => {
   it('leaving the crop screen with back uploads nothing', async () => {
     const before = (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper;
     const file = join(fixtures, 'small.jpg');
-    writeFileSync(file, await cameraJpeg(400, 300));
+    writeFileSync(file, await cameraPhoto(journey.browser, { width: 400, height: 300 }));
     const chooser = page.waitForEvent('filechooser');
     await menu(page, '门屏壁纸').click();
     await (await chooser).setFiles(file);

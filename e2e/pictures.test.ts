@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeRow, tapBack } from './account_steps';
+import { cameraPhoto } from './camera_photo';
 import { goBack, openDoorDetail } from './door_detail_journey';
 import { logIn, openApp, screenshot, startJourney, type Journey } from './fixture';
 import { openRepairForm } from './service_steps';
@@ -26,34 +27,6 @@ interface SimRepair { id: string; status: number; pics: string[] }
 
 const wallpaper = async () => (await journey.control<SimState>('GET', '/_sim/state')).devices.find((d) => d.code === D1)!.wallpaper;
 const repairs = async () => (await journey.control<{ repairs: SimRepair[] }>('GET', `/_sim/repairs?phone=${journey.cloud.demo.phone}`)).repairs;
-
-/** A 4000 × 3000 camera-like JPEG (light over a scene, edges, sensor noise), drawn by the browser. */
-async function cameraPhoto(): Promise<Buffer> {
-  const scratch = await journey.browser.newPage();
-  const bytes = await scratch.evaluate(async () => {
-    const c = new OffscreenCanvas(4000, 3000);
-    const g = c.getContext('2d')!;
-    const sky = g.createLinearGradient(0, 0, 0, 3000);
-    sky.addColorStop(0, '#6fa8dc'); sky.addColorStop(0.55, '#f3e5c0'); sky.addColorStop(1, '#5b7553');
-    g.fillStyle = sky; g.fillRect(0, 0, 4000, 3000);
-    let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    for (let i = 0; i < 1500; i++) {
-      g.fillStyle = `hsla(${Math.floor(rnd() * 360)},40%,${Math.floor(30 + rnd() * 40)}%,0.7)`;
-      g.fillRect(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 20 + rnd() * 300);
-    }
-    const img = g.getImageData(0, 0, 4000, 3000);
-    for (let i = 0; i < img.data.length; i += 4) {
-      const n = (rnd() - 0.5) * 24;
-      img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
-    }
-    g.putImageData(img, 0, 0);
-    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  await scratch.close();
-  return Buffer.from(bytes);
-}
 
 // The standard luminance table the browser's JPEG encoder scales by its quality.
 const LUMA = [
@@ -106,7 +79,8 @@ beforeAll(async () => {
   page = (await journey.newPhone()).page;
   fixtures = mkdtempSync(join(tmpdir(), 'halvorn-pictures-'));
   photo = join(fixtures, 'IMG_0001.jpg');
-  writeFileSync(photo, await cameraPhoto());
+  // A 4000 × 3000 camera photo.
+  writeFileSync(photo, await cameraPhoto(journey.browser, { greyNoise: true }));
   notAPicture = join(fixtures, 'notes.jpg');
   writeFileSync(notAPicture, 'hello\n');
 });

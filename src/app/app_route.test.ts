@@ -37,6 +37,23 @@ describe('AppRoute.initialRoute', () => {
   });
 });
 
+describe('the route table', () => {
+  const names = AppRoute.getPages().map((r) => r.name);
+  let modules: RouteModule[];
+  beforeAll(async () => {
+    modules = await preloadRoutes(...names);
+  }, COLD_IMPORT_TIMEOUT_MS);
+
+  it('every route checks its arguments before it builds its controller', () => {
+    installPlatform({ kv: new MemoryStore() });
+    for (const [i, module] of modules.entries()) {
+      expect(() => module.enter(null), names[i]).toThrow('arguments not accepted');
+    }
+    // The main route's controller registers itself as it is built.
+    expect(registry.find(MainController)).toBeUndefined();
+  });
+});
+
 describe('the main route', () => {
   let module: RouteModule;
   beforeAll(async () => {
@@ -45,14 +62,14 @@ describe('the main route', () => {
 
   it('removing a main route that is no longer the registered one leaves the live one\'s controllers', () => {
     installPlatform({ kv: new MemoryStore() });
-    const first = module.createController({});
-    const second = module.createController({});
+    const first = module.enter(undefined);
+    const second = module.enter(undefined);
     const shared = registry.put(BaseController, new BaseController(), 'probe');
-    module.onRemoved!(first);
-    expect(registry.find(MainController)).toBe(second);
+    first.removed!();
+    expect(registry.find(MainController)).toBe(second.controller);
     expect(registry.find(BaseController, 'probe')).toBe(shared);
     expect(shared.closed).toBe(false);
-    module.onRemoved!(second);
+    second.removed!();
     expect(registry.find(MainController)).toBeUndefined();
     expect(shared.closed).toBe(true);
   });

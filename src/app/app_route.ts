@@ -1,217 +1,142 @@
-import { Routes } from '../core/routes';
+import { Routes, type RouteName, type RouteParams } from '../core/routes';
 import { StoreKey, currentTimeMillis } from '../core/store';
-import type { RouteDef } from '../core/navigator';
+import { routeModule, type RouteDef, type RoutePage } from '../core/navigator';
+import type { BaseController } from '../core/base_controller';
+import { registry } from '../core/registry';
 import { platform } from '../platform/platform';
 
+type ControllerClass<N extends RouteName, C extends BaseController> = new (args: RouteParams[N]) => C;
+
+/** Where a route's controller class and page come from, and how the route differs from the rest. */
+interface RouteLoaders<N extends RouteName, C extends BaseController> {
+  controller(): Promise<ControllerClass<N, C>>;
+  page(): Promise<RoutePage<C>>;
+  /** Builds the entry's controller; `new Controller(args)` unless given. */
+  create?(Controller: ControllerClass<N, C>, args: RouteParams[N]): C;
+  /** Runs after the route's entry was removed and its controller closed. */
+  onRemoved?(controller: C, Controller: ControllerClass<N, C>): void;
+}
+
 /**
- * The route table, in order. Screens load on demand so the first screen stays small; each
- * entry brings its page and its controller factory.
+ * A route of the table: its controller and page load on first entry (so the first screen stays
+ * small), together with the checks of every route's arguments.
  */
+function route<N extends RouteName, C extends BaseController>(name: N, loaders: RouteLoaders<N, C>): RouteDef {
+  return {
+    name,
+    load: async () => {
+      const [Controller, Page, { routeChecks }] = await Promise.all([loaders.controller(), loaders.page(), import('../core/route_checks')]);
+      const { create, onRemoved } = loaders;
+      return routeModule<C, RouteParams[N]>({
+        Page,
+        createController: (args) => (create ? create(Controller, args) : new Controller(args)),
+        onRemoved: onRemoved && ((controller) => onRemoved(controller, Controller)),
+      }, routeChecks[name]);
+    },
+  };
+}
+
+/** The route table, in order. */
 const table: RouteDef[] = [
-  {
-    name: Routes.login,
-    load: async () => {
-      const [{ LoginController }, { LoginPage }] = await Promise.all([import('../login/login_controller'), import('../login/login_page')]);
-      return { Page: LoginPage, createController: () => new LoginController() };
+  route(Routes.login, {
+    controller: () => import('../login/login_controller').then((m) => m.LoginController),
+    page: () => import('../login/login_page').then((m) => m.LoginPage),
+  }),
+  route(Routes.main, {
+    controller: () => import('../session/main_controller').then((m) => m.MainController),
+    page: () => import('./main_page').then((m) => m.MainPage),
+    // Registered for the other controllers to find; everything registered lives as long as "/".
+    create: (MainController, args) => registry.adopt(MainController, new MainController(args)),
+    // Only the registered main route's removal ends what lives with it.
+    onRemoved: (controller, MainController) => {
+      if (registry.find(MainController) === controller) registry.deleteAll();
     },
-  },
-  {
-    name: Routes.main,
-    load: async () => {
-      const [{ MainController }, { MainPage }, { registry }] = await Promise.all([
-        import('../session/main_controller'),
-        import('./main_page'),
-        import('../core/registry'),
-      ]);
-      return {
-        Page: MainPage,
-        // Registered for the other controllers to find; everything registered lives as long as "/".
-        createController: (args) => registry.adopt(MainController, new MainController(args)),
-        // Only the registered main route's removal ends what lives with it.
-        onRemoved: (controller) => {
-          if (registry.find(MainController) === controller) registry.deleteAll();
-        },
-      };
-    },
-  },
-  {
-    name: Routes.web,
-    load: async () => {
-      const [{ WebController }, { WebPage }] = await Promise.all([import('../me/web_controller'), import('../me/web_page')]);
-      return { Page: WebPage, createController: (args) => new WebController(args) };
-    },
-  },
-  {
-    name: Routes.houseList,
-    load: async () => {
-      const [{ HouseListController }, { HouseListPage }] = await Promise.all([import('../home/house_list_controller'), import('../home/house_list_page')]);
-      return { Page: HouseListPage, createController: () => new HouseListController() };
-    },
-  },
-  {
-    name: Routes.houseAdd,
-    load: async () => {
-      const [{ HouseAddController }, { HouseAddPage }] = await Promise.all([import('../home/house_add_controller'), import('../home/house_add_page')]);
-      return { Page: HouseAddPage, createController: () => new HouseAddController() };
-    },
-  },
-  {
-    name: Routes.house,
-    load: async () => {
-      const [{ HouseController }, { HousePage }] = await Promise.all([import('../home/house_controller'), import('../home/house_page')]);
-      return { Page: HousePage, createController: (args) => new HouseController(args) };
-    },
-  },
-  {
-    name: Routes.deviceList,
-    load: async () => {
-      const [{ DeviceListController }, { DeviceListPage }] = await Promise.all([import('../home/device_list_controller'), import('../home/device_list_page')]);
-      return { Page: DeviceListPage, createController: () => new DeviceListController() };
-    },
-  },
-  {
-    name: Routes.videoCall,
-    load: async () => {
-      const [{ VideoCallController }, { VideoCallPage }] = await Promise.all([
-        import('../call/video_call_controller'),
-        import('../call/video_call_page'),
-      ]);
-      return { Page: VideoCallPage, createController: (args) => new VideoCallController(args) };
-    },
-  },
-  {
-    name: Routes.userInfo,
-    load: async () => {
-      const [{ UserInfoController }, { UserInfoPage }] = await Promise.all([import('../me/user_info_controller'), import('../me/user_info_page')]);
-      return { Page: UserInfoPage, createController: () => new UserInfoController() };
-    },
-  },
-  {
-    name: Routes.about,
-    load: async () => {
-      const [{ AboutController }, { AboutPage }] = await Promise.all([import('../me/about_controller'), import('../me/about_page')]);
-      return { Page: AboutPage, createController: () => new AboutController() };
-    },
-  },
-  {
-    name: Routes.accountDelete,
-    load: async () => {
-      const [{ AccountDeleteController }, { AccountDeletePage }] = await Promise.all([
-        import('../me/account_delete_controller'),
-        import('../me/account_delete_page'),
-      ]);
-      return { Page: AccountDeletePage, createController: () => new AccountDeleteController() };
-    },
-  },
-  {
-    name: Routes.userQrcode,
-    load: async () => {
-      const [{ UserQrcodeController }, { UserQrcodePage }] = await Promise.all([import('../me/user_qrcode_controller'), import('../me/user_qrcode_page')]);
-      return { Page: UserQrcodePage, createController: () => new UserQrcodeController() };
-    },
-  },
-  {
-    name: Routes.messageAdd,
-    load: async () => {
-      const [{ MessageAddController }, { MessageAddPage }] = await Promise.all([
-        import('../message/message_add_controller'),
-        import('../message/message_add_page'),
-      ]);
-      return { Page: MessageAddPage, createController: () => new MessageAddController() };
-    },
-  },
-  {
-    name: Routes.messageDetail,
-    load: async () => {
-      const [{ MessageDetailController }, { MessageDetailPage }] = await Promise.all([
-        import('../message/message_detail_controller'),
-        import('../message/message_detail_page'),
-      ]);
-      return { Page: MessageDetailPage, createController: (args) => new MessageDetailController(args) };
-    },
-  },
-  {
-    name: Routes.doorDetail,
-    load: async () => {
-      const [{ DoorDetailController }, { DoorDetailPage }] = await Promise.all([
-        import('../door/door_detail_controller'),
-        import('../door/door_detail_page'),
-      ]);
-      return { Page: DoorDetailPage, createController: (args) => new DoorDetailController(args) };
-    },
-  },
-  {
-    name: Routes.doorOpenRecord,
-    load: async () => {
-      const [{ DoorOpenRecordController }, { DoorOpenRecordPage }] = await Promise.all([
-        import('../door/door_open_record_controller'),
-        import('../door/door_open_record_page'),
-      ]);
-      return { Page: DoorOpenRecordPage, createController: (args) => new DoorOpenRecordController(args) };
-    },
-  },
-  {
-    name: Routes.doorSnapRecord,
-    load: async () => {
-      const [{ DoorSnapRecordController }, { DoorSnapRecordPage }] = await Promise.all([
-        import('../door/door_snap_record_controller'),
-        import('../door/door_snap_record_page'),
-      ]);
-      return { Page: DoorSnapRecordPage, createController: (args) => new DoorSnapRecordController(args) };
-    },
-  },
-  {
-    name: Routes.doorUserManage,
-    load: async () => {
-      const [{ DoorUserManageController }, { DoorUserManagePage }] = await Promise.all([
-        import('../door/door_user_manage_controller'),
-        import('../door/door_user_manage_page'),
-      ]);
-      return { Page: DoorUserManagePage, createController: (args) => new DoorUserManageController(args) };
-    },
-  },
-  {
-    name: Routes.doorUserDetail,
-    load: async () => {
-      const [{ DoorUserDetailController }, { DoorUserDetailPage }] = await Promise.all([
-        import('../door/door_user_detail_controller'),
-        import('../door/door_user_detail_page'),
-      ]);
-      return { Page: DoorUserDetailPage, createController: (args) => new DoorUserDetailController(args) };
-    },
-  },
-  {
-    name: Routes.noticeList,
-    load: async () => {
-      const [{ NoticeListController }, { NoticeListPage }] = await Promise.all([
-        import('../message/notice_list_controller'),
-        import('../message/notice_list_page'),
-      ]);
-      return { Page: NoticeListPage, createController: () => new NoticeListController() };
-    },
-  },
-  {
-    name: Routes.doorUserAdd,
-    load: async () => {
-      const [{ DoorUserAddController }, { DoorUserAddPage }] = await Promise.all([
-        import('../door/door_user_add_controller'),
-        import('../door/door_user_add_page'),
-      ]);
-      return { Page: DoorUserAddPage, createController: (args) => new DoorUserAddController(args) };
-    },
-  },
-  {
-    name: Routes.repairAdd,
-    load: async () => {
-      const [{ RepairAddController }, { RepairAddPage }] = await Promise.all([import('../service/repair_add_controller'), import('../service/repair_add_page')]);
-      return { Page: RepairAddPage, createController: () => new RepairAddController() };
-    },
-  },
+  }),
+  route(Routes.web, {
+    controller: () => import('../me/web_controller').then((m) => m.WebController),
+    page: () => import('../me/web_page').then((m) => m.WebPage),
+  }),
+  route(Routes.houseList, {
+    controller: () => import('../home/house_list_controller').then((m) => m.HouseListController),
+    page: () => import('../home/house_list_page').then((m) => m.HouseListPage),
+  }),
+  route(Routes.houseAdd, {
+    controller: () => import('../home/house_add_controller').then((m) => m.HouseAddController),
+    page: () => import('../home/house_add_page').then((m) => m.HouseAddPage),
+  }),
+  route(Routes.house, {
+    controller: () => import('../home/house_controller').then((m) => m.HouseController),
+    page: () => import('../home/house_page').then((m) => m.HousePage),
+  }),
+  route(Routes.deviceList, {
+    controller: () => import('../home/device_list_controller').then((m) => m.DeviceListController),
+    page: () => import('../home/device_list_page').then((m) => m.DeviceListPage),
+  }),
+  route(Routes.videoCall, {
+    controller: () => import('../call/video_call_controller').then((m) => m.VideoCallController),
+    page: () => import('../call/video_call_page').then((m) => m.VideoCallPage),
+  }),
+  route(Routes.userInfo, {
+    controller: () => import('../me/user_info_controller').then((m) => m.UserInfoController),
+    page: () => import('../me/user_info_page').then((m) => m.UserInfoPage),
+  }),
+  route(Routes.about, {
+    controller: () => import('../me/about_controller').then((m) => m.AboutController),
+    page: () => import('../me/about_page').then((m) => m.AboutPage),
+  }),
+  route(Routes.accountDelete, {
+    controller: () => import('../me/account_delete_controller').then((m) => m.AccountDeleteController),
+    page: () => import('../me/account_delete_page').then((m) => m.AccountDeletePage),
+  }),
+  route(Routes.userQrcode, {
+    controller: () => import('../me/user_qrcode_controller').then((m) => m.UserQrcodeController),
+    page: () => import('../me/user_qrcode_page').then((m) => m.UserQrcodePage),
+  }),
+  route(Routes.messageAdd, {
+    controller: () => import('../message/message_add_controller').then((m) => m.MessageAddController),
+    page: () => import('../message/message_add_page').then((m) => m.MessageAddPage),
+  }),
+  route(Routes.messageDetail, {
+    controller: () => import('../message/message_detail_controller').then((m) => m.MessageDetailController),
+    page: () => import('../message/message_detail_page').then((m) => m.MessageDetailPage),
+  }),
+  route(Routes.doorDetail, {
+    controller: () => import('../door/door_detail_controller').then((m) => m.DoorDetailController),
+    page: () => import('../door/door_detail_page').then((m) => m.DoorDetailPage),
+  }),
+  route(Routes.doorOpenRecord, {
+    controller: () => import('../door/door_open_record_controller').then((m) => m.DoorOpenRecordController),
+    page: () => import('../door/door_open_record_page').then((m) => m.DoorOpenRecordPage),
+  }),
+  route(Routes.doorSnapRecord, {
+    controller: () => import('../door/door_snap_record_controller').then((m) => m.DoorSnapRecordController),
+    page: () => import('../door/door_snap_record_page').then((m) => m.DoorSnapRecordPage),
+  }),
+  route(Routes.doorUserManage, {
+    controller: () => import('../door/door_user_manage_controller').then((m) => m.DoorUserManageController),
+    page: () => import('../door/door_user_manage_page').then((m) => m.DoorUserManagePage),
+  }),
+  route(Routes.doorUserDetail, {
+    controller: () => import('../door/door_user_detail_controller').then((m) => m.DoorUserDetailController),
+    page: () => import('../door/door_user_detail_page').then((m) => m.DoorUserDetailPage),
+  }),
+  route(Routes.noticeList, {
+    controller: () => import('../message/notice_list_controller').then((m) => m.NoticeListController),
+    page: () => import('../message/notice_list_page').then((m) => m.NoticeListPage),
+  }),
+  route(Routes.doorUserAdd, {
+    controller: () => import('../door/door_user_add_controller').then((m) => m.DoorUserAddController),
+    page: () => import('../door/door_user_add_page').then((m) => m.DoorUserAddPage),
+  }),
+  route(Routes.repairAdd, {
+    controller: () => import('../service/repair_add_controller').then((m) => m.RepairAddController),
+    page: () => import('../service/repair_add_page').then((m) => m.RepairAddPage),
+  }),
 ];
 
 export const AppRoute = {
   /** "/" while a token is stored and its expiry has not passed, else "/login". */
-  initialRoute(): string {
+  initialRoute(): typeof Routes.main | typeof Routes.login {
     const token = platform.kv.getString(StoreKey.token) ?? '';
     const expireTime = platform.kv.getInt(StoreKey.expireTime);
     return token !== '' && currentTimeMillis() <= expireTime ? Routes.main : Routes.login;

@@ -26,6 +26,7 @@ import { HouseDevice } from '../model/house_device';
 import { Message } from '../model/message';
 import { User } from '../model/user';
 import { RepairAddController } from '../service/repair_add_controller';
+import { anyRouteNavigator, stubRoute } from '../core/testing/stub_route';
 
 const fx = new MessageFixture();
 const SCREEN = '/screen';
@@ -115,7 +116,9 @@ const cases: Case[] = [
     name: 'door user 删除 (confirmed)',
     opening: { [`${DOOR}lock/key/by-user`]: [] },
     build: () => new DoorUserDetailController({
+      isMyself: false,
       myRole: DoorUserRole.master,
+      adminCount: 0,
       doorUser: new DoorUser({ id: 'du-x', userId: 'x', deviceCode: 'D1', role: DoorUserRole.member }),
     }),
     path: `${APP}house-user/delete/du-x`,
@@ -129,7 +132,7 @@ async function openScreen(c: Case): Promise<BaseController> {
   for (const [path, data] of Object.entries(c.opening ?? {})) fx.ok(path, data);
   const ctl = c.build();
   next = ctl;
-  void appNavigator.open(SCREEN);
+  void anyRouteNavigator.open(SCREEN);
   await appNavigator.idle();
   next = undefined;
   await fx.quiet();
@@ -151,8 +154,8 @@ afterAll(() => fx.stopServer());
 beforeEach(async () => {
   fx.reset();
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    { name: SCREEN, load: () => ({ Page: null, createController: () => next ?? new BaseController() }) },
+    stubRoute('/'),
+    stubRoute(SCREEN, () => next ?? new BaseController()),
   ]);
   void appNavigator.clearAndOpen('/');
   await appNavigator.idle();
@@ -182,7 +185,7 @@ describe.each(cases)('$name', (c) => {
     const release = holdAnswer(c);
     void c.tap(ctl);
     await until(() => fx.to(c.path).length === 1);
-    void appNavigator.open(SCREEN);
+    void anyRouteNavigator.open(SCREEN);
     await appNavigator.idle();
     const top = appNavigator.current;
     release();

@@ -15,7 +15,7 @@ import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { agoraManager, callOptions, watchOnlyOptions } from '../session/agora_manager';
-import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, type VideoCallController } from './video_call_controller';
+import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, VideoCallController } from './video_call_controller';
 
 // The broker is not under test here: the call actions it is asked to send are recorded.
 const fake = vi.hoisted(() => ({ sent: [] as Array<[string, string]> }));
@@ -73,7 +73,13 @@ beforeAll(async () => {
     name: def.name,
     load: async () => {
       const module = await def.load();
-      return { ...module, createController: (args) => (lastCall = module.createController(args) as VideoCallController) };
+      return {
+        enter: (args) => {
+          const screen = module.enter(args);
+          if (screen.controller instanceof VideoCallController) lastCall = screen.controller;
+          return screen;
+        },
+      };
     },
   }));
   await agoraManager.init();
@@ -194,6 +200,27 @@ describe('ending from the phone', () => {
     await flush();
     expect(fake.sent).toEqual([['HV2026000001', 'hangup']]);
     expect(isOpen()).toBe(false);
+  });
+});
+
+describe('接听 / 挂断 on the call notification', () => {
+  const push = (channelName: string) => ({
+    message: 'apply',
+    extras: { 'cn.jpush.android.EXTRA': { channelName, deviceCode: 'HV2026000001', agoraUid: '1001', agoraRemoteUid: '90001', pushTime: '1' } },
+  });
+
+  it.each([
+    { activeCall: false, action: 'answer', channel: CHANNEL, sent: ['answer'], open: true, joined: 1, text: '接听 answers the incoming call' },
+    { activeCall: false, action: 'refuse', channel: CHANNEL, sent: ['refuse'], open: false, joined: 0, text: '挂断 refuses it and closes the screen' },
+    { activeCall: false, action: 'answer', channel: 'door_other', sent: [], open: true, joined: 0, text: 'a notification of another call changes nothing' },
+    { activeCall: true, action: 'refuse', channel: CHANNEL, sent: [], open: true, joined: 1, text: 'an outgoing call is not the notification\'s' },
+  ] as const)('$text', async ({ activeCall, action, channel, sent, open, joined }) => {
+    await openCall(activeCall);
+    main._onNotificationAction(action, push(channel));
+    await flush();
+    expect(fake.sent.map(([, a]) => a)).toEqual(sent);
+    expect(isOpen()).toBe(open);
+    expect(joins()).toHaveLength(joined);
   });
 });
 

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { registry } from '../core/registry';
 import { MainController } from '../session/main_controller';
 import { platform } from '../platform/platform';
@@ -47,11 +47,11 @@ export class VideoCallController extends BaseController {
   private _goneTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(args: RouteArgs = {}) {
+  constructor(args: RouteParams[typeof Routes.videoCall]) {
     super();
     this.mainController = registry.find(MainController);
-    this.activeCall = args.activeCall === true;
-    this.agoraData = args.agoraData instanceof AgoraData ? args.agoraData : AgoraData.fromJson(args.agoraData ?? {});
+    this.activeCall = args.activeCall;
+    this.agoraData = args.agoraData;
     this.ringPlayer = platform.audio.createPlayer();
     makeObservable(this, {
       activeCall: observable,
@@ -114,7 +114,18 @@ export class VideoCallController extends BaseController {
       case EventCode.channelLeft:
         if (data === this.agoraData.channelName) this._channelLost();
         break;
+      case EventCode.callNotificationAction:
+        this._onNotificationAction(data);
+        break;
     }
+  }
+
+  /** 接听 answers as the screen's button does; 挂断 refuses and closes the screen. Only an incoming call's own. */
+  private _onNotificationAction(data: unknown): void {
+    const { action, channelName } = (data ?? {}) as { action?: string; channelName?: string };
+    if (this.activeCall || channelName !== this.agoraData.channelName) return;
+    if (action === 'answer') void this.answerCall();
+    else if (action === 'refuse') this.finishCall();
   }
 
   private _onDoorAction(action: string): void {

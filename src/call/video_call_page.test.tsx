@@ -19,8 +19,8 @@ const agoraData = new AgoraData({ channelName: 'door_D1', deviceCode: 'D1', agor
 function show(activeCall: boolean, answered = false) {
   const controller = new VideoCallController({ activeCall, agoraData });
   runInAction(() => (controller.answered = answered));
-  const entry = { key: 1, name: '/videoCall', args: {}, resolve: () => {} } as StackEntry;
-  const view = render(<VideoCallPage controller={controller} args={{}} entry={entry} />);
+  const entry = { key: 1, name: '/videoCall', args: undefined, resolve: () => {} } as StackEntry;
+  const view = render(<VideoCallPage controller={controller} entry={entry} />);
   const buttons = () => [...view.container.querySelectorAll('button')].map((b) => b.textContent);
   return { controller, entry, view, buttons };
 }

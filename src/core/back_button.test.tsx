@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { AntdOverlay, OverlayHost } from '../platform/browser/antd_overlay';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import { BaseController } from './base_controller';
 import { Navigator } from './navigator';
 import { wireBackButton } from './route_outlet';
+import { stubRoute } from './testing/stub_route';
 
 let nav: Navigator;
 let overlay: AntdOverlay;
@@ -13,7 +13,7 @@ let unwire: () => void;
 
 beforeEach(async () => {
   nav = new Navigator();
-  nav.setRoutes(['/', '/doorDetail'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
+  nav.setRoutes(['/', '/doorDetail'].map((name) => stubRoute(name)));
   void nav.open('/');
   void nav.open('/doorDetail');
   await nav.idle();

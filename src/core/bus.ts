@@ -107,4 +107,6 @@ export const EventCode = {
   channelLeft: 25,
   /** The server took a family switch (the new family's id): family-scoped lists reload. */
   familySwitched: 26,
+  /** 接听 or 挂断 on a call's system notification (payload `{ action, channelName }`). */
+  callNotificationAction: 27,
 } as const;

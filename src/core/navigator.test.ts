@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BaseController } from './base_controller';
 import { Event } from './bus';
-import { Navigator, type RouteDef } from './navigator';
+import { Navigator, routeModule, type RouteDef } from './navigator';
 import { Registry } from './registry';
+import { Routes, type RouteParams } from './routes';
+import { User } from '../model/user';
+import { stubRoute } from './testing/stub_route';
 
 class Probe extends BaseController {
   static log: string[] = [];
@@ -24,7 +27,7 @@ class Probe extends BaseController {
 }
 
 function routes(...names: string[]): RouteDef[] {
-  return names.map((name) => ({ name, load: () => ({ Page: null, createController: () => new Probe(name) }) }));
+  return names.map((name) => stubRoute(name, () => new Probe(name)));
 }
 
 const names = (n: Navigator) => n.stack.map((e) => e.name);
@@ -60,7 +63,7 @@ describe('Navigator', () => {
     await nav.idle();
     await nav.back('picked');
     expect(await routeResult).toBe('picked');
-    const screen = nav.pushScreen<string>({ kind: 'scan', Page: null });
+    const screen = nav.pushScreen<string>({ kind: 'scan', render: () => null });
     await flush();
     expect(nav.current?.screen?.kind).toBe('scan');
     await nav.back();
@@ -127,6 +130,54 @@ describe('Navigator', () => {
     }
     expect(names(nav)).toEqual(['/']);
   });
+
+  it('a route refusing its arguments is not entered: no controller is built, nothing changes', async () => {
+    Probe.log = [];
+    const nav = new Navigator();
+    const isCode = (args: unknown): args is { code: string } =>
+      typeof args === 'object' && args !== null && 'code' in args && typeof args.code === 'string';
+    nav.setRoutes([...routes('/'), { name: '/door', load: () => routeModule({ Page: () => null, createController: () => new Probe('/door') }, isCode) }]);
+    void nav.open('/');
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...line: unknown[]) => errors.push(line);
+    try {
+      expect(await nav.open('/door', { code: 7 })).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+    expect(names(nav)).toEqual(['/']);
+    expect(Probe.log).toEqual(['init /']);
+    expect(String(errors)).toContain('route /door not entered');
+    void nav.open('/door', { code: 'D1' });
+    await nav.idle();
+    expect(names(nav)).toEqual(['/', '/door']);
+  });
+
+  it('takes only the arguments each route declares (checked by the compiler)', () => {
+    const nav = new Navigator<RouteParams>();
+    // Never run: the lines below only have to fail to compile.
+    const wrong = () => {
+      // @ts-expect-error a door is opened by its code
+      void nav.open(Routes.doorDetail);
+      // @ts-expect-error the code is text
+      void nav.open(Routes.doorDetail, { deviceCode: 1 });
+      // @ts-expect-error the open records need the house too
+      void nav.open(Routes.doorOpenRecord, { deviceCode: 'D1' });
+      // @ts-expect-error the call screen takes the call's data, not its JSON
+      void nav.replace(Routes.videoCall, { activeCall: true, agoraData: { channelName: 'c' } });
+      // @ts-expect-error the about screen takes nothing
+      void nav.open(Routes.about, { title: '关于我们' });
+      // @ts-expect-error no such route
+      void nav.clearAndOpen('/doorDetails');
+      // What they take, they take.
+      void nav.open(Routes.doorDetail, { deviceCode: 'D1' });
+      void nav.open(Routes.about);
+      void nav.replace(Routes.main);
+      void nav.replace(Routes.main, { user: new User() });
+    };
+    expect(wrong).toBeTypeOf('function');
+  });
 });
 
 describe('Registry', () => {
@@ -174,7 +225,7 @@ describe('Registry', () => {
       ...routes('/login'),
       { name: '/', load: async () => {
         await loaded;
-        return { Page: null, createController: () => new Probe('/') };
+        return stubRoute('/', () => new Probe('/')).load();
       } },
     ]);
     void nav.open('/login');
@@ -196,7 +247,10 @@ describe('Registry', () => {
   it('hands the removed entry\'s controller to its route\'s removal hook', async () => {
     const removed: BaseController[] = [];
     const nav = new Navigator();
-    nav.setRoutes([{ name: '/', load: () => ({ Page: null, createController: () => new Probe('/'), onRemoved: (c) => removed.push(c) }) }, ...routes('/login')]);
+    nav.setRoutes([{
+      name: '/',
+      load: () => routeModule({ Page: () => null, createController: () => new Probe('/'), onRemoved: (c) => removed.push(c) }, (_args): _args is unknown => true),
+    }, ...routes('/login')]);
     void nav.open('/');
     await nav.idle();
     const controller = nav.current!.controller!;

@@ -1,16 +1,58 @@
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { action, makeObservable, observableRef } from 'mobx';
 import type { BaseController } from './base_controller';
 import { OverlayStack } from './overlay_stack';
+import type { RouteParams } from './routes';
 
-export type RouteArgs = Record<string, unknown>;
+/** What a route's page receives from the outlet. */
+export interface RoutePageProps<C extends BaseController = BaseController> {
+  controller: C;
+  entry: StackEntry;
+}
 
-/** What a route brings when it is entered: its page view and the factory of its controller. */
-export interface RouteModule {
-  /** The page view; the route outlet renders it with the entry's controller. */
-  Page: unknown;
-  createController(args: RouteArgs): BaseController;
+/** A route's page: a view of the controller the route builds. */
+export type RoutePage<C extends BaseController> = ComponentType<RoutePageProps<C>>;
+
+/** A route's parts: its page and the factory of the controller that page shows. */
+export interface RouteParts<C extends BaseController, A> {
+  Page: RoutePage<C>;
+  createController(args: A): C;
   /** Runs after the route's entry was removed and its controller (given here) closed. */
-  onRemoved?(controller: BaseController): void;
+  onRemoved?(controller: C): void;
+}
+
+/** A route's controller built from its arguments, with the page bound to it. */
+export interface RouteScreen {
+  readonly controller: BaseController;
+  render(entry: StackEntry): ReactNode;
+  /** After the entry was removed and its controller closed. */
+  removed?(): void;
+}
+
+/** What a route brings when it is loaded: entering it with arguments gives its screen. */
+export interface RouteModule {
+  /** Throws when `args` are not what the route takes. */
+  enter(args: unknown): RouteScreen;
+}
+
+/**
+ * Binds a route's parts into a module. The table holds routes of every controller and argument
+ * type, so arguments arrive untyped: `accepts` checks them once, here, before the controller
+ * sees them.
+ */
+export function routeModule<C extends BaseController, A>(parts: RouteParts<C, A>, accepts: (args: unknown) => args is A): RouteModule {
+  return {
+    enter(args) {
+      if (!accepts(args)) throw new Error('arguments not accepted');
+      const controller = parts.createController(args);
+      const { Page, onRemoved } = parts;
+      return {
+        controller,
+        render: (entry) => createElement(Page, { controller, entry }),
+        removed: onRemoved && (() => onRemoved(controller)),
+      };
+    },
+  };
 }
 
 export interface RouteDef {
@@ -18,22 +60,29 @@ export interface RouteDef {
   load(): Promise<RouteModule> | RouteModule;
 }
 
+/** What a pushed screen receives besides its own props. */
+export interface ScreenPageProps<R = unknown> {
+  close: (result?: R) => void;
+}
+
 /** A screen pushed without a route name (scanner, crop, photo viewer); it resolves a result. */
-export interface ScreenDef {
+export interface ScreenDef<R = unknown> {
   kind: string;
-  /** The view; the outlet renders it with `props` and a `close(result)` callback. */
-  Page: unknown;
-  props?: Record<string, unknown>;
+  /** The view, given the callback that closes the screen with its result. */
+  render(close: (result?: R) => void): ReactNode;
   /** Drawn over the screen below, which stays visible (a picture viewer). */
   transparent?: boolean;
 }
 
+/** The arguments after a route's name: optional where the route may be entered without any. */
+export type RouteArgsOf<P, N extends keyof P> = undefined extends P[N] ? [args?: P[N]] : [args: P[N]];
+
 export interface StackEntry {
   readonly key: number;
   readonly name: string;
-  readonly args: RouteArgs;
+  readonly args: unknown;
   readonly controller?: BaseController;
-  readonly module?: RouteModule;
+  readonly route?: RouteScreen;
   readonly screen?: ScreenDef;
   /** Intercepts the back button; returns true when it handled it. */
   onBack?: () => boolean;
@@ -43,8 +92,9 @@ export interface StackEntry {
 /**
  * The screen stack. Entering a route builds and starts its controller; removing the entry
  * closes it. Operations: open, replace, clear-and-open, back (with a result), back-until.
+ * `P` maps the route names to the arguments they take; without it any name takes anything.
  */
-export class Navigator {
+export class Navigator<P extends object = Record<string, unknown>> {
   stack: StackEntry[] = [];
   /** Sheets, pickers, menus and viewers open over the screens: back closes them first. */
   readonly overlays = new OverlayStack(() => this.current?.key);
@@ -56,7 +106,7 @@ export class Navigator {
   private readonly entering = new Set<string>();
 
   constructor() {
-    makeObservable<Navigator, 'push' | 'remove'>(this, {
+    makeObservable<Navigator<P>, 'push' | 'remove'>(this, {
       stack: observableRef,
       push: action,
       remove: action,
@@ -77,7 +127,7 @@ export class Navigator {
   }
 
   /** Opens a route on top; resolves with the result it is closed with. */
-  open<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+  open<N extends keyof P & string>(name: N, ...[args]: RouteArgsOf<P, N>): Promise<unknown> {
     return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       this.push(entry);
@@ -85,7 +135,7 @@ export class Navigator {
   }
 
   /** Replaces the current route by another. */
-  replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+  replace<N extends keyof P & string>(name: N, ...[args]: RouteArgsOf<P, N>): Promise<unknown> {
     return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       const old = this.current;
@@ -95,7 +145,7 @@ export class Navigator {
   }
 
   /** Clears the whole stack and opens a route. */
-  clearAndOpen<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+  clearAndOpen<N extends keyof P & string>(name: N, ...[args]: RouteArgsOf<P, N>): Promise<unknown> {
     return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
       for (const old of [...this.stack].reverse()) this.remove(old, undefined);
@@ -104,9 +154,9 @@ export class Navigator {
   }
 
   /** Pushes a screen without a route name; resolves with its result. */
-  pushScreen<T = unknown>(screen: ScreenDef): Promise<T | undefined> {
-    return this.enqueue(async (done) => {
-      this.push({ key: this.nextKey++, name: screen.kind, args: {}, screen, resolve: done });
+  pushScreen<R = unknown>(screen: ScreenDef<R>): Promise<R | undefined> {
+    return this.enqueue<R>(async (done) => {
+      this.push({ key: this.nextKey++, name: screen.kind, args: undefined, screen, resolve: done });
     });
   }
 
@@ -180,12 +230,18 @@ export class Navigator {
     return result;
   }
 
-  private async build(name: string, args: RouteArgs, resolve: (r: unknown) => void): Promise<StackEntry> {
+  private async build(name: string, args: unknown, resolve: (r: unknown) => void): Promise<StackEntry> {
     const def = this.routes.get(name);
     if (!def) throw new Error(`unknown route ${name}`);
     const module = await def.load();
-    const controller = module.createController(args);
-    const entry: StackEntry = { key: this.nextKey++, name, args, controller, module, resolve };
+    let route: RouteScreen;
+    try {
+      route = module.enter(args);
+    } catch (error) {
+      throw new Error(`route ${name} not entered`, { cause: error });
+    }
+    const { controller } = route;
+    const entry: StackEntry = { key: this.nextKey++, name, args, controller, route, resolve };
     controller.bindScreen({ close: (result) => void this.close(entry, result) });
     void controller.onInit();
     return entry;
@@ -202,9 +258,9 @@ export class Navigator {
     this.stack = this.stack.filter((e) => e !== entry);
     this.overlays.closeOwnedBy(entry.key);
     if (entry.controller) void entry.controller.onClose();
-    if (entry.controller) entry.module?.onRemoved?.(entry.controller);
+    entry.route?.removed?.();
     entry.resolve(result);
   }
 }
 
-export const appNavigator = new Navigator();
+export const appNavigator = new Navigator<RouteParams>();

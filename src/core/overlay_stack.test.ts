@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BaseController } from './base_controller';
 import { Navigator, type RouteDef } from './navigator';
+import { stubRoute } from './testing/stub_route';
 
 const routes = (...names: string[]): RouteDef[] =>
-  names.map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) }));
+  names.map((name) => stubRoute(name));
 
 async function navigatorOn(...names: string[]): Promise<Navigator> {
   const nav = new Navigator();

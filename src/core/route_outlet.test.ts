@@ -3,8 +3,8 @@ import type { StackEntry } from './navigator';
 import { shownFrom } from './route_outlet';
 
 const entry = (transparent?: boolean): StackEntry => ({
-  key: 0, name: 'x', args: {}, resolve: () => {},
-  ...(transparent === undefined ? {} : { screen: { kind: 'x', Page: null, transparent } }),
+  key: 0, name: 'x', args: undefined, resolve: () => {},
+  ...(transparent === undefined ? {} : { screen: { kind: 'x', render: () => null, transparent } }),
 });
 
 describe('shownFrom', () => {

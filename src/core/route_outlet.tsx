@@ -1,23 +1,12 @@
-import { createElement, useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { appNavigator, type Navigator, type RouteArgs, type StackEntry } from './navigator';
-import type { BaseController } from './base_controller';
+import { appNavigator, type Navigator, type StackEntry } from './navigator';
 import { ScreenCoveredContext } from './screen_cover';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import { color } from '../theme/theme';
 
-/** What a route's page receives from the outlet. */
-export interface RoutePageProps<C extends BaseController = BaseController> {
-  controller: C;
-  args: RouteArgs;
-  entry: StackEntry;
-}
-
-/** What a pushed screen receives besides its own props. */
-export interface ScreenPageProps<R = unknown> {
-  close: (result?: R) => void;
-}
+export type { RoutePageProps, ScreenPageProps } from './navigator';
 
 const GUARD = 'halvorn-guard';
 
@@ -57,11 +46,9 @@ const EntryView = observer(function EntryView({ entry, top, shown, bottom }: {
 }) {
   let content = null;
   if (entry.screen) {
-    const Page = entry.screen.Page as ComponentType<Record<string, unknown>>;
-    content = createElement(Page, { ...entry.screen.props, close: (result?: unknown) => void appNavigator.close(entry, result) });
-  } else if (entry.module && entry.controller) {
-    const Page = entry.module.Page as ComponentType<RoutePageProps>;
-    content = createElement(Page, { controller: entry.controller, args: entry.args, entry });
+    content = entry.screen.render((result) => void appNavigator.close(entry, result));
+  } else if (entry.route) {
+    content = entry.route.render(entry);
   }
   // Covered screens stay mounted with their layout kept (so their scroll and state survive), but
   // `content-visibility: hidden` skips their layout and painting: a screen below costs no frames.

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { BaseController } from './base_controller';
 import { setErrorSink } from './log';
 import { appNavigator } from './navigator';
 import { RouteOutlet } from './route_outlet';
+import { anyRouteNavigator, stubRoute } from './testing/stub_route';
 
 // One screen that throws while told to, over one that works.
 let broken = true;
@@ -23,8 +23,8 @@ beforeEach(async () => {
   // React reports a caught render error on the console too; that is not what is tested.
   vi.spyOn(console, 'error').mockImplementation(() => {});
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: HomePage, createController: () => new BaseController() }) },
-    { name: '/broken', load: () => ({ Page: BrokenPage, createController: () => new BaseController() }) },
+    stubRoute('/', undefined, HomePage),
+    stubRoute('/broken', undefined, BrokenPage),
   ]);
   await act(async () => {
     void appNavigator.clearAndOpen('/');
@@ -41,7 +41,7 @@ afterEach(() => {
 async function openBroken(): Promise<void> {
   render(<RouteOutlet dialogBack={() => false} />);
   await act(async () => {
-    void appNavigator.open('/broken');
+    void anyRouteNavigator.open('/broken');
     await appNavigator.idle();
   });
 }
@@ -78,7 +78,7 @@ describe('a screen that fails to draw', () => {
   });
 
   it('the bottom screen offers only 重试: there is nothing under it to go back to', async () => {
-    appNavigator.setRoutes([{ name: '/', load: () => ({ Page: BrokenPage, createController: () => new BaseController() }) }]);
+    appNavigator.setRoutes([stubRoute('/', undefined, BrokenPage)]);
     await act(async () => {
       void appNavigator.clearAndOpen('/');
       await appNavigator.idle();

@@ -29,7 +29,7 @@ vi.mock('../mqtt/door_commands', () => ({
 }));
 
 import { HomeFixture, deviceJson, settle, until } from '../home/testing/home_fixture';
-import { DoorDetailController, MenuTitle } from './door_detail_controller';
+import { DoorDetailController, doorDetailMenu, type DoorMenuId } from './door_detail_controller';
 
 const fx = new HomeFixture();
 const APP = 'api-iot-door-app/';
@@ -98,19 +98,19 @@ describe('door detail: what shows and what each entry does, by role and door sta
     const ctl = await detailOf(undefined);
     await settle();
     expect(ctl.view).toBe('empty');
-    for (const title of [MenuTitle.userManage, MenuTitle.openRecord, MenuTitle.snapRecord]) ctl.goto(title);
+    for (const id of ['userManage', 'openRecord', 'snapRecord'] as const) ctl.goto(id);
     expect(opened).toEqual([]);
   });
 
-  it.each<[string, string, boolean, Array<[string, unknown]>, string[]]>([
-    ['用户管理', MenuTitle.userManage, true, [[Routes.doorUserManage, { deviceCode: 'D1' }]], []],
-    ['开门记录', MenuTitle.openRecord, true, [[Routes.doorOpenRecord, { houseId: 'h1', deviceCode: 'D1' }]], []],
-    ['抓拍记录', MenuTitle.snapRecord, false, [[Routes.doorSnapRecord, { deviceCode: 'D1' }]], []],
-    ['视频电话 on a door without a status', MenuTitle.videoCall, false, [], ['设备离线中']],
-    ['an unknown title', '设置', true, [], []],
-  ])('%s', async (_name, title, online, routes, toasts) => {
+  it.each<[string, DoorMenuId, boolean, Array<[string, unknown]>, string[]]>([
+    ['用户管理', 'userManage', true, [[Routes.doorUserManage, { deviceCode: 'D1' }]], []],
+    ['开门记录', 'openRecord', true, [[Routes.doorOpenRecord, { houseId: 'h1', deviceCode: 'D1' }]], []],
+    ['抓拍记录', 'snapRecord', false, [[Routes.doorSnapRecord, { deviceCode: 'D1' }]], []],
+    ['视频电话', 'videoCall', false, [], ['设备离线中']],
+  ])('the row %s (%s), door online %s', async (label, id, online, routes, toasts) => {
+    expect(doorDetailMenu.find((item) => item.id === id)?.title).toBe(label);
     const ctl = await detailOf(1, online);
-    ctl.goto(title);
+    ctl.goto(id);
     await settle();
     expect(opened).toEqual(routes);
     expect(fx.overlay.toasts).toEqual(toasts);
@@ -120,7 +120,7 @@ describe('door detail: what shows and what each entry does, by role and door sta
   it('视频电话 on a door with a status applies for a channel and opens the outgoing call', async () => {
     fx.ok(Path.agora, agora);
     const ctl = await detailOf(1, true);
-    ctl.goto(MenuTitle.videoCall);
+    ctl.goto('videoCall');
     await until(() => opened.length === 1);
     expect(JSON.parse(fx.body(fx.to(Path.agora)[0]))).toEqual({ initiator: 'account', videoType: 'video_call', deviceCode: 'D1' });
     const [route, args] = opened[0] as [string, { activeCall: boolean; agoraData: { channelName: string } }];

@@ -1,8 +1,8 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { DoorCommands } from '../mqtt/door_commands';
@@ -18,20 +18,15 @@ export const WALLPAPER_ASPECT_RATIO = 0.5625;
 export const WALLPAPER_PICTURE: PictureUse = { source: 'gallery', cropAspectRatio: WALLPAPER_ASPECT_RATIO, box: { width: 1080, height: 1920 } };
 export const DEVICE_NAME_MAX = 10;
 
-export const MenuTitle = {
-  userManage: '用户管理',
-  videoCall: '视频电话',
-  openRecord: '开门记录',
-  snapRecord: '抓拍记录',
-  wallpaper: '门屏壁纸',
-} as const;
+/** The door menu's rows. */
+export type DoorMenuId = 'userManage' | 'videoCall' | 'openRecord' | 'snapRecord' | 'wallpaper';
 
-export const doorDetailMenu: readonly MenuItem[] = [
-  new MenuItem({ icon: 'assets/images/ic_user_manage.png', title: MenuTitle.userManage }),
-  new MenuItem({ icon: 'assets/images/ic_video_call.png', title: MenuTitle.videoCall }),
-  new MenuItem({ icon: 'assets/images/ic_door_open_record.png', title: MenuTitle.openRecord }),
-  new MenuItem({ icon: 'assets/images/ic_snap_record.png', title: MenuTitle.snapRecord }),
-  new MenuItem({ icon: 'assets/images/ic_wallpaper.png', title: MenuTitle.wallpaper }),
+export const doorDetailMenu: readonly MenuItem<DoorMenuId>[] = [
+  new MenuItem({ id: 'userManage', icon: 'assets/images/ic_user_manage.png', title: '用户管理' }),
+  new MenuItem({ id: 'videoCall', icon: 'assets/images/ic_video_call.png', title: '视频电话' }),
+  new MenuItem({ id: 'openRecord', icon: 'assets/images/ic_door_open_record.png', title: '开门记录' }),
+  new MenuItem({ id: 'snapRecord', icon: 'assets/images/ic_snap_record.png', title: '抓拍记录' }),
+  new MenuItem({ id: 'wallpaper', icon: 'assets/images/ic_wallpaper.png', title: '门屏壁纸' }),
 ];
 
 /** What the body shows: nothing yet, the member's notice, or the administrator's card and menu. */
@@ -43,9 +38,9 @@ export class DoorDetailController extends BaseController {
   /** Empty until the server answered. */
   device: HouseDevice | undefined = undefined;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorDetail]) {
     super();
-    this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
+    this.deviceCode = args.deviceCode;
     makeObservable<DoorDetailController, '_setDevice'>(this, { device: observableRef, _setDevice: action });
   }
 
@@ -67,27 +62,25 @@ export class DoorDetailController extends BaseController {
     return api.houseDevice(this.deviceCode, (device) => this._setDevice(device));
   }
 
-  /** The menu's action, chosen by the entry's title; an entry whose condition fails does nothing. */
-  goto(title: string): void {
+  /** The menu row's action; a row whose condition fails does nothing. */
+  goto(id: DoorMenuId): void {
     const device = this.device;
-    switch (title) {
-      case MenuTitle.userManage:
+    switch (id) {
+      case 'userManage':
         if (device) void appNavigator.open(Routes.doorUserManage, { deviceCode: this.deviceCode });
         break;
-      case MenuTitle.videoCall:
+      case 'videoCall':
         if (doorStatusMap.has(this.deviceCode)) void this._httpAgoraApply();
         else platform.overlay.toast('设备离线中');
         break;
-      case MenuTitle.openRecord:
+      case 'openRecord':
         if (device) void appNavigator.open(Routes.doorOpenRecord, { houseId: device.houseId, deviceCode: this.deviceCode });
         break;
-      case MenuTitle.snapRecord:
+      case 'snapRecord':
         if (device) void appNavigator.open(Routes.doorSnapRecord, { deviceCode: this.deviceCode });
         break;
-      case MenuTitle.wallpaper:
+      case 'wallpaper':
         void this._pickWallpaper();
-        break;
-      default:
         break;
     }
   }

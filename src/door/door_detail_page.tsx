@@ -41,10 +41,10 @@ function Menu({ ctl }: { ctl: DoorDetailController }) {
     <nav aria-label="设备功能" className={styles.card}>
       {doorDetailMenu.map((item, i) => (
         <button
-          key={item.title}
+          key={item.id}
           type="button"
           data-testid={`door-menu-${i}`}
-          onClick={() => ctl.goto(item.title)}
+          onClick={() => ctl.goto(item.id)}
           className={`${styles.menuRow} ${touch.pressable}`}
         >
           <img src={item.icon} alt="" width={24} height={24} />

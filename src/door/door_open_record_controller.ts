@@ -1,5 +1,5 @@
 import { BaseController } from '../core/base_controller';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { api } from '../http/api';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { PagedList } from '../widget/paged_list';
@@ -10,10 +10,10 @@ export class DoorOpenRecordController extends BaseController {
   readonly deviceCode: string;
   readonly list: PagedList<DoorOpenRecord>;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorOpenRecord]) {
     super();
-    this.houseId = typeof args.houseId === 'string' ? args.houseId : '';
-    this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
+    this.houseId = args.houseId;
+    this.deviceCode = args.deviceCode;
     this.list = new PagedList<DoorOpenRecord>((pageNum, ok) =>
       api.openLogList({ houseId: this.houseId, deviceCode: this.deviceCode || undefined, pageNum }, ok));
   }

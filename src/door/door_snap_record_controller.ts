@@ -1,5 +1,5 @@
 import { BaseController } from '../core/base_controller';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import { DateTimeExt } from '../model/common_ext';
@@ -43,9 +43,9 @@ export class DoorSnapRecordController extends BaseController {
   dayGroups: StickyData<DoorSnapRecord>[] = [];
   readonly list: PagedList<SnapRow>;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorSnapRecord]) {
     super();
-    this.deviceCode = typeof args.deviceCode === 'string' ? args.deviceCode : '';
+    this.deviceCode = args.deviceCode;
     this.list = new PagedList<SnapRow>(
       (pageNum, ok) =>
         api.captureLogList(this.deviceCode, pageNum, relay(ok, (page: PageData<DoorSnapRecord>) =>

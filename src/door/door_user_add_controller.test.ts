@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
 import { DoorUserRole } from '../model/enums';
@@ -11,6 +10,7 @@ vi.mock('antd-mobile', () => ({ Button: () => null }));
 
 import { APP, HomeFixture, until } from '../home/testing/home_fixture';
 import { DoorUserAddController } from './door_user_add_controller';
+import { stubRoute } from '../core/testing/stub_route';
 
 const ADD = `${APP}house-user/add/phone/user`;
 const fx = new HomeFixture();
@@ -32,8 +32,8 @@ afterAll(() => fx.stopServer());
 beforeEach(() => {
   fx.reset();
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    { name: '/doorUserAdd', load: () => ({ Page: null, createController: () => new BaseController() }) },
+    stubRoute('/'),
+    stubRoute('/doorUserAdd'),
   ]);
 });
 afterEach(async () => {

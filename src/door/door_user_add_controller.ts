@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { api } from '../http/api';
 import { isDeviceAdmin } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
@@ -17,10 +17,10 @@ export class DoorUserAddController extends BaseController {
   selectedDoor: HouseDevice | undefined = undefined;
   isAdmin = false;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorUserAdd]) {
     super();
-    this.inviteUser = args.inviteUser instanceof User ? args.inviteUser : new User();
-    this.doors = Array.isArray(args.doors) ? (args.doors as HouseDevice[]) : [];
+    this.inviteUser = args.inviteUser;
+    this.doors = args.doors;
     makeObservable(this, {
       selectedDoor: observableRef,
       isAdmin: observable,

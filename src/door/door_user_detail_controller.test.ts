@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, EventCode } from '../core/bus';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
 import { doorStatusMap } from '../mqtt/door_status_map';
@@ -17,6 +16,7 @@ vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 import { APP, DOOR, HomeFixture, settle, until } from '../home/testing/home_fixture';
 import { canAddToGroup, groupKeys, keyGroupTitle } from './door_key_groups';
 import { DoorUserDetailController } from './door_user_detail_controller';
+import { stubRoute } from '../core/testing/stub_route';
 
 const KEYS = `${DOOR}lock/key/by-user`;
 const PERMISSION = `${APP}house-user/update/permission`;
@@ -50,8 +50,8 @@ beforeEach(() => {
   fx.reset();
   doorStatusMap.clear();
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    { name: '/doorUserDetail', load: () => ({ Page: null, createController: () => new BaseController() }) },
+    stubRoute('/'),
+    stubRoute('/doorUserDetail'),
   ]);
 });
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { LoadState } from '../widget/load_state';
@@ -30,12 +30,12 @@ export class DoorUserDetailController extends BaseController {
   /** The five key groups after a load; empty before the first. */
   keyInfos: DoorUserKeyInfo[] = [];
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorUserDetail]) {
     super();
-    this.isMyself = args.isMyself === true;
-    this.myRole = args.myRole instanceof DoorUserRole ? args.myRole : DoorUserRole.member;
-    this.adminCount = typeof args.adminCount === 'number' ? args.adminCount : 0;
-    this.doorUser = args.doorUser instanceof DoorUser ? args.doorUser : new DoorUser();
+    this.isMyself = args.isMyself;
+    this.myRole = args.myRole;
+    this.adminCount = args.adminCount;
+    this.doorUser = args.doorUser;
     makeObservable<DoorUserDetailController, '_setKeys'>(this, { keyInfos: observableRef, _setKeys: action });
   }
 

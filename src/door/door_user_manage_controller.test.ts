@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, EventCode } from '../core/bus';
 import { BaseController } from '../core/base_controller';
-import { appNavigator, type RouteArgs } from '../core/navigator';
+import { appNavigator } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole } from '../model/enums';
 import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
@@ -10,12 +11,13 @@ vi.mock('antd-mobile', () => ({ Button: () => null, Input: () => null }));
 
 import { APP, HomeFixture, page, settle, until } from '../home/testing/home_fixture';
 import { buildUserItems, detailArgs, DoorUserManageController, type DoorUserItem } from './door_user_manage_controller';
+import { stubRoute } from '../core/testing/stub_route';
 
 const LIST = `${APP}house-user/device/user/list`;
 const ADD = `${APP}house-user/add`;
 
 const fx = new HomeFixture();
-let detailOpened: RouteArgs[];
+let detailOpened: Array<RouteParams[typeof Routes.doorUserDetail]>;
 
 const user = (id: string, role: number, extra: Record<string, unknown> = {}) => ({
   id: `du-${id}`, deviceCode: 'D1', userId: id, username: `用户${id}`, avatarUrl: '', role, isLocal: false, isPhone: true,
@@ -32,17 +34,11 @@ beforeEach(() => {
   fx.reset();
   detailOpened = [];
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    {
-      name: '/doorUserDetail',
-      load: () => ({
-        Page: null,
-        createController: (args) => {
-          detailOpened.push(args);
-          return new BaseController();
-        },
-      }),
-    },
+    stubRoute('/'),
+    stubRoute('/doorUserDetail', (args) => {
+      detailOpened.push(args);
+      return new BaseController();
+    }),
   ]);
 });
 afterEach(async () => {

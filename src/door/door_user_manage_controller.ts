@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { loginUid } from '../platform/stored_login';
 import { api } from '../http/api';
 import type { DoorUser } from '../model/door_user';
@@ -31,7 +31,7 @@ export function buildUserItems(records: readonly DoorUser[]): DoorUserItem[] {
 }
 
 /** What the detail screen is opened with, read from the list as it stands. */
-export function detailArgs(items: readonly DoorUserItem[], user: DoorUser, uid: string): RouteArgs {
+export function detailArgs(items: readonly DoorUserItem[], user: DoorUser, uid: string): RouteParams[typeof Routes.doorUserDetail] {
   let adminCount = 0;
   let myRole = DoorUserRole.member;
   for (const item of items) {
@@ -51,9 +51,9 @@ export class DoorUserManageController extends BaseController {
   /** A refresh started by code is running (the page shows the refresh header). */
   refreshing = false;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.doorUserManage]) {
     super();
-    this.deviceCode = String(args.deviceCode ?? '');
+    this.deviceCode = args.deviceCode;
     makeObservable<DoorUserManageController, '_setPage'>(this, {
       userItems: observableRef,
       refreshing: observable,

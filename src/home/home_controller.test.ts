@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, EventCode } from '../core/bus';
 import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { registry } from '../core/registry';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { Family } from '../model/family';
@@ -16,10 +17,11 @@ vi.mock('antd-mobile', () => ({ Button: () => null }));
 
 import { waitUntil } from '../platform/testing/wait';
 import { HomeFixture, Path, houseJson, page, settle, until, type DeviceJson } from './testing/home_fixture';
+import { stubRoute } from '../core/testing/stub_route';
 
 const fx = new HomeFixture();
 let home: HomeController;
-let doorUserAddArgs: Array<Record<string, unknown>>;
+let doorUserAddArgs: Array<RouteParams[typeof Routes.doorUserAdd]>;
 
 const H1 = houseJson('h1', '阳光花园', [{ deviceCode: 'D1', role: 1 }, { deviceCode: 'G1', deviceType: '' }]);
 const H2 = houseJson('h2', '父母家', [{ deviceCode: 'D2', role: 0 }]);
@@ -43,17 +45,11 @@ beforeEach(() => {
   fx.reset();
   doorUserAddArgs = [];
   appNavigator.setRoutes([
-    { name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    {
-      name: '/doorUserAdd',
-      load: () => ({
-        Page: null,
-        createController: (args) => {
-          doorUserAddArgs.push(args);
-          return new BaseController();
-        },
-      }),
-    },
+    stubRoute('/'),
+    stubRoute('/doorUserAdd', (args) => {
+      doorUserAddArgs.push(args);
+      return new BaseController();
+    }),
   ]);
 });
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { api } from '../http/api';
 import { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
@@ -22,9 +22,9 @@ export class HouseController extends BaseController {
   devices: HouseDevice[] = [];
   loaded = false;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.house]) {
     super();
-    this.house = args.house instanceof House ? args.house : new House();
+    this.house = args.house;
     makeObservable<HouseController, '_setDevices' | '_setHouse'>(this, {
       house: observableRef,
       devices: observableShallow,

@@ -15,6 +15,7 @@ import { HouseAddController } from './house_add_controller';
 import { HouseController, houseUpdateBody } from './house_controller';
 import { HouseListController } from './house_list_controller';
 import { HomeFixture, Path, deviceJson, houseJson, page, settle, until } from './testing/home_fixture';
+import { anyRouteNavigator, stubRoute } from '../core/testing/stub_route';
 
 const fx = new HomeFixture();
 const APP = 'api-iot-door-app/';
@@ -32,9 +33,9 @@ beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
   fx.reset();
-  appNavigator.setRoutes(['/below', '/form'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
-  void appNavigator.clearAndOpen('/below');
-  void appNavigator.open('/form');
+  appNavigator.setRoutes(['/below', '/form'].map((name) => stubRoute(name)));
+  void anyRouteNavigator.clearAndOpen('/below');
+  void anyRouteNavigator.open('/form');
   await appNavigator.idle();
 });
 afterEach(() => {

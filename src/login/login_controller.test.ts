@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { StoreKey, setMicrosecondClock, useSystemClock } from '../core/store';
-import { appNavigator, type RouteArgs } from '../core/navigator';
+import { appNavigator } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { BaseController } from '../core/base_controller';
 import { LoginController } from './login_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
@@ -12,6 +13,7 @@ import { SettableNetwork } from '../platform/testing/settable_network';
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
 import { TestServer } from '../http/testing/test_server';
 import type { AgreementDialogProps } from './agreement_dialog';
+import { stubRoute } from '../core/testing/stub_route';
 
 const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 const server = new TestServer(cipher);
@@ -24,7 +26,7 @@ let kv: MemoryStore;
 let overlay: RecordingOverlay;
 let lifecycle: SettableLifecycle;
 let controller: LoginController;
-let mainOpenedWith: RouteArgs[];
+let mainOpenedWith: Array<RouteParams[typeof Routes.main]>;
 
 function start(): LoginController {
   controller = new LoginController();
@@ -53,17 +55,11 @@ beforeEach(() => {
   setMicrosecondClock(() => NOW * 1000);
   mainOpenedWith = [];
   appNavigator.setRoutes([
-    { name: '/login', load: () => ({ Page: null, createController: () => new BaseController() }) },
-    {
-      name: '/',
-      load: () => ({
-        Page: null,
-        createController: (args) => {
-          mainOpenedWith.push(args);
-          return new BaseController();
-        },
-      }),
-    },
+    stubRoute('/login'),
+    stubRoute('/', (args) => {
+      mainOpenedWith.push(args);
+      return new BaseController();
+    }),
   ]);
 });
 afterEach(async () => {
@@ -237,7 +233,7 @@ describe('logging in', () => {
     expect(kv.getInt(StoreKey.expireTime)).toBe(NOW + 7_200_000);
     expect(kv.getString(StoreKey.uid)).toBe('u-42');
     expect(kv.getString(StoreKey.jPushId)).toBe('alias-9');
-    expect((mainOpenedWith[0].user as { id: string }).id).toBe('u-42');
+    expect(mainOpenedWith[0]?.user?.id).toBe('u-42');
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 

@@ -169,7 +169,8 @@ describe('"远程开门需验证身份"', () => {
     fx.ok(INFO, userJson());
     const ctl = new UserInfoController(fx.main);
     ctl.onInit();
-    await until(() => ctl.openCheck !== 'unknown');
+    // The profile's answer brings the phone number the credential is named by.
+    await until(() => ctl.openCheck !== 'unknown' && fx.main.currentUser?.phone === '13800138000');
     return ctl;
   }
 

@@ -12,37 +12,38 @@ import { ImageLoader } from '../widget/image_loader';
 
 export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
 
-export const ME_MENU: readonly MenuItem[] = [
-  new MenuItem({ icon: 'assets/images/ic_me_qrcode.png', title: '我的二维码' }),
-  new MenuItem({ icon: 'assets/images/ic_me_house.png', title: '我的房屋' }),
-  new MenuItem({ icon: 'assets/images/ic_me_lock.png', title: '我的设备' }),
-  new MenuItem({ icon: 'assets/images/ic_me_account.png', title: '账号设置' }),
-  new MenuItem({ icon: 'assets/images/ic_me_manual.png', title: '使用说明' }),
-  new MenuItem({ icon: 'assets/images/ic_me_agreement.png', title: '关于我们' }),
+/** The me tab's rows. */
+export type MeMenuId = 'qrcode' | 'houses' | 'devices' | 'account' | 'manual' | 'about';
+
+export const ME_MENU: readonly MenuItem<MeMenuId>[] = [
+  new MenuItem({ id: 'qrcode', icon: 'assets/images/ic_me_qrcode.png', title: '我的二维码' }),
+  new MenuItem({ id: 'houses', icon: 'assets/images/ic_me_house.png', title: '我的房屋' }),
+  new MenuItem({ id: 'devices', icon: 'assets/images/ic_me_lock.png', title: '我的设备' }),
+  new MenuItem({ id: 'account', icon: 'assets/images/ic_me_account.png', title: '账号设置' }),
+  new MenuItem({ id: 'manual', icon: 'assets/images/ic_me_manual.png', title: '使用说明' }),
+  new MenuItem({ id: 'about', icon: 'assets/images/ic_me_agreement.png', title: '关于我们' }),
 ];
 
-/** A row's tap, chosen by its title. */
-export function onMenuTapped(title: string): void {
-  switch (title) {
-    case '我的二维码':
+/** A row's tap. */
+export function onMenuTapped(id: MeMenuId): void {
+  switch (id) {
+    case 'qrcode':
       void appNavigator.open(Routes.userQrcode);
       break;
-    case '我的房屋':
+    case 'houses':
       void appNavigator.open(Routes.houseList);
       break;
-    case '我的设备':
+    case 'devices':
       void appNavigator.open(Routes.deviceList);
       break;
-    case '账号设置':
+    case 'account':
       void appNavigator.open(Routes.userInfo);
       break;
-    case '使用说明':
+    case 'manual':
       void appNavigator.open(Routes.web, { title: '使用说明' });
       break;
-    case '关于我们':
+    case 'about':
       void appNavigator.open(Routes.about);
-      break;
-    default:
       break;
   }
 }
@@ -76,8 +77,8 @@ export const MePage = observer(function MePage() {
         </h1>
         <nav aria-label="我的菜单" className={styles.menu}>
           {ME_MENU.map((item, i) => (
-            <div key={item.title} className={styles.rowBox}>
-              <button type="button" className={`${styles.row} ${touch.pressable}`} data-testid={`me-row-${i}`} onClick={() => onMenuTapped(item.title)}>
+            <div key={item.id} className={styles.rowBox}>
+              <button type="button" className={`${styles.row} ${touch.pressable}`} data-testid={`me-row-${i}`} onClick={() => onMenuTapped(item.id)}>
                 <img src={item.icon} alt="" width={28} height={28} />
                 <span className={styles.rowTitle}>{item.title}</span>
                 <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} />

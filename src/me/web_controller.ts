@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../core/base_controller';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { api, type PrivacyDocuments } from '../http/api';
 import { LoadState } from '../widget/load_state';
 
@@ -30,9 +30,9 @@ export class WebController extends BaseController {
   readonly load = new LoadState();
   private _backPending = false;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.web]) {
     super();
-    this.title = typeof args.title === 'string' ? args.title : '';
+    this.title = args.title;
     makeObservable(this, { url: observable, frameDepth: observable, onFrameLoad: action, onFrameBack: action });
   }
 

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventCode } from '../core/bus';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
 import { Routes } from '../core/routes';
@@ -12,6 +11,7 @@ import type { ScriptedRecorder } from '../platform/testing/scripted_recorder';
 import { page, until } from '../home/testing/home_fixture';
 import { MessageAddController, pickerRange } from './message_add_controller';
 import { MessageFixture, MsgPath } from './testing/message_fixture';
+import { stubRoute } from '../core/testing/stub_route';
 
 const fx = new MessageFixture();
 const CLIP = '/tmp/halvorn/audio.m4a';
@@ -23,8 +23,8 @@ beforeEach(() => {
   fx.reset();
   setMicrosecondClock(() => NOW * 1000);
   appNavigator.setRoutes([
-    { name: Routes.main, load: () => ({ Page: null, createController: () => new BaseController() }) },
-    { name: Routes.messageAdd, load: () => ({ Page: null, createController: () => new BaseController() }) },
+    stubRoute(Routes.main),
+    stubRoute(Routes.messageAdd),
   ]);
   void appNavigator.clearAndOpen(Routes.main);
 });

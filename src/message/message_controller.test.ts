@@ -3,7 +3,7 @@ import { Event, EventCode } from '../core/bus';
 import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
-import { Routes } from '../core/routes';
+import { Routes, type RouteParams } from '../core/routes';
 import { setMicrosecondClock, useSystemClock } from '../core/store';
 import { Message } from '../model/message';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
@@ -16,9 +16,10 @@ import { Family } from '../model/family';
 import { MessageController } from './message_controller';
 import { MessageDetailController } from './message_detail_controller';
 import { MessageFixture, MsgPath, messageJson } from './testing/message_fixture';
+import { stubRoute } from '../core/testing/stub_route';
 
 const fx = new MessageFixture();
-let detailArgs: Array<Record<string, unknown>>;
+let detailArgs: Array<RouteParams[typeof Routes.messageDetail]>;
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
@@ -26,17 +27,11 @@ beforeEach(() => {
   fx.reset();
   detailArgs = [];
   appNavigator.setRoutes([
-    { name: Routes.main, load: () => ({ Page: null, createController: () => new BaseController() }) },
-    {
-      name: Routes.messageDetail,
-      load: () => ({
-        Page: null,
-        createController: (args) => {
-          detailArgs.push(args);
-          return new BaseController();
-        },
-      }),
-    },
+    stubRoute(Routes.main),
+    stubRoute(Routes.messageDetail, (args) => {
+      detailArgs.push(args);
+      return new BaseController();
+    }),
   ]);
   void appNavigator.clearAndOpen(Routes.main);
 });

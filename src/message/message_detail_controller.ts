@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
-import type { RouteArgs } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { loginUid } from '../platform/stored_login';
 import { api } from '../http/api';
 import { Message } from '../model/message';
@@ -20,9 +20,9 @@ export class MessageDetailController extends BaseController {
   readonly player: AudioPlayer;
   voiceSeconds = 0;
 
-  constructor(args: RouteArgs) {
+  constructor(args: RouteParams[typeof Routes.messageDetail]) {
     super();
-    this.message = args.message instanceof Message ? args.message : new Message();
+    this.message = args.message;
     this.player = platform.audio.createPlayer();
     makeObservable(this, { voiceSeconds: observable });
   }

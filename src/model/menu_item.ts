@@ -1,12 +1,13 @@
-import { assignFields, type Fields } from './json';
-
-/** One row of a fixed menu; `title` is also what the tap handler matches on. */
-export class MenuItem {
+/** One row of a fixed menu: `id` picks the row's action, `title` is only shown. */
+export class MenuItem<Id extends string = string> {
+  readonly id: Id;
   /** Asset path of the row's picture. */
-  icon = '';
-  title = '';
+  readonly icon: string;
+  readonly title: string;
 
-  constructor(init?: Partial<Fields<MenuItem>>) {
-    assignFields(this, init);
+  constructor(init: { id: Id; icon: string; title: string }) {
+    this.id = init.id;
+    this.icon = init.icon;
+    this.title = init.title;
   }
 }

@@ -77,9 +77,14 @@ export interface PushMessage {
   [key: string]: unknown;
 }
 
+/** A button of a call's system notification: 接听 or 挂断. */
+export type CallNotificationAction = 'answer' | 'refuse';
+
 export interface PushHandlers {
   onReceiveNotification(payload: unknown): void;
   onOpenNotification(payload: unknown): void;
+  /** A button of the call notification was tapped (where the host shows buttons). */
+  onNotificationAction?(action: CallNotificationAction, message: PushMessage): void;
   onReceiveMessage(message: PushMessage): void;
   onReceiveNotificationAuthorization(payload: unknown): void;
   onNotifyMessageUnShow(payload: unknown): void;

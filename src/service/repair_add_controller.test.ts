@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindTo } from '../core/testing/bind_entry';
 import { EventCode } from '../core/bus';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import type { HomeController } from '../home/home_controller';
 import { DoorUserRole } from '../model/enums';
@@ -14,6 +13,7 @@ import { installPlatform } from '../platform/platform';
 import { FakeImageEditor } from '../platform/testing/fake_image_tools';
 import { setPictureSteps, UPLOAD_MAX_BYTES } from '../widget/picture_flow';
 import { RepairAddController } from './repair_add_controller';
+import { anyRouteNavigator, stubRoute } from '../core/testing/stub_route';
 
 const fx = new HomeFixture();
 const TYPES = 'api-repair/repairs/record/type/list';
@@ -37,10 +37,10 @@ afterAll(() => fx.stopServer());
 beforeEach(async () => {
   fx.reset();
   fx.ok(TYPES, ['门锁无法开启', '其他']);
-  appNavigator.setRoutes(['/below', '/form'].map((name) => ({ name, load: () => ({ Page: null, createController: () => new BaseController() }) })));
+  appNavigator.setRoutes(['/below', '/form'].map((name) => stubRoute(name)));
   // The form sits on a screen of its own, so leaving it shows what lies below.
-  void appNavigator.clearAndOpen('/below');
-  void appNavigator.open('/form');
+  void anyRouteNavigator.clearAndOpen('/below');
+  void anyRouteNavigator.open('/form');
   await appNavigator.idle();
 });
 afterEach(() => {

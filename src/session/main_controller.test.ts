@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bus, type Subscription } from '../core/bus';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { StoreKey, setMicrosecondClock, useSystemClock } from '../core/store';
-import { appNavigator, type RouteArgs } from '../core/navigator';
+import { appNavigator } from '../core/navigator';
+import type { RouteParams, Routes } from '../core/routes';
 import { AppRoute } from '../app/app_route';
 import { BaseController } from '../core/base_controller';
 import { registry } from '../core/registry';
@@ -20,6 +21,7 @@ import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { agoraManager } from './agora_manager';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
+import { stubRoute } from '../core/testing/stub_route';
 
 // The broker client is exercised against a real broker elsewhere; here it records what it is asked.
 const fake = vi.hoisted(() => {
@@ -61,7 +63,7 @@ let lifecycle: SettableLifecycle;
 let push: RecordingPush;
 let events: Array<{ type: number; data: unknown }>;
 let subscription: Subscription;
-let callsOpened: RouteArgs[];
+let callsOpened: Array<RouteParams[typeof Routes.videoCall]>;
 
 // Generous: the test server's answers come late on a busy machine.
 function until(check: () => boolean): Promise<void> {
@@ -70,7 +72,7 @@ function until(check: () => boolean): Promise<void> {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 /** Enters "/" as the app does and returns its registered controller once the user is adopted. */
-async function enterMain(args: RouteArgs = {}): Promise<MainController> {
+async function enterMain(args?: RouteParams[typeof Routes.main]): Promise<MainController> {
   void appNavigator.clearAndOpen('/', args);
   await until(() => appNavigator.current?.name === '/');
   const main = registry.find(MainController)!;
@@ -125,28 +127,16 @@ beforeEach(async () => {
   callsOpened = [];
   appNavigator.setRoutes([
     ...AppRoute.getPages().filter((r) => r.name !== '/login' && r.name !== '/videoCall'),
-    {
-      name: '/login',
-      load: () => ({
-        Page: null,
-        createController: () => {
-          fake.trail.push('open /login');
-          return new BaseController();
-        },
-      }),
-    },
-    {
-      name: '/videoCall',
-      load: () => ({
-        Page: null,
-        createController: (args) => {
-          callsOpened.push(args);
-          // The call screen marks the call as it starts.
-          registry.find(MainController)!.inVideoCall = true;
-          return new BaseController();
-        },
-      }),
-    },
+    stubRoute('/login', () => {
+      fake.trail.push('open /login');
+      return new BaseController();
+    }),
+    stubRoute('/videoCall', (args) => {
+      callsOpened.push(args);
+      // The call screen marks the call as it starts.
+      registry.find(MainController)!.inVideoCall = true;
+      return new BaseController();
+    }),
   ]);
   events = [];
   subscription = bus.subscribe((e) => events.push({ type: e.type, data: e.data }));
@@ -259,7 +249,7 @@ describe('call pushes', () => {
     expect(callsOpened).toHaveLength(opened);
     if (opened) {
       expect(callsOpened[0].activeCall).toBe(false);
-      expect((callsOpened[0].agoraData as AgoraData).channelName).toBe('ch-1');
+      expect(callsOpened[0].agoraData.channelName).toBe('ch-1');
       expect(appNavigator.stack.map((e) => e.name)).toEqual(['/', '/videoCall']);
     }
   });

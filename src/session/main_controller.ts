@@ -4,10 +4,10 @@ import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import { StoreKey, currentTimeMillis } from '../core/store';
 import { settings } from '../core/settings';
-import { appNavigator, type RouteArgs } from '../core/navigator';
-import { Routes } from '../core/routes';
+import { appNavigator } from '../core/navigator';
+import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
-import type { KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
+import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
 import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorCommands } from '../mqtt/door_commands';
@@ -47,7 +47,7 @@ export class MainController extends BaseController {
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
-  constructor(private readonly args: RouteArgs = {}) {
+  constructor(private readonly args: RouteParams[typeof Routes.main] = undefined) {
     super();
     makeObservable(this, {
       tabIndex: observable,
@@ -93,7 +93,7 @@ export class MainController extends BaseController {
     await agoraManager.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args.user as User | undefined;
+    const user = this.args?.user;
     if (user) this.setUser(user);
     else this.httpUserInfo();
   }
@@ -135,6 +135,13 @@ export class MainController extends BaseController {
     const handlers: PushHandlers = {
       onReceiveNotification: line(' onReceiveNotification:'),
       onOpenNotification: line(' onOpenNotification:'),
+      onNotificationAction: (action, message) => {
+        try {
+          this._onNotificationAction(action, message);
+        } catch (error) {
+          log.debug('MyJPush', ' notification action:', error);
+        }
+      },
       onReceiveMessage: (message: PushMessage) => {
         log.debug('MyJPush', ' onReceiveMessage:', message);
         try {
@@ -162,16 +169,22 @@ export class MainController extends BaseController {
     await push.setAlias(this._kv.getString(StoreKey.jPushId) ?? '');
   }
 
-  _parseJPushMessage(message: PushMessage): void {
-    const kind = message.message;
-    if (kind !== 'apply' && kind !== 'finish') return;
+  /** The call a push names, or undefined when it names none or is too old to act on. */
+  private _callOf(message: PushMessage): AgoraData | undefined {
     let extra = message.extras?.[PUSH_EXTRA];
     // The SDK hands the extra over as JSON text on some platforms.
     if (typeof extra === 'string') extra = extra.trim() === '' ? undefined : JSON.parse(extra);
-    if (extra === undefined || extra === null || (typeof extra === 'object' && Object.keys(extra).length === 0)) return;
+    if (extra === undefined || extra === null || (typeof extra === 'object' && Object.keys(extra).length === 0)) return undefined;
     const data = AgoraData.fromJson(extra);
     if (!/^-?\d+$/.test(data.pushTime)) throw new Error(`pushTime is not an integer: ${data.pushTime}`);
-    if (currentTimeMillis() - Number.parseInt(data.pushTime, 10) > STALE_PUSH_MS) return;
+    return data;
+  }
+
+  _parseJPushMessage(message: PushMessage): void {
+    const kind = message.message;
+    if (kind !== 'apply' && kind !== 'finish') return;
+    const data = this._callOf(message);
+    if (!data || currentTimeMillis() - Number.parseInt(data.pushTime, 10) > STALE_PUSH_MS) return;
     if (kind === 'finish') {
       platform.overlay.toast('对方取消通话');
       void appNavigator.backUntil(Routes.main);
@@ -183,6 +196,12 @@ export class MainController extends BaseController {
     }
     void appNavigator.backUntil(Routes.main);
     void appNavigator.open(Routes.videoCall, { activeCall: false, agoraData: data });
+  }
+
+  /** 接听 / 挂断 on the notification: the incoming call's screen (opened when the push came) acts. */
+  _onNotificationAction(action: CallNotificationAction, message: PushMessage): void {
+    const data = this._callOf(message);
+    if (data) new Event(EventCode.callNotificationAction, { action, channelName: data.channelName }).post();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -212,6 +231,11 @@ export class MainController extends BaseController {
   }
 
   override onEvent(type: number, _data: unknown): void {
+    // An ended call leaves no notification to answer it from.
+    if (type === EventCode.callClosed) {
+      platform.push.clearAllNotifications();
+      return;
+    }
     // Several requests may find the login gone at once; one logout is enough.
     if (type !== EventCode.loginInvalid || this._loggingOut) return;
     platform.overlay.toast('登录失效，请重新登录');

@@ -112,5 +112,8 @@ export function ImageEditPage({ file, cropAspectRatio, outputBox, close }: Image
  * user went back or the picture could not be shown (the screen has told the user).
  */
 export function openImageEdit(file: Blob, cropAspectRatio: number, outputBox: PictureBox): Promise<EditImageInfo | undefined> {
-  return appNavigator.pushScreen<EditImageInfo>({ kind: 'imageEdit', Page: ImageEditPage, props: { file, cropAspectRatio, outputBox } });
+  return appNavigator.pushScreen<EditImageInfo>({
+    kind: 'imageEdit',
+    render: (close) => <ImageEditPage file={file} cropAspectRatio={cropAspectRatio} outputBox={outputBox} close={close} />,
+  });
 }

@@ -2,14 +2,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
-import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import { MenuPopover } from './menu_popover';
 import { showPictureSourceSheet } from './picture_source_sheet';
+import { stubRoute } from '../core/testing/stub_route';
 
 beforeAll(() => reduceMotion());
 beforeEach(async () => {
-  appNavigator.setRoutes([{ name: '/', load: () => ({ Page: null, createController: () => new BaseController() }) }]);
+  appNavigator.setRoutes([stubRoute('/')]);
   void appNavigator.clearAndOpen('/');
   await appNavigator.idle();
 });

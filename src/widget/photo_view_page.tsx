@@ -56,6 +56,6 @@ export function PhotoViewPage({ imageUrl, close }: PhotoViewPageProps) {
 /** Pushes the viewer over the current screen, which stays visible under it. */
 export function openPhotoView(imageUrl: string): Promise<void> {
   return appNavigator
-    .pushScreen<void>({ kind: 'photoView', Page: PhotoViewPage, props: { imageUrl }, transparent: true })
+    .pushScreen<void>({ kind: 'photoView', render: (close) => <PhotoViewPage imageUrl={imageUrl} close={close} />, transparent: true })
     .then(() => undefined);
 }

@@ -133,5 +133,5 @@ export function ScanPage({ close, scanner }: ScanPageProps) {
 
 /** Pushes the scanner; resolves with the scanned text, or nothing when the user backed out. */
 export function openScanPage(): Promise<string | undefined> {
-  return appNavigator.pushScreen<string>({ kind: 'scan', Page: ScanPage });
+  return appNavigator.pushScreen<string>({ kind: 'scan', render: (close) => <ScanPage close={close} /> });
 }

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { createPushChannel, type PushChannel } from '../../../simulator/push_channel';
 import { startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
 import type { PushHandlers, PushMessage } from '../ports';
-import { BrowserPush } from './browser_push';
+import { BrowserPush, type WorkerNotifications } from './browser_push';
 import type { WebSocketConstructor } from './browser_video_engine';
 
 const apply = { message: 'apply', extras: { 'cn.jpush.android.EXTRA': { channelName: 'door_D001', pushTime: '1' } } };
@@ -14,6 +14,7 @@ let push: BrowserPush;
 let received: PushMessage[];
 let opened: unknown[];
 let connected: unknown[];
+let actions: Array<[string, PushMessage]>;
 
 function handlers(): PushHandlers {
   const ignore = () => {};
@@ -22,6 +23,7 @@ function handlers(): PushHandlers {
     onInAppMessageShow: ignore, onInAppMessageClick: ignore, onCommandResult: ignore,
     onReceiveMessage: (m) => received.push(m),
     onOpenNotification: (p) => opened.push(p),
+    onNotificationAction: (action, message) => actions.push([action, message]),
     onConnected: (p) => connected.push(p),
   };
 }
@@ -50,6 +52,7 @@ beforeEach(async () => {
   received = [];
   opened = [];
   connected = [];
+  actions = [];
   FakeNotification.shown = [];
   FakeNotification.permission = 'granted';
 });
@@ -150,6 +153,95 @@ describe('system notifications', () => {
     await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
     push.clearAllNotifications();
     expect(FakeNotification.shown[0].closed).toBe(true);
+  });
+});
+
+/** The app's service worker as the page sees it: the notifications it shows, the taps it posts. */
+class FakeWorker implements WorkerNotifications {
+  controller = {};
+  readonly shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown }; closed: boolean }> = [];
+  private readonly listeners: Array<(event: { data: unknown }) => void> = [];
+  async getRegistration() {
+    return {
+      showNotification: async (title: string, options: NotificationOptions = {}) => {
+        // One notification per tag, as the browser keeps them.
+        for (const n of this.shown) if (n.options.tag === options.tag) n.closed = true;
+        this.shown.push({ title, options, closed: false });
+      },
+      getNotifications: async ({ tag }: { tag?: string } = {}) =>
+        this.shown.filter((n) => !n.closed && n.options.tag === tag).map((n) => ({ close: () => void (n.closed = true) })) as unknown as Notification[],
+    };
+  }
+  addEventListener(_type: 'message', listener: (event: { data: unknown }) => void) {
+    this.listeners.push(listener);
+  }
+  post(data: unknown) {
+    for (const listener of this.listeners) listener({ data });
+  }
+}
+
+describe('call notifications with 接听 and 挂断 (from the service worker)', () => {
+  let worker: FakeWorker;
+  const withButtons = Object.assign(class extends FakeNotification {}, { maxActions: 2 });
+
+  function workerPush(lifeMs = 45_000): BrowserPush {
+    worker = new FakeWorker();
+    vi.stubGlobal('document', { visibilityState: 'hidden', addEventListener: () => {} });
+    push = new BrowserPush(server.url, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor, serviceWorker: () => worker, callNotificationLifeMs: lifeMs,
+    });
+    push.addEventHandler(handlers());
+    return push;
+  }
+
+  it('a call on a hidden page shows one with both buttons and the push as its data; none from the page', async () => {
+    vi.stubGlobal('Notification', withButtons);
+    workerPush();
+    await push.setAlias('alias-1');
+    const before = Date.now();
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
+    const { title, options } = worker.shown[0];
+    expect(title).toBe('门屏发起视频通话...');
+    expect(options.actions).toEqual([{ action: 'answer', title: '接听' }, { action: 'refuse', title: '挂断' }]);
+    expect(options.data.message).toEqual(apply);
+    expect(options.data.expires).toBeGreaterThanOrEqual(before + 45_000);
+    expect(FakeNotification.shown).toEqual([]);
+  });
+
+  it('where the browser shows no buttons, the page shows its notification as before', async () => {
+    vi.stubGlobal('Notification', Object.assign(class extends FakeNotification {}, { maxActions: 0 }));
+    workerPush();
+    await push.setAlias('alias-1');
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
+    expect(worker.shown).toEqual([]);
+  });
+
+  it.each([
+    ['接听', { action: 'answer' }, [['answer', apply]], []],
+    ['挂断', { action: 'refuse' }, [['refuse', apply]], []],
+    ['the notification itself', { action: 'open' }, [], [apply]],
+    ['a message not about a call notification', { type: 'other', action: 'answer' }, [], []],
+  ])('a tap on %s reaches the app as such', async (_label, tap, expectedActions, expectedOpened) => {
+    vi.stubGlobal('Notification', withButtons);
+    workerPush();
+    worker.post({ type: 'halvorn-call-notification', message: apply, ...tap });
+    expect(actions).toEqual(expectedActions);
+    expect(opened).toEqual(expectedOpened);
+  });
+
+  it.each([
+    ['the door stops calling', 'finish', 45_000],
+    ['the call rang out', undefined, 50],
+  ])('closes when %s', async (_label, message, lifeMs) => {
+    vi.stubGlobal('Notification', withButtons);
+    workerPush(lifeMs);
+    await push.setAlias('alias-1');
+    channel.send('alias-1', apply);
+    await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
+    if (message) channel.send('alias-1', { ...apply, message });
+    await vi.waitFor(() => expect(worker.shown[0].closed).toBe(true));
   });
 });
 

@@ -11,6 +11,17 @@ export interface BrowserPushOptions {
   aliasTimeoutMs?: number;
   /** The login token that proves the alias is ours; the service refuses an alias without it. */
   credential?: () => string | undefined;
+  /** How long a call notification stays at most (a call rings 45 s). */
+  callNotificationLifeMs?: number;
+  /** The app's service worker, which shows notifications with buttons; the browser's by default. */
+  serviceWorker?: () => WorkerNotifications | undefined;
+}
+
+/** The part of the service worker container used for notifications with buttons. */
+export interface WorkerNotifications {
+  readonly controller: unknown;
+  getRegistration(): Promise<Pick<ServiceWorkerRegistration, 'showNotification' | 'getNotifications'> | undefined>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 interface AliasWaiter {
@@ -24,6 +35,8 @@ const OPEN = 1;
 const GESTURES = ['pointerdown', 'keydown'] as const;
 const CALL_NOTIFICATION_TITLE = '门屏发起视频通话...';
 const CALL_NOTIFICATION_TAG = 'halvorn-call';
+/** What the service worker posts when a call notification is tapped (see public/call_notification_worker.js). */
+const CALL_NOTIFICATION_MESSAGE = 'halvorn-call-notification';
 
 /**
  * Push over the local cloud's push channel: a socket registered under the user's alias, kept
@@ -45,6 +58,9 @@ export class BrowserPush implements PushPort {
   private waiters: AliasWaiter[] = [];
   private shown: Notification[] = [];
   private askOnGesture: (() => void) | undefined;
+  private readonly serviceWorker: () => WorkerNotifications | undefined;
+  private callExpiry: ReturnType<typeof setTimeout> | undefined;
+  private readonly callLifeMs: number;
 
   constructor(private readonly pushUrl: string, options: BrowserPushOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
@@ -53,6 +69,9 @@ export class BrowserPush implements PushPort {
     this.aliasTimeoutMs = options.aliasTimeoutMs ?? 10000;
     this.credential = options.credential ?? (() => undefined);
     this.retryDelay = this.minRetryMs;
+    this.callLifeMs = options.callNotificationLifeMs ?? 45_000;
+    this.serviceWorker = options.serviceWorker ?? (() => globalThis.navigator?.serviceWorker as WorkerNotifications | undefined);
+    this.serviceWorker()?.addEventListener?.('message', (event) => this.onWorkerMessage(event.data));
     // Hidden tabs get their timers throttled: catch up as soon as the page is seen again.
     globalThis.document?.addEventListener?.('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.alias !== undefined && !this.socket) this.connectNow();
@@ -114,6 +133,7 @@ export class BrowserPush implements PushPort {
 
   clearAllNotifications(): void {
     for (const notification of this.shown.splice(0)) notification.close();
+    this.closeWorkerNotifications();
   }
 
   private register(alias: string): void {
@@ -220,15 +240,75 @@ export class BrowserPush implements PushPort {
   }
 
   private closeCallNotifications(): void {
+    this.closePageCallNotifications();
+    this.closeWorkerNotifications();
+  }
+
+  private closePageCallNotifications(): void {
     for (const notification of this.shown.filter((n) => n.tag === CALL_NOTIFICATION_TAG)) notification.close();
+  }
+
+  private closeWorkerNotifications(): void {
+    clearTimeout(this.callExpiry);
+    this.callExpiry = undefined;
+    const worker = this.serviceWorker();
+    if (!worker?.getRegistration) return;
+    void worker.getRegistration()
+      .then((registration) => registration?.getNotifications({ tag: CALL_NOTIFICATION_TAG }))
+      .then((list) => list?.forEach((n) => n.close()))
+      .catch((error: unknown) => log.debug('MyJPush cannot close notifications', error));
+  }
+
+  /** The worker's notifications can carry 接听 / 挂断 where the browser shows buttons at all. */
+  private workerWithButtons(api: typeof Notification): WorkerNotifications | undefined {
+    const worker = this.serviceWorker();
+    const maxActions = (api as unknown as { maxActions?: number }).maxActions ?? 0;
+    return worker?.controller && maxActions >= 2 ? worker : undefined;
+  }
+
+  private async notifyWithButtons(worker: WorkerNotifications, payload: PushMessage): Promise<void> {
+    const registration = await worker.getRegistration();
+    if (!registration) throw new Error('no service worker registration');
+    const options: NotificationOptions & { actions: Array<{ action: string; title: string }> } = {
+      tag: CALL_NOTIFICATION_TAG,
+      requireInteraction: true,
+      actions: [{ action: 'answer', title: '接听' }, { action: 'refuse', title: '挂断' }],
+      data: { message: payload, expires: Date.now() + this.callLifeMs },
+    };
+    await registration.showNotification(CALL_NOTIFICATION_TITLE, options);
+    clearTimeout(this.callExpiry);
+    this.callExpiry = setTimeout(() => this.closeCallNotifications(), this.callLifeMs);
+  }
+
+  /** A tap on a call notification the worker showed: a button, or the notification itself. */
+  private onWorkerMessage(data: unknown): void {
+    const tap = data as { type?: unknown; action?: unknown; message?: unknown } | null;
+    if (tap?.type !== CALL_NOTIFICATION_MESSAGE || typeof tap.message !== 'object' || tap.message === null) return;
+    const message = tap.message as PushMessage;
+    const action = tap.action;
+    if (action === 'answer' || action === 'refuse') this.fire((h) => h.onNotificationAction?.(action, message));
+    else this.fire((h) => h.onOpenNotification(message));
   }
 
   private notifyWhenHidden(payload: PushMessage): void {
     const api = notificationApi();
     if (!api || api.permission !== 'granted' || globalThis.document?.visibilityState !== 'hidden') return;
+    // One call notification at a time: a new call replaces the last one (the worker's, by its tag).
+    this.closePageCallNotifications();
+    const worker = this.workerWithButtons(api);
+    if (!worker) this.closeWorkerNotifications();
+    if (worker) {
+      this.notifyWithButtons(worker, payload).catch((error: unknown) => {
+        log.debug('MyJPush cannot show a notification with buttons', error);
+        this.notifyFromPage(api, payload);
+      });
+      return;
+    }
+    this.notifyFromPage(api, payload);
+  }
+
+  private notifyFromPage(api: typeof Notification, payload: PushMessage): void {
     try {
-      // One call notification at a time: a new call replaces the last one.
-      this.closeCallNotifications();
       const notification = new api(CALL_NOTIFICATION_TITLE, { tag: CALL_NOTIFICATION_TAG, requireInteraction: true });
       notification.onclick = () => {
         globalThis.focus?.();
