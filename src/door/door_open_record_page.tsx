@@ -8,6 +8,7 @@ import styles from './door_record_pages.module.css';
 import { PagedListView } from '../widget/paged_list_view';
 import type { DoorOpenRecordController } from './door_open_record_controller';
 import { OpenRecordRow } from '../widget/open_record_row';
+import layout from '../theme/layout.module.css';
 
 const ROW_HEIGHT = 72;
 
@@ -22,7 +23,7 @@ function renderRow(record: DoorOpenRecord, index: number) {
 /** Who opened one door, how and when. */
 export const DoorOpenRecordPage = observer(function DoorOpenRecordPage({ controller: ctl }: RoutePageProps<DoorOpenRecordController>) {
   return (
-    <div data-testid="door-open-record-page" className={styles.screen}>
+    <div data-testid="door-open-record-page" className={layout.column}>
       <TitleBar onBack={() => void appNavigator.back()}>开门记录</TitleBar>
       <div data-testid="screen-body" className={styles.body}>
         <PagedListView

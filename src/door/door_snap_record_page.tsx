@@ -12,6 +12,7 @@ import { ImageLoader } from '../widget/image_loader';
 import { PagedListView } from '../widget/paged_list_view';
 import { openPhotoView } from '../widget/photo_view_page';
 import { dayHeaderText, type DoorSnapRecordController, type SnapRow } from './door_snap_record_controller';
+import layout from '../theme/layout.module.css';
 
 const HEADER_HEIGHT = 36;
 const RECORD_HEIGHT = 196;
@@ -82,7 +83,7 @@ function renderRow(row: SnapRow) {
 /** The door's captures, by day under sticky headers. */
 export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ controller: ctl }: RoutePageProps<DoorSnapRecordController>) {
   return (
-    <div data-testid="door-snap-record-page" className={styles.screen}>
+    <div data-testid="door-snap-record-page" className={layout.column}>
       <TitleBar onBack={() => void appNavigator.back()}>抓拍记录</TitleBar>
       <div data-testid="screen-body" className={styles.body}>
         <PagedListView

@@ -14,6 +14,7 @@ import touch from '../theme/touch.module.css';
 import styles from './home_page.module.css';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
+import layout from '../theme/layout.module.css';
 
 /** The family name with its menu of the user's families. */
 const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeController }) {
@@ -34,7 +35,7 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
         data-testid="family-menu"
         // While no family is known the button has no text of its own.
         aria-label={current?.name ? undefined : '选择家庭'}
-        className={`${styles.iconButton} ${styles.familyButton} ${touch.pressable}`}
+        className={`${layout.iconButton} ${styles.iconButton} ${styles.familyButton} ${touch.pressable}`}
       >
         <span data-testid="family-name" className={styles.familyName}>
           {current?.name ?? ''}
@@ -99,19 +100,19 @@ export const HomePage = observer(function HomePage() {
   const tabs = homeCtl.tabController;
   const unread = homeCtl.unreadCount;
   return (
-    <div data-testid="home-page" className={styles.screen}>
+    <div data-testid="home-page" className={layout.column}>
       <div className={styles.bar}>
         <div className={styles.familySlot}>
           <FamilyMenu homeCtl={homeCtl} />
         </div>
-        <button type="button" aria-label="扫一扫" data-testid="home-scan" className={`${styles.iconButton} ${touch.pressable}`} onClick={() => void homeCtl.scanQrcode()}>
+        <button type="button" aria-label="扫一扫" data-testid="home-scan" className={`${layout.iconButton} ${styles.iconButton} ${touch.pressable}`} onClick={() => void homeCtl.scanQrcode()}>
           <img src="assets/images/ic_scan.png" alt="" width={24} height={24} className={monoIconClass} />
         </button>
         <button
           type="button"
           aria-label={unread >= 1 ? `通知，${unread}条未读` : '通知'}
           data-testid="home-notices"
-          className={`${styles.iconButton} ${touch.pressable}`}
+          className={`${layout.iconButton} ${styles.iconButton} ${touch.pressable}`}
           onClick={() => void appNavigator.open(Routes.noticeList)}
         >
           <Badge content={unread >= 1 ? unread : null} style={{ '--right': '-4px', '--top': '2px' } as CSSProperties}>

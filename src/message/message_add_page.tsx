@@ -13,6 +13,7 @@ import widgets from './message_widgets.module.css';
 import { MESSAGE_CONTENT_MAX, type MessageAddController, type PickerKind } from './message_add_controller';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import { Card, VoiceBox } from './message_widgets';
+import layout from '../theme/layout.module.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const LABEL_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '日', hour: '时', minute: '分' };
@@ -168,7 +169,7 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
         const active = document.activeElement;
         if (active instanceof HTMLElement && active.tagName === 'TEXTAREA' && !active.contains(e.target as Node)) active.blur();
       }}
-      className={styles.screen}
+      className={layout.column}
     >
       <TitleBar onBack={() => void appNavigator.back()}>新增留言</TitleBar>
       <main aria-label="新增留言" className={styles.body}>

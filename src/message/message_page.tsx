@@ -14,6 +14,8 @@ import { MessageController } from './message_controller';
 import { MESSAGE_ROW_HEIGHT } from './message_layout';
 import { UnreadDot } from './message_widgets';
 import { TitleBar } from '../widget/title_bar';
+import layout from '../theme/layout.module.css';
+import widgets from './message_widgets.module.css';
 
 
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
@@ -47,7 +49,7 @@ export const MessageRow = memo(function MessageRow(props: { message: Message; re
         </span>
       </span>
       {!last && (
-        <span aria-hidden className={styles.rowDivider} />
+        <span aria-hidden className={widgets.rowDivider} />
       )}
     </button>
   );
@@ -70,10 +72,10 @@ export const MessagePage = observer(function MessagePage() {
   const [ctl] = useState(() => registry.findOrPut(MessageController, () => new MessageController()));
   const count = ctl.messageList.length;
   return (
-    <div data-testid="message-page" className={styles.screen}>
+    <div data-testid="message-page" className={layout.column}>
       <TitleBar
         right={
-          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} className={`${styles.addButton} ${touch.pressable}`}>
+          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} className={`${layout.iconButton} ${styles.addButton} ${touch.pressable}`}>
             <img src="assets/images/ic_add.png" alt="" width={24} height={24} />
           </button>
         }

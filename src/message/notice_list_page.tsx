@@ -10,6 +10,8 @@ import styles from './notice_list_page.module.css';
 import { PagedListView } from '../widget/paged_list_view';
 import { noticeContentOf, type NoticeListController } from './notice_list_controller';
 import { UnreadDot } from './message_widgets';
+import layout from '../theme/layout.module.css';
+import widgets from './message_widgets.module.css';
 
 /** A first guess of a notice's height before it is measured: two lines of text and the time row. */
 const NOTICE_ROW_GUESS = 96;
@@ -56,7 +58,7 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
           )}
         </div>
       </div>
-      {!last && <span aria-hidden className={styles.rowDivider} />}
+      {!last && <span aria-hidden className={widgets.rowDivider} />}
     </div>
   );
 }
@@ -65,7 +67,7 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
 export const NoticeListPage = observer(function NoticeListPage({ controller: ctl }: RoutePageProps<NoticeListController>) {
   const count = ctl.noticeList.length;
   return (
-    <div data-testid="notice-list-page" className={styles.screen}>
+    <div data-testid="notice-list-page" className={layout.column}>
       <TitleBar onBack={() => void appNavigator.back()}>消息通知</TitleBar>
       <main aria-label="消息通知" className={styles.list}>
         <PagedListView
