@@ -4,12 +4,16 @@ import { EventCode, Event } from '../src/core/bus';
 import { setDebugLogging } from '../src/core/log';
 import { configureSettings } from '../src/core/settings';
 import { currentTimeMillis } from '../src/core/store';
-import { doorStatusMap } from '../src/mqtt/door_status_map';
+import { DoorStatusMap } from '../src/mqtt/door_status_map';
 import { DoorStatus } from '../src/model/door_status';
-import { mqtt } from '../src/mqtt/mqtt_manager';
+import { Mqtt } from '../src/mqtt/mqtt_manager';
 import { UniqueIdGenerator } from '../src/mqtt/unique_id_generator';
 import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
+
+// One login's broker connection and the door states it reports.
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 const KEY = '0123456789ABCDEF';
 const IV = 'HALVORN2026IVXYZ';

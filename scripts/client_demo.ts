@@ -9,21 +9,21 @@ import { bus, EventCode } from '../src/core/bus';
 import { setDebugLogging } from '../src/core/log';
 import { configureSettings } from '../src/core/settings';
 import { currentTimeMillis, StoreKey } from '../src/core/store';
-import { doorStatusMap } from '../src/mqtt/door_status_map';
-import { api } from '../src/http/api';
+import { DoorStatusMap } from '../src/mqtt/door_status_map';
+import { api, type ApiResult } from '../src/http/api';
 import { DeviceType, LockStatus } from '../src/model/enums';
-import type { House } from '../src/model/house';
 import type { HouseDevice } from '../src/model/house_device';
-import type { LoginData } from '../src/model/login_data';
-import type { MqttInfo } from '../src/model/mqtt_info';
-import type { PageData } from '../src/model/page_data';
-import type { User } from '../src/model/user';
 import { DoorCommands } from '../src/mqtt/door_commands';
-import { configureMqttTransport, mqtt } from '../src/mqtt/mqtt_manager';
+import { configureMqttTransport, Mqtt } from '../src/mqtt/mqtt_manager';
 import { ConsoleOverlay } from '../src/platform/node/console_overlay';
 import { NodeNetwork } from '../src/platform/node/node_network';
 import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
+
+// One login's broker connection and the door states it reports.
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
+const doorCommands = new DoorCommands(mqtt);
 
 function option(name: string, fallback?: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -37,12 +37,11 @@ setDebugLogging(process.argv.includes('--verbose'));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs one catalogue call; a failure has already been shown as a toast. */
-async function ask<T>(name: string, run: (ok: (value: T) => void) => Promise<void>): Promise<T> {
-  let result: { value: T } | undefined;
-  await run((value) => (result = { value }));
-  if (!result) throw new Error(`${name} failed`);
-  return result.value;
+/** The data of one catalogue call; a failure (already shown as a toast) ends the demo. */
+async function ask<T>(name: string, call: Promise<ApiResult<T>>): Promise<T> {
+  const result = await call;
+  if (!result.ok) throw new Error(`${name} failed: ${result.error.message}`);
+  return result.data;
 }
 
 async function fetchJson(path: string): Promise<Record<string, unknown>> {
@@ -57,9 +56,9 @@ async function main(): Promise<void> {
   const kv = new MemoryStore();
   installPlatform({ kv, network: new NodeNetwork(), overlay: new ConsoleOverlay() });
 
-  await ask<void>('login/sms/auth', (ok) => api.smsAuth(phone, ok));
+  await ask('login/sms/auth', api.smsAuth(phone));
   const { code } = await fetchJson(`_sim/sms?phone=${encodeURIComponent(phone)}`);
-  const login = await ask<LoginData>('login/sms/auth/verify', (ok) => api.smsVerify(phone, String(code), ok));
+  const login = await ask('login/sms/auth/verify', api.smsVerify(phone, String(code)));
   kv.setBool(StoreKey.userAgree, true);
   kv.setString(StoreKey.mobile, phone);
   kv.setString(StoreKey.token, login.token);
@@ -68,10 +67,10 @@ async function main(): Promise<void> {
   kv.setString(StoreKey.jPushId, login.jPushId);
   console.log(`logged in as ${phone}, token valid for ${login.tokenExpireTime} s`);
 
-  const user = await ask<User>('user/info', (ok) => api.userInfo(ok, false));
+  const user = await ask('user/info', api.userInfo(false));
   console.log(`user ${user.id} "${user.nickname}", family ${user.currentFamilyName} (${user.currentFamilyId})`);
 
-  const info = await ask<MqttInfo>('user/get-mqtt', (ok) => api.getMqtt(ok));
+  const info = await ask('user/get-mqtt', api.getMqtt());
   const pieces = info.mqttHost.split('ssl://').join('').split(':');
   const host = pieces[0];
   const port = Number(pieces.at(-1));
@@ -88,7 +87,7 @@ async function main(): Promise<void> {
   if (!mqtt.client?.connected) throw new Error(`no broker connection to ${host}:${port} (CA ${caPath})`);
   console.log(`broker connected at ${host}:${port}`);
 
-  const houses = await ask<PageData<House>>('house/devices/list', (ok) => api.houseDevicesList(ok, false));
+  const houses = await ask('house/devices/list', api.houseDevicesList(false));
   const doors: HouseDevice[] = houses.records.flatMap((h) => h.devices).filter((d) => d.deviceType === DeviceType.door);
   // The family's online doors report themselves after the family subscription.
   let door: HouseDevice | undefined;
@@ -108,7 +107,7 @@ async function main(): Promise<void> {
     if (status === LockStatus.open) opened = true;
     if (opened && status === LockStatus.close) closedAgain = true;
   });
-  DoorCommands.openDoor(target, user.id);
+  doorCommands.openDoor(target, user.id);
   for (let i = 0; i < 100 && !closedAgain; i++) await sleep(100);
   console.log(closedAgain ? 'the door opened and locked again' : opened ? 'the door opened' : 'no answer from the door');
 

@@ -1,26 +1,9 @@
 // `npm start`: build the app when its sources are newer than the build, then run the local
 // cloud, which serves the build and the API on one port.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { buildIfStale } from './build_if_stale.mjs';
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  return max;
-}
-
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'), newest('package-lock.json'));
-if (built < sources) {
-  console.log('Building the app…');
-  const res = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (res.status !== 0) process.exit(res.status ?? 1);
-}
-
+buildIfStale();
 const cloud = spawn('node_modules/.bin/tsx', ['simulator/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
 cloud.on('exit', (code) => process.exit(code ?? 0));

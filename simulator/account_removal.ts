@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Sql, Tx } from './store/db';
+import type { Tx } from './store/db';
+import * as board from './store/board';
 import * as devices from './store/devices';
 import * as homes from './store/homes';
 import * as service from './store/service';
@@ -24,37 +25,14 @@ export async function removeAccountData(t: Tx, userId: string, filesDir: string)
       await service.deleteQrcodesOfHouse(t, h.id);
     }
     // houses, members and notes of the family go with it
-    await t.run('DELETE FROM families WHERE id = $1', [m.familyId]);
+    await homes.deleteFamily(t, m.familyId);
   }
   await service.deleteRepairsOfUser(t, userId);
-  await t.run('DELETE FROM messages WHERE user_id = $1', [userId]);
-  await t.run('DELETE FROM message_receivers WHERE user_id = $1', [userId]);
-  await t.run('DELETE FROM message_reads WHERE user_id = $1', [userId]);
-  const unused = await unusedUploadsOf(t, userId);
-  await t.run('DELETE FROM uploads WHERE user_id = $1', [userId]);
+  await board.deleteMessagesOfUser(t, userId);
+  const unused = await service.unusedUploadsOf(t, userId);
+  await service.deleteUploadsOf(t, userId);
   // A rolled-back deletion keeps its files.
   t.after(() => removeStoredFiles(filesDir, unused));
-}
-
-/**
- * The user's uploads that nothing but the user's own rows still shows: a house picture or a door's
- * wallpaper that stays with the family keeps its file.
- */
-async function unusedUploadsOf(t: Sql, userId: string): Promise<string[]> {
-  const rows = await t.rows<{ name: string }>(
-    `SELECT u.name FROM uploads u WHERE u.user_id = $1 AND NOT EXISTS (
-       SELECT 1 FROM (
-         SELECT avatar_url AS ref FROM users WHERE id <> $1
-         UNION ALL SELECT avatar_url FROM door_users WHERE user_id <> $1
-         UNION ALL SELECT house_image FROM houses
-         UNION ALL SELECT wallpaper FROM devices
-         UNION ALL SELECT voice_url FROM messages WHERE user_id <> $1
-         UNION ALL SELECT image_url FROM captures
-         UNION ALL SELECT video_url FROM captures
-         UNION ALL SELECT pics FROM repairs WHERE user_id <> $1
-       ) r WHERE strpos(r.ref, '/files/' || u.name) > 0)`,
-    [userId]);
-  return rows.map((r) => r.name);
 }
 
 /** A name the upload handler gave: one plain file name, nothing that leads out of the directory. */

@@ -123,8 +123,8 @@ export class Auth {
     return { token, lifetime };
   }
 
-  /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id and login generation. */
-  async check(t: Sql, headers: IncomingHttpHeaders): Promise<{ userId: string; generation: number }> {
+  /** Checks Authorization, ssoUserId and ssoToken; returns the caller's user id, login generation and user row. */
+  async check(t: Sql, headers: IncomingHttpHeaders): Promise<{ userId: string; generation: number; user: UserRec }> {
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
     const token = one(headers.authorization);
     const uid = one(headers.ssouserid);
@@ -140,7 +140,7 @@ export class Auth {
     if (!rec || rec.expiresAt <= Date.now()) throw new ApiError(401, EXPIRED_MSG);
     if (rec.generation < rec.currentGeneration) throw new ApiError(401, MULTITERMINAL_MSG);
     if (rec.userId !== uid) throw new ApiError(401, '用户身份与登录凭证不符');
-    return { userId: rec.userId, generation: rec.generation };
+    return { userId: rec.userId, generation: rec.generation, user: rec.user };
   }
 
   /** Control API: the user's newest token now has this much life left. */

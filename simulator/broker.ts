@@ -14,6 +14,7 @@ import * as homes from './store/homes';
 import { listenOn } from './listen';
 import { RateGate, type Limits } from './limits';
 import { badTextIn } from './request_checks';
+import type { Emitter } from './fabric';
 import { deviceTopicTarget, SERVER_TOPIC, userTopic, userTopicTarget } from '../src/wire/topics';
 
 export interface BrokerLogEntry { ts: number; topic: string; clientId: string; type: string; refused?: boolean }
@@ -26,6 +27,8 @@ export interface Broker {
   /** Re-checks the open connections of a user: a superseded or deleted login is closed, family topics it lost stop arriving. */
   recheck(userId: string): Promise<void>;
   log(): BrokerLogEntry[];
+  /** The broker's emitter, which the cloud's processes also talk through (see fabric.ts). */
+  mq: Emitter;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,9 @@ export interface BrokerOptions {
   recheckEveryMs?: number;
   /** Packet size, publication rates and the CONNECT deadline (read at each use). */
   limits: Limits;
+  /** Shared by several processes (Redis): the emitter carrying publications, and sessions and retained messages. */
+  mq?: Emitter;
+  persistence?: unknown;
 }
 
 const CLIENT_PREFIX = 'mquser-android-cid-';
@@ -155,6 +161,8 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
 
   const aedes = await Aedes.createBroker({
     heartbeatInterval: 60_000,
+    ...(o.mq ? { mq: o.mq } : {}),
+    ...(o.persistence ? { persistence: o.persistence } : {}),
     authenticate(client, username, password, done) {
       const fail = () => {
         o.say(`broker: refused login of client "${client.id}"`);
@@ -329,6 +337,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     },
     recheck,
     log: () => entries.slice(),
+    mq: (aedes as unknown as { mq: Emitter }).mq,
     async close() {
       clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,9 +11,12 @@ import { Auth } from './auth';
 import { DEFAULT_DOOR_TIMINGS, Doors, type DoorTimings } from './doors';
 import { buildEndpoints, type ApiDeps } from './api';
 import { createHttpHandler } from './http_server';
-import { createControl } from './control';
+import { createControl, type ControlAnswer, type ControlCall } from './control';
 import { startBroker, type Broker } from './broker';
-import { createPushChannel } from './push_channel';
+import { createPushChannel, type PushMessagePayload } from './push_channel';
+import { Fabric } from './fabric';
+import { ALL_DOORS_HERE, redisDoorOwners, type DoorOwners } from './door_owners';
+import type { Envelope } from './envelope';
 import { PushLogins } from './push_logins';
 import { createRtcRelay } from './rtc_relay';
 import { issueRtcToken } from './rtc_token';
@@ -59,12 +62,24 @@ export interface CloudOptions {
   limits?: LimitOverrides;
   /** Told of every statement the cloud's transactions run (tests). */
   watchQueries?: QueryWatcher;
+  /**
+   * A Redis server ("redis://host:port") shared by several processes on one database: the broker's
+   * messages and sessions, rights changes, pushes and door commands then reach every process.
+   */
+  redis?: string;
+  /** Where the settings, the TLS files and the uploaded files are kept, shared by every process; the data directory by default. */
+  sharedDir?: string;
+  /** How long a process keeps a door it plays without renewing (with Redis); tests shorten it. */
+  doorLeaseMs?: number;
+  /** Behind a proxy on this machine (nginx): a client's address is the one the proxy names in X-Real-IP. */
+  trustProxy?: boolean;
 }
 
 export interface HttpTimeouts { headersMs: number; requestMs: number; idleMs: number }
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 60_000, idleMs: 5_000 };
 const PRUNE_EVERY_MS = 10 * 60_000;
 const PUSH_RECHECK_MS = 30_000;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export interface RunningCloud {
   httpUrl: string;
@@ -76,6 +91,8 @@ export interface RunningCloud {
   demo: { phone: string; secondPhone: string; bindableSerials: string[] };
   /** Where the state is kept, for the console (a server address without its password). */
   databaseLabel: string;
+  /** The Redis server the processes share, without its password; undefined without one. */
+  redisLabel?: string;
   stop(): Promise<void>;
 }
 
@@ -86,16 +103,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) throw new Error(`--time-zone: unknown time zone ${options.timeZone}`);
   useCloudTimeZone(options.timeZone);
   const dataDir = resolve(options.dataDir);
-  const filesDir = join(dataDir, 'files');
+  const sharedDir = options.sharedDir ? resolve(options.sharedDir) : dataDir;
+  const filesDir = join(sharedDir, 'files');
   const distDir = resolve(options.distDir ?? 'dist');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(sharedDir, { recursive: true, mode: 0o700 });
   const say = (line: string) => {
     if (options.log) options.log(line);
     else if (!options.quiet) console.log(line);
   };
 
-  const secrets = loadSettings(dataDir);
-  const tls = await ensureTls(dataDir);
+  const secrets = loadSettings(sharedDir);
+  const tls = await ensureTls(sharedDir);
+  // the Redis clients are loaded only for a cloud of several processes
+  const link = options.redis ? await (await import('./redis_link')).connectRedis(options.redis) : undefined;
   const db: Db = await openDb({ url: options.database, schema: options.databaseSchema, pgliteDir: join(dataDir, 'pg'), say, watch: options.watchQueries });
   const world = new World(db, secrets);
   try {
@@ -103,6 +124,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await prepareState(world, { dataDir, filesDir, reset: !!options.reset, say });
   } catch (e) {
     await db.close();
+    await link?.close();
     throw e;
   }
   const prune = () => world.tx((t) => users.pruneExpired(t, Date.now())).catch((e: unknown) => say(`store: pruning failed: ${(e as Error).message}`));
@@ -162,15 +184,42 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     }),
   }) : undefined;
 
+  // behind a proxy on this machine, the address it names is the client's
+  const clientAddress = options.trustProxy ? (req: IncomingMessage) => {
+    const socket = req.socket.remoteAddress ?? '';
+    const named = req.headers['x-real-ip'];
+    return LOOPBACK.has(socket) && typeof named === 'string' && named ? named : socket;
+  } : undefined;
   let broker: Broker | undefined;
+  // set once the broker runs: the other processes of the cloud (none without Redis), and who plays which door
+  let fabric: Fabric | undefined;
+  let owners: DoorOwners = ALL_DOORS_HERE;
+  const forgetDoors = async () => {
+    await doors.stop();
+    doors.calls.clear();
+    doors.callParties.clear();
+  };
+  // a push reaches the phone's socket on whichever process it is
+  const pushEverywhere = {
+    async send(alias: string, message: PushMessagePayload): Promise<number> {
+      const there = fabric ? await fabric.askOthers('push', { alias, message }) : [];
+      return push.send(alias, message) + there.reduce<number>((n, a) => n + (typeof a === 'number' ? a : 0), 0);
+    },
+  };
   const control = development ? createControl({
-    w: world, auth, doors, broker: () => broker, push, config, filesDir, limits, origin: () => origin,
+    w: world, auth, doors, broker: () => broker, push: pushEverywhere, config, filesDir, limits, origin: () => origin, clientAddress,
     reset: async () => {
-      await doors.stop();
-      doors.calls.clear();
-      doors.callParties.clear();
+      await forgetDoors();
+      fabric?.toOthers('doors-reset', null);
       await world.tx((t) => seed(world, t, filesDir));
     },
+    elsewhere: async (code, call) => {
+      const owner = await owners.elsewhere(code);
+      if (!owner || !fabric) return undefined;
+      const answer = await fabric.ask(owner, 'control', call, 10_000);
+      return (answer as ControlAnswer | null | undefined) ?? [503, { error: `the process playing ${code} did not answer` }];
+    },
+    everywhere: async (call) => { await fabric?.askOthers('control', call, 5000); },
   }) : undefined;
 
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
@@ -187,6 +236,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   } catch (e) {
     clearInterval(pruner);
     await db.close();
+    await link?.close();
     throw e;
   }
   const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -194,7 +244,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   world.files = { origin, dir: filesDir };
   const wsBase = origin.replace(/^http/, 'ws');
   const handler = createHttpHandler({
-    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin, limits,
+    w: world, cipher, auth, endpoints, filesDir, distDir, makerName: secrets.makerName, control, say, origin, limits, clientAddress,
     appSettings: () => ({
       serverBaseUrl: `${origin}/`, ...publicSettings(secrets), timeZone: cloudTimeZone(),
       mqttWebSocketUrl: `${wsBase}/mqtt`, pushUrl: `${wsBase}/push`, rtcUrl: `${wsBase}/rtc`,
@@ -205,18 +255,34 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     void handler(req, res);
   });
 
+  const playDoor = (userId: string, target: string, env: Envelope) => {
+    doorScreen?.onDeviceMessage(userId, target, env);
+    // the door's screen page may be open on another process (the relay's)
+    if (doorScreen && env.type === 'door/call') fabric?.toOthers('door-screen', { userId, target, env });
+    doors.receive(userId, target, env);
+  };
   try {
     broker = await startBroker({
       world, cipher, host, port: mqttPort, certPem: tls.certPem, keyPem: tls.keyPem, say, limits,
       onDeviceTopic: (userId, target, env) => {
-        doorScreen?.onDeviceMessage(userId, target, env);
-        return doors.receive(userId, target, env);
+        // the process that plays the door (or family) handles what phones send it
+        owners.elsewhere(target).then((owner) => {
+          if (owner) fabric?.sendTo(owner, 'door-command', { userId, target, env });
+          else playDoor(userId, target, env);
+        }, (e: unknown) => say(`doors: no owner for ${target}: ${(e as Error).message}`));
       },
+      mq: link?.mq,
+      persistence: link?.persistence,
     });
+    fabric = new Fabric(broker.mq, { say });
+    await fabric.start();
+    relay.link(fabric);
+    if (link) owners = redisDoorOwners(link.redis, fabric.id, { leaseMs: options.doorLeaseMs, say });
   } catch (e) {
     clearInterval(pruner);
     await new Promise<void>((r) => server.close(() => r()));
     await db.close();
+    await link?.close();
     throw e;
   }
   mqttPort = broker.port;
@@ -224,11 +290,28 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const pushSweep = setInterval(() => { void recheckPush(); void relay.recheckHolders(); }, PUSH_RECHECK_MS);
   pushSweep.unref();
   world.publish = (topic, type, data) => broker?.publish(topic, type, data);
-  world.rightsChanged = (userId) => {
+  const recheckHere = (userId: string) => {
     void broker?.recheck(userId).catch((e: unknown) => say(`broker: recheck failed: ${(e as Error).message}`));
     void recheckPush(userId);
     void relay.recheckHolders();
   };
+  // every process re-reads the user's rights at once (a process that is not told still does within 30 s)
+  world.rightsChanged = (userId) => { recheckHere(userId); fabric?.toOthers('rights', userId); };
+  fabric.on('rights', (userId) => { if (typeof userId === 'string') recheckHere(userId); });
+  fabric.on('push', (d) => {
+    const { alias, message } = (d ?? {}) as { alias?: unknown; message?: PushMessagePayload };
+    return typeof alias === 'string' && message ? push.send(alias, message) : 0;
+  });
+  fabric.on('door-command', (d) => {
+    const { userId, target, env } = (d ?? {}) as { userId?: unknown; target?: unknown; env?: Envelope };
+    if (typeof userId === 'string' && typeof target === 'string' && env) playDoor(userId, target, env);
+  });
+  fabric.on('doors-reset', () => forgetDoors());
+  fabric.on('door-screen', (d) => {
+    const { userId, target, env } = (d ?? {}) as { userId?: unknown; target?: unknown; env?: Envelope };
+    if (typeof userId === 'string' && typeof target === 'string' && env) doorScreen?.onDeviceMessage(userId, target, env);
+  });
+  if (control) fabric.on('control', (call) => control.runHere(call as ControlCall));
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -249,6 +332,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
     demo: { phone: DEMO_PHONE, secondPhone: SECOND_PHONE, bindableSerials: BINDABLE_SERIALS.slice() },
     databaseLabel: options.database ? withoutPassword(options.database) : `PGlite in ${join(dataDir, 'pg')}`,
+    redisLabel: options.redis ? withoutPassword(options.redis) : undefined,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -257,7 +341,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await doors.stop(true);
       world.publish = () => undefined;
       world.rightsChanged = () => undefined;
+      await owners.close();
+      await fabric?.close();
       await Promise.allSettled([broker?.close(), push.close(), relay.close(), doorScreen?.close()]);
+      await link?.close();
       await new Promise<void>((r) => { server.close(() => r()); for (const s of sockets) s.destroy(); });
       await db.close();
     },

@@ -36,7 +36,7 @@ function generate(): SettingsFile {
   };
 }
 
-/** Reads `<dataDir>/settings.json`, creating it on first start. */
+/** Reads `<dataDir>/settings.json`, creating it on first start (once, when several processes share the folder). */
 export function loadSettings(dataDir: string): SettingsFile {
   const path = join(dataDir, 'settings.json');
   if (existsSync(path)) {
@@ -48,8 +48,7 @@ export function loadSettings(dataDir: string): SettingsFile {
     return merged;
   }
   const s = generate();
-  writeFileAtomic(path, JSON.stringify(s, null, 2) + '\n', 0o600);
-  return s;
+  return writeFileAtomic(path, JSON.stringify(s, null, 2) + '\n', 0o600, true) ? s : loadSettings(dataDir);
 }
 
 export function publicSettings(s: SettingsFile): CloudSettings {

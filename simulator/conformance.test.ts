@@ -6,18 +6,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bus, EventCode } from '../src/core/bus';
 import { configureSettings } from '../src/core/settings';
 import { currentTimeMillis, StoreKey } from '../src/core/store';
-import { doorStatusMap } from '../src/mqtt/door_status_map';
-import { api } from '../src/http/api';
+import { DoorStatusMap } from '../src/mqtt/door_status_map';
+import { api, type ApiResult } from '../src/http/api';
 import { LockStatus } from '../src/model/enums';
 import type { LoginData } from '../src/model/login_data';
 import { DoorCommands } from '../src/mqtt/door_commands';
-import { configureMqttTransport, mqtt } from '../src/mqtt/mqtt_manager';
+import { configureMqttTransport, Mqtt } from '../src/mqtt/mqtt_manager';
 import { NodeNetwork } from '../src/platform/node/node_network';
 import { installPlatform } from '../src/platform/platform';
 import { MemoryStore } from '../src/platform/testing/memory_store';
 import { RecordingOverlay } from '../src/platform/testing/recording_overlay';
 import { startCloud, type RunningCloud } from './cloud';
 import { RELAXED_SMS } from './test_client';
+
+// One login's broker connection and the door states it reports.
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
+const doorCommands = new DoorCommands(mqtt);
 
 let cloud: RunningCloud;
 let dataDir: string;
@@ -35,11 +40,10 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-/** Runs one catalogue call and returns what reached its callback (undefined when nothing did). */
-async function ask<T>(run: (ok: (value: T) => void) => Promise<unknown> | void): Promise<T | undefined> {
-  let result: { value: T } | undefined;
-  await run((value) => (result = { value }));
-  return result?.value;
+/** Runs one catalogue call and returns its data (undefined when it failed). */
+async function ask<T>(call: Promise<ApiResult<T>>): Promise<T | undefined> {
+  const result = await call;
+  return result.ok ? result.data : undefined;
 }
 
 async function control(path: string, body?: unknown): Promise<any> {
@@ -52,9 +56,9 @@ async function control(path: string, body?: unknown): Promise<any> {
 
 /** Logs in as the login screen does and stores what it stores. */
 async function login(phone = cloud.demo.phone): Promise<LoginData> {
-  await ask<void>((ok) => api.smsAuth(phone, () => ok()));
+  await ask(api.smsAuth(phone));
   const { code } = await control(`sms?phone=${phone}`);
-  const data = await ask<LoginData>((ok) => api.smsVerify(phone, code, ok));
+  const data = await ask(api.smsVerify(phone, code));
   if (!data?.user) throw new Error(`login failed: ${overlay.toasts.join(', ')}`);
   kv.setString(StoreKey.token, data.token);
   kv.setInt(StoreKey.expireTime, currentTimeMillis() + data.tokenExpireTime * 1000);
@@ -90,16 +94,16 @@ describe('server calls with the app pipeline', () => {
   it('logs in with the printed code and makes signed calls on every root', async () => {
     const data = await login();
     expect(data.tokenExpireTime).toBeGreaterThan(0);
-    const user = await ask((ok: (u: any) => void) => api.userInfo(ok, false));
+    const user = await ask(api.userInfo(false));
     expect(user?.phone).toBe(cloud.demo.phone);
-    const houses = await ask((ok: (p: any) => void) => api.houseDevicesList(ok, false));
+    const houses = await ask(api.houseDevicesList(false));
     const firstDoor = houses!.records[0].devices[0];
     const reached = await Promise.all([
-      ask((ok) => api.openLogList({ houseId: houses!.records[0].id, pageNum: 1 }, ok)),
-      ask((ok) => api.noticeList(1, ok)),
-      ask((ok) => api.repairTypeList(ok)),
-      ask((ok) => api.servicePage(ok)),
-      ask((ok) => api.agoraApply('cat_eye', firstDoor.deviceCode, ok)),
+      ask(api.openLogList({ houseId: houses!.records[0].id, pageNum: 1 })),
+      ask(api.noticeList(1)),
+      ask(api.repairTypeList()),
+      ask(api.servicePage()),
+      ask(api.agoraApply('cat_eye', firstDoor.deviceCode)),
     ]);
     expect(overlay.toasts).toEqual([]);
     expect(reached.every((r) => r !== undefined)).toBe(true);
@@ -108,7 +112,8 @@ describe('server calls with the app pipeline', () => {
   it('a wrong signature salt is refused with 401 and its message', async () => {
     await login();
     configureSettings({ ...cloud.settings, signatureSalt: 'wrong-salt' });
-    expect(await ask((ok) => api.userInfo(ok, false))).toBeUndefined();
+    const refused = await api.userInfo(false);
+    expect(refused.ok ? undefined : refused.error).toMatchObject({ kind: 'server', code: 401 });
     expect(overlay.toasts).toHaveLength(1);
     expect(overlay.toasts[0]).not.toContain('Multiterminal');
     expect(events.some((e) => e.type === EventCode.loginInvalid)).toBe(false);
@@ -117,11 +122,11 @@ describe('server calls with the app pipeline', () => {
   it('refreshes a token in its last day and carries on with the new one', async () => {
     const data = await login();
     kv.setInt(StoreKey.expireTime, currentTimeMillis() + 3_600_000);
-    expect(await ask((ok) => api.userInfo(ok, false))).toBeDefined();
+    expect(await ask(api.userInfo(false))).toBeDefined();
     const renewed = kv.getString(StoreKey.token)!;
     expect(renewed).not.toBe(data.token);
     expect(kv.getInt(StoreKey.expireTime)).toBeGreaterThan(currentTimeMillis() + 3_600_000);
-    expect(await ask((ok) => api.userInfo(ok, false))).toBeDefined();
+    expect(await ask(api.userInfo(false))).toBeDefined();
     expect(overlay.toasts).toEqual([]);
   });
 
@@ -133,7 +138,8 @@ describe('server calls with the app pipeline', () => {
     await login();
     installPlatform({ kv });
     kv.setString(StoreKey.token, mine!);
-    expect(await ask((ok) => api.userInfo(ok, false))).toBeUndefined();
+    const ended = await api.userInfo(false);
+    expect(ended.ok ? undefined : ended.error.kind).toBe('loginEnded');
     await sleep(0);
     expect(overlay.toasts).toEqual([]);
     expect(events.map((e) => e.type)).toContain(EventCode.loginInvalid);
@@ -142,7 +148,7 @@ describe('server calls with the app pipeline', () => {
   it('uploads a picture and serves it back', async () => {
     await login();
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-    const address = await ask<string>((ok) => api.fileUpload(new Blob([bytes], { type: 'image/jpeg' }), 'house.jpg', ok));
+    const address = await ask(api.fileUpload(new Blob([bytes], { type: 'image/jpeg' }), 'house.jpg'));
     expect(address).toMatch(/^http:\/\//);
     const back = await fetch(address!);
     expect(back.headers.get('content-type')).toContain('image/jpeg');
@@ -153,7 +159,7 @@ describe('server calls with the app pipeline', () => {
 describe('broker with the app client', () => {
   async function connect(): Promise<{ userId: string; familyId: string }> {
     const data = await login();
-    const info = (await ask((ok: (i: any) => void) => api.getMqtt(ok)))!;
+    const info = (await ask(api.getMqtt()))!;
     const [host, port] = info.mqttHost.replace('ssl://', '').split(':');
     const user = data.user!;
     await mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, Number(port), host, user.id);
@@ -174,10 +180,10 @@ describe('broker with the app client', () => {
     const sub = bus.subscribe((e) => {
       if (e.type === EventCode.doorStatus && e.data === door.deviceCode) seen.push(doorStatusMap.get(door.deviceCode)!.lockStatus);
     });
-    DoorCommands.openDoor(door.deviceCode, userId);
+    doorCommands.openDoor(door.deviceCode, userId);
     await until(() => seen.includes(LockStatus.open) && seen.at(-1) === LockStatus.close, 'open, then locked');
     sub.cancel();
-    const log = (await ask((ok: (p: any) => void) => api.openLogList({ houseId: door.houseId, pageNum: 1 }, ok)))!;
+    const log = (await ask(api.openLogList({ houseId: door.houseId, pageNum: 1 })))!;
     expect(log.records[0].type.name).toBe('remote');
   });
 
@@ -201,7 +207,7 @@ describe('broker with the app client', () => {
     // A newcomer with a family of his own asks for the demo family's topic.
     const stranger = '13700000001';
     const data = await login(stranger);
-    const info = (await ask((ok: (i: any) => void) => api.getMqtt(ok)))!;
+    const info = (await ask(api.getMqtt()))!;
     const [host, port] = info.mqttHost.replace('ssl://', '').split(':');
     doorStatusMap.clear();
     await mqtt.init(demo.currentFamilyId, info.mqttPassword, info.mqttUsername, Number(port), host, data.user!.id);

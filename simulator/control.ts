@@ -5,7 +5,7 @@ import type { World } from './world';
 import type { Auth } from './auth';
 import type { Doors } from './doors';
 import type { Broker } from './broker';
-import type { PushChannel } from './push_channel';
+import type { PushMessagePayload } from './push_channel';
 import { agoraData } from './api';
 import { DEMO_PHONE } from './seed';
 import type { QrKind } from './state';
@@ -26,7 +26,8 @@ export interface ControlDeps {
   auth: Auth;
   doors: Doors;
   broker: () => Broker | undefined;
-  push: PushChannel<unknown>;
+  /** Sends a push to every socket of the alias; how many it reached. */
+  push: { send(alias: string, message: PushMessagePayload): number | Promise<number> };
   config: { tokenExpireSeconds: number };
   /** Where generated pictures go. */
   filesDir: string;
@@ -35,11 +36,24 @@ export interface ControlDeps {
   /** The cloud's public address ("http://host:port"); control calls may name its host. */
   origin(): string;
   reset(): Promise<void>;
+  /** The answer of the process that plays the door when another one does (several processes); undefined: this one does. */
+  elsewhere?(deviceCode: string, call: ControlCall): Promise<ControlAnswer | undefined>;
+  /** Runs a call that changes the cloud's settings on the other processes too. */
+  everywhere?(call: ControlCall): Promise<void>;
+  /** The caller's address (behind a proxy on this machine, the one it names). */
+  clientAddress?(req: IncomingMessage): string;
 }
+
+/** A control call as it is passed to another process of the cloud. */
+export interface ControlCall { key: string; url: string; body: Record<string, unknown> }
+export type ControlAnswer = [status: number, body: unknown];
+
+/** Calls that change the cloud's settings: every process takes them. */
+const CLOUD_WIDE = new Set(['POST /_sim/config']);
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-type Answer = [status: number, body: unknown];
+type Answer = ControlAnswer;
 
 /** The development-only /_sim/… API: plain JSON, loopback callers naming this machine only. Each call is one transaction. */
 export function createControl(c: ControlDeps) {
@@ -52,7 +66,7 @@ export function createControl(c: ControlDeps) {
       const u = await users.user(t, uid);
       if (!u) continue;
       const extras = { 'cn.jpush.android.EXTRA': { ...data, pushTime: String(Date.now()) } };
-      reached += c.push.send(u.jPushId, { message, extras });
+      reached += await c.push.send(u.jPushId, { message, extras });
     }
     return reached;
   };
@@ -245,8 +259,12 @@ export function createControl(c: ControlDeps) {
     }
   }
 
-  return async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+  /** Runs a call here, as this process plays its door: the answer, or null when no control call has that name. */
+  const runHere = async (call: ControlCall): Promise<Answer | null> =>
+    (await w.tx((t) => route(t, call.key, new URL(call.url), call.body ?? {}))) ?? null;
+
+  const control = async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!LOOPBACK.has(c.clientAddress?.(req) ?? req.socket.remoteAddress ?? '')) return false;
     const refusal = foreignCaller(req, c.origin(), true);
     if (refusal) {
       req.resume();
@@ -260,9 +278,13 @@ export function createControl(c: ControlDeps) {
       sendJson(res, 200, { ok: true });
       return true;
     }
-    const answer = await w.tx((t) => route(t, key, url, body));
+    const call: ControlCall = { key, url: url.toString(), body };
+    const code = str(body.deviceCode ?? url.searchParams.get('deviceCode'));
+    const answer = (code && c.elsewhere ? await c.elsewhere(code, call) : undefined) ?? await runHere(call);
     if (!answer) return false;
+    if (CLOUD_WIDE.has(key) && answer[0] === 200) await c.everywhere?.(call);
     sendJson(res, answer[0], answer[1]);
     return true;
   };
+  return Object.assign(control, { runHere });
 }

@@ -34,6 +34,8 @@ export interface HttpDeps {
   /** The control API; answers true when it handled the request. */
   control?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   say(line: string): void;
+  /** The client's address (behind a proxy, the one it names); the socket's by default. */
+  clientAddress?(req: IncomingMessage): string;
 }
 
 const ID_PATHS = ['house/delete/', 'house-user/delete/', 'lock/key/delete/', 'door/message/delete/'];
@@ -313,7 +315,7 @@ export function createHttpHandler(d: HttpDeps) {
       if (badName !== undefined) throw new ApiError(400, `参数${[...badName].filter((ch) => !isBadText(ch)).join('')}无效`);
       const longList = overlongList(body, endpoint.lists);
       if (longList !== undefined) throw new ApiError(400, `参数${longList}无效`);
-      const ctx = { query: url.searchParams, body, pathId, origin, client: req.socket.remoteAddress ?? '' };
+      const ctx = { query: url.searchParams, body, pathId, origin, client: d.clientAddress?.(req) ?? req.socket.remoteAddress ?? '' };
       let data: unknown;
       if (endpoint.ownTx) {
         data = await endpoint.run({ ...ctx, t: undefined as never, userId: '', generation: 0 });

@@ -3,9 +3,10 @@ import { startCloud } from './cloud';
 
 function usage(): never {
   console.log(`usage: tsx simulator/main.ts [--port N] [--mqtt-port N] [--host H] [--data DIR] [--database URL] [--public-url URL]
-                            [--time-zone ZONE]
+                            [--time-zone ZONE] [--redis URL] [--shared-dir DIR] [--trust-proxy]
                             [--reset [--exit]] [--production]
-  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_DATABASE_SCHEMA, HALVORN_PUBLIC_URL, HALVORN_TIME_ZONE`);
+  env: HALVORN_PORT, HALVORN_MQTT_PORT, HALVORN_DATA, DATABASE_URL, HALVORN_DATABASE_SCHEMA, HALVORN_PUBLIC_URL, HALVORN_TIME_ZONE,
+       REDIS_URL, HALVORN_SHARED_DIR, HALVORN_TRUST_PROXY=1, HALVORN_DOOR_LEASE_MS`);
   process.exit(2);
 }
 
@@ -16,14 +17,22 @@ function port(v: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function millis(v: string | undefined, name: string): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 100) { console.error(`${name}: not a time in milliseconds (100 or more): ${v}`); process.exit(2); }
+  return n;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const flags = new Map<string, string | true>();
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === '--reset' || a === '--exit' || a === '--production') flags.set(a, true);
-    else if (['--port', '--mqtt-port', '--host', '--data', '--database', '--public-url', '--time-zone'].includes(a) && i + 1 < args.length) flags.set(a, args[++i]);
-    else usage();
+    if (a === '--reset' || a === '--exit' || a === '--production' || a === '--trust-proxy') flags.set(a, true);
+    else if (['--port', '--mqtt-port', '--host', '--data', '--database', '--public-url', '--time-zone', '--redis', '--shared-dir'].includes(a) && i + 1 < args.length) {
+      flags.set(a, args[++i]);
+    } else usage();
   }
   const str = (k: string) => { const v = flags.get(k); return typeof v === 'string' ? v : undefined; };
   const dataDir = str('--data') ?? process.env.HALVORN_DATA ?? '.data';
@@ -39,6 +48,10 @@ async function main(): Promise<void> {
     databaseSchema: process.env.HALVORN_DATABASE_SCHEMA || undefined,
     publicUrl: str('--public-url') ?? (process.env.HALVORN_PUBLIC_URL || undefined),
     timeZone: str('--time-zone') ?? (process.env.HALVORN_TIME_ZONE || undefined),
+    redis: str('--redis') ?? (process.env.REDIS_URL || undefined),
+    sharedDir: str('--shared-dir') ?? (process.env.HALVORN_SHARED_DIR || undefined),
+    trustProxy: flags.has('--trust-proxy') || process.env.HALVORN_TRUST_PROXY === '1',
+    doorLeaseMs: millis(process.env.HALVORN_DOOR_LEASE_MS, 'HALVORN_DOOR_LEASE_MS'),
   });
   if (reset && flags.has('--exit')) {
     await cloud.stop();
@@ -53,7 +66,7 @@ Halvorn local cloud
   broker:      mqtts://127.0.0.1:${cloud.mqttPort} and ${cloud.settings.mqttWebSocketUrl}
   CA file:     ${cloud.caCertPath}
   data:        ${dataDir}
-  database:    ${cloud.databaseLabel}
+  database:    ${cloud.databaseLabel}${cloud.redisLabel ? `\n  redis:       ${cloud.redisLabel}` : ''}
   time zone:   ${cloud.settings.timeZone}${flags.has('--production') ? '' : '\n  control:     ' + cloud.httpUrl + '_sim/state'}
 `);
   const stop = () => { void cloud.stop().then(() => process.exit(0)); };

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChannelMediaOptions } from '../src/wire/rtc_relay_protocol';
 import {
@@ -36,8 +37,22 @@ export interface RtcRelayOptions {
   heartbeatMs?: number;
 }
 
+/** How the relays of the cloud's processes share their channels (see fabric.ts). */
+export interface RelayFabric {
+  toOthers(kind: string, data: unknown): void;
+  sendTo(id: string, kind: string, data: unknown): void;
+  on(kind: string, handler: (data: unknown, from: string) => unknown): void;
+  /** The other processes alive now. */
+  peers(): string[];
+}
+
 export interface RtcRelay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Joins the relays of the other processes: a phone and the door page of a channel then meet
+   * whichever processes they are connected to (each process still talks only to its own sockets).
+   */
+  link(fabric: RelayFabric): void;
   /** Asks again for every phone in a channel and drops those whose right ended. */
   recheckHolders(): Promise<void>;
   close(): Promise<void>;
@@ -75,7 +90,11 @@ interface Session {
   queue: Promise<void>;
   /** Answered the last ping (or has not been asked yet). */
   answered: boolean;
+  /** A connection of another process's relay (its joins as that relay reported them); what is sent to it goes there. */
+  remote?: string;
 }
+
+interface JoinReport { id: number; channel: string; uid: number; options: ChannelMediaOptions; isDoor: boolean }
 
 const MAX_CHANNELS_PER_CONNECTION = 16;
 const MAX_CHANNEL_NAME = 64;
@@ -88,7 +107,11 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   const interval = options.frameIntervalMs ?? 250;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sessions = new Set<Session>();
-  let nextSessionId = 1;
+  /** The connections of the other processes' relays that joined channels, by their id. */
+  const mirrors = new Map<number, Session>();
+  let fabric: RelayFabric | undefined;
+  // ids address signals across processes too: each relay counts from a random base of its own
+  let nextSessionId = randomInt(1, 2 ** 31) * 2 ** 20;
   let timer: ReturnType<typeof setInterval> | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let closed = false;
@@ -106,16 +129,18 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   /** Brings one joined channel up to date with its door and sends a frame when subscribed. */
-  /** The session of the door's own page in a channel, if one has joined it. */
+  const everyone = () => [...sessions, ...mirrors.values()];
+
+  /** The session of the door's own page in a channel, if one has joined it (on any process). */
   const doorSessionOf = (channel: string): Session | undefined => {
-    for (const session of sessions) if (session.channels.get(channel)?.isDoor) return session;
+    for (const session of everyone()) if (session.channels.get(channel)?.isDoor) return session;
     return undefined;
   };
 
-  /** The phones of a channel, with their joins. */
+  /** The phones of a channel (on any process), with their joins. */
   const phonesOf = (channel: string): Array<[Session, JoinedChannel]> => {
     const found: Array<[Session, JoinedChannel]> = [];
-    for (const session of sessions) {
+    for (const session of everyone()) {
       const joined = session.channels.get(channel);
       if (joined && !joined.isDoor) found.push([session, joined]);
     }
@@ -126,7 +151,8 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   const syncDoorPage = (channel: string) => {
     const doorSession = doorSessionOf(channel);
     const door = doorSession?.channels.get(channel);
-    if (!doorSession || !door) return;
+    // a page on another process is kept up to date by its own relay
+    if (!doorSession || !door || doorSession.remote) return;
     const announced = (door.announced ??= new Map());
     const present = new Set<number>();
     for (const [session, joined] of phonesOf(channel)) {
@@ -187,6 +213,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   };
 
   const tick = () => {
+    dropMirrorsOfGoneProcesses();
     for (const session of sessions) {
       for (const joined of session.channels.values()) step(session, joined);
     }
@@ -220,11 +247,71 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   /** Brings the others of a channel up to date after someone joined, changed or left. */
   const channelChanged = (channel: string) => {
     syncDoorPage(channel);
-    for (const [session, joined] of phonesOf(channel)) step(session, joined);
+    for (const [session, joined] of phonesOf(channel)) if (!session.remote) step(session, joined);
+  };
+
+  // ---- the other processes' relays
+  const report = (session: Session, joined: JoinedChannel): JoinReport =>
+    ({ id: session.id, channel: joined.channel, uid: joined.uid, options: joined.options, isDoor: joined.isDoor });
+  const announce = (session: Session, joined: JoinedChannel) => fabric?.toOthers('rtc-join', report(session, joined));
+  const mirrorOf = (process: string, id: number): Session => {
+    let m = mirrors.get(id);
+    if (!m) {
+      const ws = {
+        readyState: WebSocket.OPEN, bufferedAmount: 0,
+        send: (text: string) => fabric?.sendTo(process, 'rtc-deliver', { to: id, text }),
+        ping: () => undefined, terminate: () => undefined, close: () => undefined,
+      } as unknown as WebSocket;
+      m = { id, ws, initialized: true, channels: new Map(), queue: Promise.resolve(), answered: true, remote: process };
+      mirrors.set(id, m);
+    }
+    return m;
+  };
+  const dropMirror = (m: Session) => {
+    mirrors.delete(m.id);
+    for (const channel of m.channels.keys()) channelChanged(channel);
+  };
+  function dropMirrorsOfGoneProcesses(): void {
+    if (!fabric || mirrors.size === 0) return;
+    const alive = new Set(fabric.peers());
+    for (const m of [...mirrors.values()]) if (!alive.has(m.remote!)) dropMirror(m);
+  }
+  const linkTo = (f: RelayFabric) => {
+    fabric = f;
+    f.on('rtc-join', (d, from) => {
+      const r = d as JoinReport;
+      if (!r || typeof r.id !== 'number' || !isChannel(r.channel)) return;
+      const options = parseOptions(r.options) ?? {};
+      mirrorOf(from, r.id).channels.set(r.channel, { channel: r.channel, uid: Number(r.uid), options, isDoor: r.isDoor === true, firstFrameSent: false });
+      channelChanged(r.channel);
+    });
+    f.on('rtc-leave', (d) => {
+      const { id, channel } = (d ?? {}) as { id?: number; channel?: string };
+      const m = typeof id === 'number' ? mirrors.get(id) : undefined;
+      if (!m || typeof channel !== 'string' || !m.channels.delete(channel)) return;
+      if (m.channels.size === 0) mirrors.delete(m.id);
+      channelChanged(channel);
+    });
+    f.on('rtc-deliver', (d) => {
+      const { to, text } = (d ?? {}) as { to?: number; text?: string };
+      for (const session of sessions) {
+        if (session.id === to && typeof text === 'string' && session.ws.readyState === WebSocket.OPEN) session.ws.send(text);
+      }
+    });
+    // a process that comes (back) hears of the channels joined here
+    f.on('rtc-hello', (_, from) => {
+      for (const session of sessions) for (const joined of session.channels.values()) f.sendTo(from, 'rtc-join', report(session, joined));
+    });
+    f.on('rtc-gone', (d) => {
+      const m = typeof d === 'number' ? mirrors.get(d) : undefined;
+      if (m) dropMirror(m);
+    });
+    f.toOthers('rtc-hello', null);
   };
 
   const leave = (session: Session, channel: string, reason: number = RtcConnectionReason.leaveChannel) => {
     if (!session.channels.delete(channel)) return;
+    fabric?.toOthers('rtc-leave', { id: session.id, channel });
     send(session, { op: 'connectionStateChanged', channel, state: RtcConnectionState.disconnected, reason });
     send(session, { op: 'leaveChannel', channel });
     channelChanged(channel);
@@ -259,6 +346,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
     const joined: JoinedChannel = { channel, uid, options: { ...request.options }, isDoor, login: granted.login, firstFrameSent: false };
     session.channels.set(channel, joined);
+    announce(session, joined);
     send(session, {
       op: 'connectionStateChanged', channel, state: RtcConnectionState.connected, reason: RtcConnectionReason.joinSuccess,
     });
@@ -274,7 +362,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       send(session, { op: 'error', channel, code: RtcErrorCode.notInChannel, message: 'not in channel' });
       return;
     }
-    let target: Session | undefined;
+    let target: Session | undefined = mirrors.get(peer);
     for (const other of sessions) if (other.id === peer) target = other;
     const to = target?.channels.get(channel);
     if (!target || !to || to.isDoor === from.isDoor) {
@@ -315,6 +403,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
           break;
         }
         joined.options = { ...request.options };
+        announce(session, joined);
         channelChanged(request.channel);
         break;
       }
@@ -347,6 +436,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     });
     ws.on('close', () => {
       sessions.delete(session);
+      if (session.channels.size > 0) fabric?.toOthers('rtc-gone', session.id);
       for (const channel of session.channels.keys()) channelChanged(channel);
       stopTimerWhenIdle();
     });
@@ -361,6 +451,7 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
       }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
+    link: linkTo,
     async recheckHolders() {
       const held: Array<[Session, JoinedChannel]> = [];
       for (const session of sessions) for (const joined of session.channels.values()) if (!joined.isDoor) held.push([session, joined]);

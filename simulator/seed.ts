@@ -28,6 +28,7 @@ const DAY = 24 * HOUR;
 export async function wipe(t: Tx): Promise<void> {
   await t.run(`TRUNCATE ${DATA_TABLES.join(', ')}`);
   await t.run("SELECT setval('record_id', 1, false)");
+  await t.run("SELECT setval('users_agora_uid', 10000)");
 }
 
 /** The service documents every deployment starts with. */
@@ -89,7 +90,7 @@ export async function seed(w: World, t: Tx, filesDir: string): Promise<void> {
 
   const app = (d: DeviceRec, u: UserRec, role: 0 | 1 | 2) =>
     w.addDoorUser(t, d, { userId: u.id, username: u.nickname, avatarUrl: u.avatarUrl, role, createTime: now - 20 * DAY, updateTime: now - 20 * DAY });
-  const localId = async () => (await t.one<{ id: string }>("SELECT '18' || lpad(nextval('record_id')::text, 10, '0') AS id"))!.id;
+  const localId = () => devices.newLocalUserId(t);
   const local = async (d: DeviceRec, name: string) =>
     w.addDoorUser(t, d, { userId: await localId(), username: name, role: 0, isLocal: true, isPhone: false, createTime: now - 10 * DAY });
   await app(d1, zhang, 1); await app(d1, li, 2);

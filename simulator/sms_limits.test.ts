@@ -14,11 +14,19 @@ afterAll(async () => {
   }
 });
 
-async function cloudOf(development: boolean): Promise<TestClient> {
+async function cloudOf(development: boolean, trustProxy = false): Promise<ProxiedClient> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-sms-'));
-  const cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, development });
+  const cloud = await startCloud({ dataDir: dir, httpPort: 0, mqttPort: 0, quiet: true, development, trustProxy });
   running.push({ cloud, dir });
-  return new TestClient(cloud);
+  return new ProxiedClient(cloud);
+}
+
+/** A client behind a proxy on this machine, which names the client's address in X-Real-IP. */
+class ProxiedClient extends TestClient {
+  realIp = '';
+  override headers(sign: Parameters<TestClient['headers']>[0]): Record<string, string> {
+    return { ...super.headers(sign), ...(this.realIp ? { 'X-Real-IP': this.realIp } : {}) };
+  }
 }
 
 const ask = (c: TestClient, phone: string) => c.call('GET', 'api-iot-door-app/login/sms/auth', { query: { phone }, sign: false });
@@ -43,6 +51,20 @@ describe('SMS limits with the defaults', () => {
     expect(again.msg).toMatch(/^验证码发送过于频繁，请(9|10)秒后再试$/);
     // another number is not held up by it
     expect((await ask(c, '13900139000')).code).toBe(200);
+  });
+});
+
+describe('behind a proxy (nginx in front of several processes)', () => {
+  it.each([
+    { trustProxy: true, other: 200 },
+    { trustProxy: false, other: 429 },
+  ])('trustProxy $trustProxy: the next code for another address the proxy names answers $other', async ({ trustProxy, other }) => {
+    const c = await cloudOf(false, trustProxy);
+    c.realIp = '198.51.100.1';
+    for (let i = 0; i < 10; i++) expect((await ask(c, `1320000${String(i).padStart(4, '0')}`)).code).toBe(200);
+    expect((await ask(c, '13299999998')).code).toBe(429);
+    c.realIp = '198.51.100.2';
+    expect((await ask(c, '13299999999')).code).toBe(other);
   });
 });
 

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export type Role = 0 | 1 | 2;
@@ -87,10 +87,14 @@ export function emptyState(): CloudState {
   };
 }
 
-/** Writes `text` to `path` so that a crash leaves either the old or the new file, never a torn one. */
-export function writeFileAtomic(path: string, text: string, mode = 0o644): void {
+/**
+ * Writes `text` to `path` so that a crash leaves either the old or the new file, never a torn one.
+ * `exclusive`: only when no file is there yet (another process sharing the folder may make it
+ * first); answers whether this call made it.
+ */
+export function writeFileAtomic(path: string, text: string, mode = 0o644, exclusive = false): boolean {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   const fd = openSync(tmp, 'w', mode);
   try {
     writeSync(fd, text);
@@ -98,13 +102,25 @@ export function writeFileAtomic(path: string, text: string, mode = 0o644): void 
   } finally {
     closeSync(fd);
   }
-  renameSync(tmp, path);
+  if (exclusive) {
+    try {
+      linkSync(tmp, path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return false;
+    } finally {
+      unlinkSync(tmp);
+    }
+  } else {
+    renameSync(tmp, path);
+  }
   try {
     const dfd = openSync(dirname(path), 'r');
     try { fsyncSync(dfd); } finally { closeSync(dfd); }
   } catch {
     // some file systems refuse to fsync a directory; the rename is still atomic
   }
+  return true;
 }
 
 /** The JSON state file of earlier versions, read once to import it into the database. */

@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { writeFileAtomic } from './state';
 
 export interface TlsFiles { caCertPem: string; caCertPath: string; certPem: string; keyPem: string }
 
-/** A local CA and a server certificate for 127.0.0.1 / localhost, made once per data directory. */
+/** A local CA and a server certificate for 127.0.0.1 / localhost, made once per data (or shared) directory. */
 export async function ensureTls(dataDir: string): Promise<TlsFiles> {
   const dir = join(dataDir, 'tls');
   const caCertPath = join(dir, 'ca.pem');
@@ -31,10 +32,24 @@ export async function ensureTls(dataDir: string): Promise<TlsFiles> {
         { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
       ],
     });
-    writeFileAtomic(join(dir, 'ca-key.pem'), ca.private, 0o600);
-    writeFileAtomic(keyPath, server.private, 0o600);
-    writeFileAtomic(certPath, server.cert);
-    writeFileAtomic(caCertPath, ca.cert);
+    const write = (into: string) => {
+      writeFileAtomic(join(into, 'ca-key.pem'), ca.private, 0o600);
+      writeFileAtomic(join(into, 'server-key.pem'), server.private, 0o600);
+      writeFileAtomic(join(into, 'server.pem'), server.cert);
+      writeFileAtomic(join(into, 'ca.pem'), ca.cert);
+    };
+    if (existsSync(dir)) {
+      write(dir);
+    } else {
+      // made whole and then moved in place: processes sharing the folder all take the first one made
+      const staging = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      write(staging);
+      try {
+        renameSync(staging, dir);
+      } catch {
+        rmSync(staging, { recursive: true, force: true });
+      }
+    }
   }
   return {
     caCertPem: readFileSync(caCertPath, 'utf8'),

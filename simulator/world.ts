@@ -111,7 +111,7 @@ export class World {
   createFamily(t: Sql, name: string): Promise<FamilyRec> { return homes.insertFamily(t, name); }
   async addFamilyMember(t: Sql, familyId: string, userId: string, isAdmin: boolean): Promise<void> {
     await homes.insertMember(t, familyId, userId, isAdmin);
-    await t.run("UPDATE users SET current_family_id = $2 WHERE id = $1 AND current_family_id = ''", [userId, familyId]);
+    await users.setCurrentFamilyIfNone(t, userId, familyId);
   }
   async addDoorUser(t: Sql, d: DeviceRec, fields: Partial<DoorUserRec> & { userId: string; username: string; role: Role }): Promise<DoorUserRec> {
     const now = Date.now();

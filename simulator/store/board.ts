@@ -54,6 +54,12 @@ export async function insertMessage(t: Sql, m: Omit<MessageRec, 'id'> & { id?: s
 export const markMessageRead = (t: Sql, messageId: string, userId: string) =>
   t.run('INSERT INTO message_reads (message_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [messageId, userId]);
 export const deleteMessage = (t: Sql, id: string) => t.run('DELETE FROM messages WHERE id = $1', [id]);
+/** The notes a user wrote, and their places as receiver and reader of others' notes. */
+export async function deleteMessagesOfUser(t: Sql, userId: string): Promise<void> {
+  await t.run('DELETE FROM messages WHERE user_id = $1', [userId]);
+  await t.run('DELETE FROM message_receivers WHERE user_id = $1', [userId]);
+  await t.run('DELETE FROM message_reads WHERE user_id = $1', [userId]);
+}
 
 // ---- notices
 export const notice = (t: Sql, id: string, toUserId: string) =>

@@ -6,6 +6,8 @@ import { startCloud, type CloudOptions, type RunningCloud } from '../cloud';
 import { TestClient } from '../test_client';
 import { writeFileAtomic, emptyState, type CloudState } from '../state';
 import { BACKENDS, freshSchema } from './backends';
+import { openDb } from './db';
+import { RELAXED_SMS } from '../test_client';
 
 // The whole cloud on each database: what it confirmed is there after a restart, a refusal changes nothing.
 
@@ -92,6 +94,23 @@ describe.each(BACKENDS)('the cloud on %s', { timeout: 90_000 }, (_name, url) => 
     const c = new TestClient(cloud);
     await c.login(cloud.demo.phone);
     expect((await c.ok('GET', 'api-iot-door-app/house/list')).records.length).toBeGreaterThan(0);
+  });
+
+  it('lets 50 new users log in for the first time at once, each with a video id of their own', async () => {
+    const where = place();
+    const cloud = await start({ ...where, limits: RELAXED_SMS });
+    const phones = Array.from({ length: 50 }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
+    const logins = await Promise.allSettled(phones.map((p) => new TestClient(cloud).login(p)));
+    expect(logins.filter((l) => l.status === 'rejected')).toEqual([]);
+    await cloud.stop();
+    clouds.splice(0);
+    const db = await openDb({ url, schema: where.databaseSchema, pgliteDir: join(where.dataDir, 'pg'), say: () => undefined });
+    try {
+      const rows = await db.tx((t) => t.rows<{ agoraUid: number }>("SELECT agora_uid FROM users WHERE phone LIKE '1350000%'"));
+      expect(new Set(rows.map((r) => r.agoraUid)).size).toBe(50);
+    } finally {
+      await db.close();
+    }
   });
 
   if (url) {

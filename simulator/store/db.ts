@@ -1,7 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -42,12 +44,12 @@ const NUMERIC = 1700;
 
 interface RawQuery { query(text: string, params?: unknown[]): Promise<{ rows: Row[]; affectedRows?: number; rowCount?: number | null }> }
 
-/** Told of every statement a transaction runs (tests count them). */
-export type QueryWatcher = (text: string) => void;
+/** Told of every statement a transaction runs, with its values (tests count them, the load bench replays them). */
+export type QueryWatcher = (text: string, params: unknown[]) => void;
 
 function sqlOver(raw: RawQuery, watch?: QueryWatcher): Sql {
   const query = (text: string, params: unknown[]) => {
-    watch?.(text);
+    watch?.(text, params);
     return raw.query(text, params);
   };
   return {
@@ -105,6 +107,63 @@ async function pgliteTemplate(): Promise<string> {
 }
 const PGlite_VERSION = '0.5';
 
+// compiled once per process and handed to each database thread (a thread would compile it again on every open)
+let pgliteWasm: Promise<WebAssembly.Module> | undefined;
+const compiledPglite = () => (pgliteWasm ??= WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve('@electric-sql/pglite/pglite.wasm'))));
+
+/** The embedded database in its worker thread (`pglite_worker.mjs`): one message, one statement. */
+class PgliteThread implements RawQuery {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private nextId = 1;
+  private failure: Error | undefined;
+  readonly ready: Promise<void>;
+
+  constructor(dir: string, wasm: WebAssembly.Module, say: (l: string) => void) {
+    // no loader flags of the parent: the worker is plain JavaScript
+    this.worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: { dir, wasm }, execArgv: [] });
+    this.worker.unref();
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.once('message', () => resolve());
+      this.worker.once('error', reject);
+    });
+    this.worker.on('message', (m: { id?: number; out?: unknown; error?: { message: string; code?: string; stack?: string } }) => {
+      const p = m.id === undefined ? undefined : this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id!);
+      if (this.pending.size === 0) this.worker.unref();
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error));
+      else p.resolve(m.out);
+    });
+    const fail = (e: Error) => {
+      this.failure ??= e;
+      say(`store: the database thread stopped: ${e.message}`);
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => { if (!this.failure && code !== 0) fail(new Error(`exit code ${code}`)); this.failure ??= new Error('the database is closed'); });
+  }
+
+  private send<T>(m: { op: 'query' | 'exec' | 'close'; text?: string; params?: unknown[] }): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    // a statement under way keeps the process alive, an idle database does not
+    if (this.pending.size === 0) this.worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, ...m });
+    });
+  }
+
+  query(text: string, params: unknown[] = []) { return this.send<{ rows: Row[]; affectedRows?: number }>({ op: 'query', text, params }); }
+  exec(text: string) { return this.send<void>({ op: 'exec', text }); }
+  async close() {
+    await this.send<void>({ op: 'close' });
+    await this.worker.terminate();
+  }
+}
+
 export async function openPglite(dir: string, say: (l: string) => void, watch?: QueryWatcher): Promise<Db> {
   if (!existsSync(join(dir, 'PG_VERSION'))) {
     const template = await pgliteTemplate();
@@ -112,7 +171,8 @@ export async function openPglite(dir: string, say: (l: string) => void, watch?: 
     rmSync(dir, { recursive: true, force: true });
     cpSync(template, dir, { recursive: true });
   }
-  const db = await PGlite.create(dir, { parsers: { [INT8]: Number, [NUMERIC]: Number } });
+  const db = new PgliteThread(dir, await compiledPglite(), say);
+  await db.ready;
   const mutex = new Mutex();
   let closed = false;
   return {
@@ -122,18 +182,42 @@ export async function openPglite(dir: string, say: (l: string) => void, watch?: 
       return mutex.lock(async () => {
         if (closed) throw new Error('the database is closed');
         const afters: Array<() => void> = [];
-        const out = await insideTx.run(true, () => db.transaction((t) => fn(txOver(t as unknown as RawQuery, afters, watch))));
+        // statements reach the thread in the order they are sent: the first one need not wait for BEGIN's answer
+        const begun = db.query('BEGIN');
+        begun.catch(() => undefined);
+        let out;
+        try {
+          out = await insideTx.run(true, () => fn(txOver(db, afters, watch)));
+          await begun;
+        } catch (e) {
+          // sent before any later transaction's BEGIN, so it needs no wait either
+          db.query('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+        // the thread answers once the commit is in the database's files
+        await db.query('COMMIT');
         runAfters(afters, say);
         return out;
       });
     },
-    script: (text) => mutex.lock(async () => { await db.exec(text); }),
+    script: (text) => mutex.lock(() => db.exec(text)),
     close: () => mutex.lock(async () => { if (!closed) { closed = true; await db.close(); } }),
   };
 }
 
 // errors after which the whole transaction is worth another go: serialisation, deadlock, a lost insert race
 const RETRY = new Set(['40001', '40P01', '23505']);
+
+/** Statements by name on a server connection: each text is parsed and planned once per connection, then run by name. */
+function preparedOn(client: pg.PoolClient, names: Map<string, string>): RawQuery {
+  return {
+    query(text, params = []) {
+      let name = names.get(text);
+      if (name === undefined && names.size < 1000) { name = `s${names.size + 1}`; names.set(text, name); }
+      return client.query({ name, text, values: params });
+    },
+  };
+}
 
 export async function openPostgres(url: string, say: (l: string) => void, schema?: string, watch?: QueryWatcher): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
@@ -155,6 +239,7 @@ export async function openPostgres(url: string, say: (l: string) => void, schema
 
 function openPostgresPool(url: string, types: unknown, say: (l: string) => void, schema?: string, watch?: QueryWatcher): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+  const names = new Map<string, string>();
   pool.on('error', (e) => say(`store: idle connection failed: ${e.message}`));
   // queries on a client run in order, so the search path is set before anything else it runs
   if (schema) pool.on('connect', (client) => { void client.query(`SET search_path TO ${schema}`); });
@@ -167,7 +252,7 @@ function openPostgresPool(url: string, types: unknown, say: (l: string) => void,
         const afters: Array<() => void> = [];
         try {
           await client.query('BEGIN');
-          const out = await insideTx.run(true, () => fn(txOver(client as unknown as RawQuery, afters, watch)));
+          const out = await insideTx.run(true, () => fn(txOver(preparedOn(client, names), afters, watch)));
           await client.query('COMMIT');
           client.release();
           runAfters(afters, say);

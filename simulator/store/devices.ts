@@ -6,7 +6,6 @@ import type { CaptureRec, DeviceRec, DoorUserRec, KeyRec, OpenLogRec, Role } fro
 export const device = (t: Sql, code: string, lock = false) =>
   t.one<DeviceRec>(`SELECT * FROM devices WHERE code = $1${lock ? ' FOR UPDATE' : ''}`, [code]);
 export const deviceById = (t: Sql, id: string) => t.one<DeviceRec>('SELECT * FROM devices WHERE id = $1', [id]);
-export const allDevices = (t: Sql) => t.rows<DeviceRec>('SELECT * FROM devices ORDER BY create_time, id');
 export const boundDevices = (t: Sql) => t.rows<DeviceRec>("SELECT * FROM devices WHERE house_id <> '' ORDER BY id");
 export const devicesOfHouse = (t: Sql, houseId: string) =>
   t.rows<DeviceRec>('SELECT * FROM devices WHERE house_id = $1 ORDER BY id', [houseId]);
@@ -44,6 +43,13 @@ export const doorUsersOf = (t: Sql, code: string) =>
   t.rows<DoorUserRec>('SELECT * FROM door_users WHERE device_code = $1 ORDER BY create_time, id', [code]);
 export const doorUser = (t: Sql, code: string, userId: string) =>
   t.one<DoorUserRec>('SELECT * FROM door_users WHERE device_code = $1 AND user_id = $2', [code, userId]);
+/** A fresh record id for a local door member (who has no account). */
+export const newLocalUserId = async (t: Sql) =>
+  (await t.one<{ id: string }>("SELECT '18' || lpad(nextval('record_id')::text, 10, '0') AS id"))!.id;
+/** How many bound doors the user is a door user of. */
+export const boundDoorCountOf = async (t: Sql, userId: string) => (await t.one<{ n: number }>(
+  `SELECT COUNT(DISTINCT du.device_code)::int AS n FROM door_users du JOIN devices d ON d.code = du.device_code
+    WHERE du.user_id = $1 AND d.house_id <> ''`, [userId]))!.n;
 export const doorUserById = (t: Sql, id: string) => t.one<DoorUserRec>('SELECT * FROM door_users WHERE id = $1', [id]);
 export const doorEntriesOfUser = (t: Sql, userId: string) =>
   t.rows<DoorUserRec>('SELECT * FROM door_users WHERE user_id = $1 ORDER BY id', [userId]);
@@ -75,8 +81,6 @@ export async function deleteDoorUser(t: Sql, du: Pick<DoorUserRec, 'id' | 'devic
 // ---- keys
 export const keysOf = (t: Sql, code: string, userId: string) =>
   t.rows<KeyRec>('SELECT * FROM keys WHERE device_code = $1 AND user_id = $2 ORDER BY create_time, id', [code, userId]);
-export const keysOfDoor = (t: Sql, code: string) =>
-  t.rows<KeyRec>('SELECT * FROM keys WHERE device_code = $1 ORDER BY create_time, id', [code]);
 export const keyById = (t: Sql, id: string) => t.one<KeyRec>('SELECT * FROM keys WHERE id = $1', [id]);
 export const maxKeyNumber = async (t: Sql, code: string) =>
   (await t.one<{ n: number }>('SELECT GREATEST(100, COALESCE(MAX(key), 0)) AS n FROM keys WHERE device_code = $1', [code]))!.n;

@@ -8,6 +8,8 @@ export const allFamilies = (t: Sql) => t.rows<FamilyRec>('SELECT * FROM families
 export const familiesOf = (t: Sql, userId: string) => t.rows<FamilyRec>(
   `SELECT f.* FROM families f JOIN family_members m ON m.family_id = f.id WHERE m.user_id = $1 ORDER BY f.create_time, f.id`,
   [userId]);
+/** Removes a family; its houses, members and notes go with it (foreign keys). */
+export const deleteFamily = (t: Sql, id: string) => t.run('DELETE FROM families WHERE id = $1', [id]);
 export const insertFamily = async (t: Sql, name: string, createTime = Date.now()) =>
   (await t.one<FamilyRec>('INSERT INTO families (name, create_time) VALUES ($1, $2) RETURNING *', [name, createTime]))!;
 

@@ -274,6 +274,14 @@ CREATE TABLE card_reads (
 CREATE INDEX card_reads_time ON card_reads (read_at);
 `,
   },
+  {
+    n: 4, name: 'video id sequence', sql: `
+-- video ids from a sequence: MAX + 1 gave two concurrent first logins the same id; existing users keep theirs
+CREATE SEQUENCE users_agora_uid;
+SELECT setval('users_agora_uid', GREATEST(10000, COALESCE((SELECT MAX(agora_uid) FROM users), 0)));
+ALTER TABLE users ALTER COLUMN agora_uid SET DEFAULT nextval('users_agora_uid');
+`,
+  },
 ];
 
 /** Every table holding the cloud's data (not meta, not the migration record), for a reset. */
@@ -284,9 +292,9 @@ export const DATA_TABLES = [
 ];
 
 /** Applies the steps not applied yet; several processes starting at once take turns on an advisory lock. */
-export async function migrate(db: Db): Promise<number[]> {
+export async function migrate(db: Db, steps = MIGRATIONS): Promise<number[]> {
   const applied: number[] = [];
-  for (const m of MIGRATIONS) {
+  for (const m of steps) {
     const done = await db.tx(async (t) => {
       if (db.kind === 'postgres') await t.run('SELECT pg_advisory_xact_lock(748201)');
       await t.run('CREATE TABLE IF NOT EXISTS schema_migrations (n integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');

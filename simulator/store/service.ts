@@ -72,6 +72,28 @@ export const recordUpload = (t: Sql, name: string, userId: string, contentType: 
   'INSERT INTO uploads (name, user_id, content_type, size, create_time) VALUES ($1, $2, $3, $4, $5)',
   [name, userId, contentType, size, Date.now()]);
 export const deleteUpload = (t: Sql, name: string) => t.run('DELETE FROM uploads WHERE name = $1', [name]);
+export const deleteUploadsOf = (t: Sql, userId: string) => t.run('DELETE FROM uploads WHERE user_id = $1', [userId]);
+
+/**
+ * The user's uploads that nothing but the user's own rows still shows: a house picture or a door's
+ * wallpaper that stays with the family keeps its file.
+ */
+export async function unusedUploadsOf(t: Sql, userId: string): Promise<string[]> {
+  const rows = await t.rows<{ name: string }>(
+    `SELECT u.name FROM uploads u WHERE u.user_id = $1 AND NOT EXISTS (
+       SELECT 1 FROM (
+         SELECT avatar_url AS ref FROM users WHERE id <> $1
+         UNION ALL SELECT avatar_url FROM door_users WHERE user_id <> $1
+         UNION ALL SELECT house_image FROM houses
+         UNION ALL SELECT wallpaper FROM devices
+         UNION ALL SELECT voice_url FROM messages WHERE user_id <> $1
+         UNION ALL SELECT image_url FROM captures
+         UNION ALL SELECT video_url FROM captures
+         UNION ALL SELECT pics FROM repairs WHERE user_id <> $1
+       ) r WHERE strpos(r.ref, '/files/' || u.name) > 0)`,
+    [userId]);
+  return rows.map((r) => r.name);
+}
 /** An account's stored bytes: all of them, those since `since`, and when the oldest of those came. */
 export async function uploadTotals(t: Sql, userId: string, since: number): Promise<{ total: number; lastHour: number; oldestInHour: number | undefined }> {
   const r = (await t.one<{ total: number; lastHour: number; oldest: number | null }>(

@@ -71,6 +71,20 @@ describe.each(BACKENDS)('store on %s', (_name, url) => {
     expect((await db.tx((t) => users.user(t, u.id)))!.loginGeneration).toBe(40);
   });
 
+  it('hands out video ids above every existing one: rows made before the sequence and ids kept by an import', async () => {
+    const { db } = await fresh(url);
+    await migrate(db, MIGRATIONS.filter((m) => m.n < 4));
+    await db.tx((t) => t.run(
+      `INSERT INTO users (id, phone, nickname, j_push_id, mqtt_username, agora_uid, card_code, create_time)
+       VALUES ('u-before', '13000000010', 'x', 'jp', 'm', 10007, 'c', 1)`));
+    await migrate(db);
+    const next = await db.tx((t) => users.insertUser(t, user('13000000011')));
+    expect(next.agoraUid).toBe(10008);
+    expect((await db.tx((t) => users.userByPhone(t, '13000000010')))!.agoraUid).toBe(10007);
+    await db.tx((t) => users.insertUser(t, { ...user('13000000012'), agoraUid: 20000 }));
+    expect((await db.tx((t) => users.insertUser(t, user('13000000013')))).agoraUid).toBe(20001);
+  });
+
   it('prunes expired tokens and old SMS codes and keeps the rest', async () => {
     const { db } = await fresh(url);
     await migrate(db);

@@ -7,7 +7,6 @@ export const user = (t: Sql, id: string) => t.one<UserRec>('SELECT * FROM users 
 export const userByPhone = (t: Sql, phone: string) => t.one<UserRec>('SELECT * FROM users WHERE phone = $1', [phone]);
 export const userByCard = (t: Sql, cardCode: string) => t.one<UserRec>('SELECT * FROM users WHERE card_code = $1', [cardCode]);
 export const userByAgoraUid = (t: Sql, uid: number) => t.one<UserRec>('SELECT * FROM users WHERE agora_uid = $1', [uid]);
-export const userByMqttName = (t: Sql, name: string) => t.one<UserRec>('SELECT * FROM users WHERE mqtt_username = $1', [name]);
 export const allUsers = (t: Sql) => t.rows<UserRec>('SELECT * FROM users ORDER BY create_time, id');
 export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, string>> => {
   if (ids.length === 0) return new Map();
@@ -16,15 +15,19 @@ export const userNames = async (t: Sql, ids: string[]): Promise<Map<string, stri
 };
 
 export async function insertUser(t: Sql, u: Omit<UserRec, 'id' | 'agoraUid'> & { id?: string; agoraUid?: number }): Promise<UserRec> {
-  // video ids are handed out in order from 10001
-  const agoraUid = u.agoraUid ?? (await t.one<{ n: number }>('SELECT GREATEST(10000, COALESCE(MAX(agora_uid), 0)) + 1 AS n FROM users'))!.n;
-  return (await t.one<UserRec>(
+  // video ids come from a sequence (from 10001); a kept id (an import) moves the sequence past it
+  const row = (await t.one<UserRec>(
     `INSERT INTO users (id, phone, nickname, avatar_url, current_family_id, j_push_id, mqtt_username, agora_uid, card_code,
        login_generation, create_time)
-     VALUES (COALESCE($1, '18' || lpad(nextval('record_id')::text, 10, '0')), $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
-    [u.id ?? null, u.phone, u.nickname, u.avatarUrl, u.currentFamilyId, u.jPushId, u.mqttUsername, agoraUid, u.cardCode,
+     VALUES (COALESCE($1, '18' || lpad(nextval('record_id')::text, 10, '0')), $2, $3, $4, $5, $6, $7,
+       COALESCE($8, nextval('users_agora_uid')), $9, $10, $11) RETURNING *`,
+    [u.id ?? null, u.phone, u.nickname, u.avatarUrl, u.currentFamilyId, u.jPushId, u.mqttUsername, u.agoraUid ?? null, u.cardCode,
       u.loginGeneration ?? 0, u.createTime],
   ))!;
+  if (u.agoraUid !== undefined) {
+    await t.run("SELECT setval('users_agora_uid', GREATEST($1, (SELECT last_value FROM users_agora_uid)))", [u.agoraUid]);
+  }
+  return row;
 }
 
 /** Sets the given columns (names are fixed here, values bound). */
@@ -37,6 +40,10 @@ export async function updateUser(t: Sql, id: string, f: Partial<Pick<UserRec, 'n
   if (names.length === 0) return;
   await t.run(`UPDATE users SET ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} WHERE id = $1`, [id, ...Object.values(cols)]);
 }
+
+/** Makes `familyId` the user's current family when they have none yet. */
+export const setCurrentFamilyIfNone = (t: Sql, userId: string, familyId: string) =>
+  t.run("UPDATE users SET current_family_id = $2 WHERE id = $1 AND current_family_id = ''", [userId, familyId]);
 
 export const deleteUser = (t: Sql, id: string) => t.run('DELETE FROM users WHERE id = $1', [id]);
 
@@ -52,10 +59,18 @@ export const insertToken = (t: Sql, r: TokenRec) => t.run(
   'INSERT INTO tokens (digest, user_id, issued_at, expires_at, generation) VALUES ($1, $2, $3, $4, $5)',
   [r.hash, r.userId, r.issuedAt, r.expiresAt, r.generation]);
 
-/** The token with its user's current generation, by the digest's primary key. */
-export const tokenByDigest = (t: Sql, digest: string) => t.one<TokenRec & { currentGeneration: number }>(
-  `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation
-     FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
+/** The token with its user's current generation and the user, by the digest's primary key (one statement per request). */
+export async function tokenByDigest(t: Sql, digest: string): Promise<(TokenRec & { currentGeneration: number; user: UserRec }) | undefined> {
+  const r = await t.one<TokenRec & { currentGeneration: number } & UserRec>(
+    `SELECT k.digest AS hash, k.user_id, k.issued_at, k.expires_at, k.generation, u.login_generation AS current_generation, u.*
+       FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.digest = $1`, [digest]);
+  if (!r) return undefined;
+  const user: UserRec = {
+    id: r.id, phone: r.phone, nickname: r.nickname, avatarUrl: r.avatarUrl, currentFamilyId: r.currentFamilyId, jPushId: r.jPushId,
+    mqttUsername: r.mqttUsername, agoraUid: r.agoraUid, cardCode: r.cardCode, createTime: r.createTime, loginGeneration: r.loginGeneration,
+  };
+  return { hash: r.hash, userId: r.userId, issuedAt: r.issuedAt, expiresAt: r.expiresAt, generation: r.generation, currentGeneration: r.currentGeneration, user };
+}
 
 /** When the user's newest token was issued (0 without tokens). */
 export const newestTokenIssuedAt = async (t: Sql, userId: string) => (await t.one<{ at: number }>(
@@ -67,10 +82,6 @@ export async function ageNewestToken(t: Sql, userId: string, expiresAt: number):
        SELECT digest FROM tokens WHERE user_id = $1 ORDER BY issued_at DESC, digest LIMIT 1)`, [userId, expiresAt]);
   return n > 0;
 }
-
-/** Ends every token of a login generation and older (a logout). */
-export const endTokensUpTo = (t: Sql, userId: string, generation: number) =>
-  t.run('DELETE FROM tokens WHERE user_id = $1 AND generation <= $2', [userId, generation]);
 
 // ---- personal cards read by other users
 export const putCardRead = (t: Sql, userId: string, cardUserId: string, at: number) => t.run(

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoute } from './app_route';
 import { BaseController } from '../core/base_controller';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
+import { currentSession } from '../session/session';
 import { setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -49,8 +49,8 @@ describe('the route table', () => {
     for (const [i, module] of modules.entries()) {
       expect(() => module.enter(null), names[i]).toThrow('arguments not accepted');
     }
-    // The main route's controller registers itself as it is built.
-    expect(registry.find(MainController)).toBeUndefined();
+    // The main route begins a session as it builds its controller: a refused entry began none.
+    expect(() => currentSession()).toThrow();
   });
 });
 
@@ -64,13 +64,17 @@ describe('the main route', () => {
     installPlatform({ kv: new MemoryStore() });
     const first = module.enter(undefined);
     const second = module.enter(undefined);
+    const { session } = second.controller as MainController;
+    const registry = session.registry;
     const shared = registry.put(BaseController, new BaseController(), 'probe');
     first.removed!();
     expect(registry.find(MainController)).toBe(second.controller);
     expect(registry.find(BaseController, 'probe')).toBe(shared);
     expect(shared.closed).toBe(false);
+    expect(currentSession()).toBe(session);
     second.removed!();
     expect(registry.find(MainController)).toBeUndefined();
     expect(shared.closed).toBe(true);
+    expect(() => currentSession()).toThrow();
   });
 });

@@ -2,26 +2,31 @@ import { Routes, type RouteName, type RouteParams } from '../core/routes';
 import { StoreKey, currentTimeMillis } from '../core/store';
 import { routeModule, type RouteDef, type RoutePage } from '../core/navigator';
 import type { BaseController } from '../core/base_controller';
-import { registry } from '../core/registry';
 import { platform } from '../platform/platform';
 
 type ControllerClass<N extends RouteName, C extends BaseController> = new (args: RouteParams[N]) => C;
 
-/** Where a route's controller class and page come from, and how the route differs from the rest. */
-interface RouteLoaders<N extends RouteName, C extends BaseController> {
-  controller(): Promise<ControllerClass<N, C>>;
+/**
+ * Where a route's controller class (`K`, with its statics) and page come from, and how the route
+ * differs from the rest.
+ */
+interface RouteLoaders<N extends RouteName, C extends BaseController, K extends ControllerClass<N, C>> {
+  controller(): Promise<K>;
   page(): Promise<RoutePage<C>>;
   /** Builds the entry's controller; `new Controller(args)` unless given. */
-  create?(Controller: ControllerClass<N, C>, args: RouteParams[N]): C;
+  create?(Controller: K, args: RouteParams[N]): C;
   /** Runs after the route's entry was removed and its controller closed. */
-  onRemoved?(controller: C, Controller: ControllerClass<N, C>): void;
+  onRemoved?(controller: C, Controller: K): void;
 }
 
 /**
  * A route of the table: its controller and page load on first entry (so the first screen stays
  * small), together with the checks of every route's arguments.
  */
-function route<N extends RouteName, C extends BaseController>(name: N, loaders: RouteLoaders<N, C>): RouteDef {
+function route<N extends RouteName, C extends BaseController, K extends ControllerClass<N, C> = ControllerClass<N, C>>(
+  name: N,
+  loaders: RouteLoaders<N, C, K>,
+): RouteDef {
   return {
     name,
     load: async () => {
@@ -45,12 +50,11 @@ const table: RouteDef[] = [
   route(Routes.main, {
     controller: () => import('../session/main_controller').then((m) => m.MainController),
     page: () => import('./main_page').then((m) => m.MainPage),
-    // Registered for the other controllers to find; everything registered lives as long as "/".
-    create: (MainController, args) => registry.adopt(MainController, new MainController(args)),
-    // Only the registered main route's removal ends what lives with it.
-    onRemoved: (controller, MainController) => {
-      if (registry.find(MainController) === controller) registry.deleteAll();
-    },
+    // Each entry begins a session of its own, in whose registry the other controllers find it;
+    // everything of the session lives as long as this "/".
+    create: (MainController, args) => MainController.inNewSession(args),
+    // A main route's removal ends its own session only, never a newer one's.
+    onRemoved: (controller) => controller.session.dispose(),
   }),
   route(Routes.web, {
     controller: () => import('../me/web_controller').then((m) => m.WebController),

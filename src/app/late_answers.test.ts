@@ -152,7 +152,7 @@ const stackNames = () => appNavigator.stack.map((e) => e.name);
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
-  fx.reset();
+  await fx.reset();
   appNavigator.setRoutes([
     stubRoute('/'),
     stubRoute(SCREEN, () => next ?? new BaseController()),

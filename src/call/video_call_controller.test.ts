@@ -3,7 +3,7 @@ import { bus, Event, EventCode, type Subscription } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { AppRoute } from '../app/app_route';
 import { Routes } from '../core/routes';
-import { registry } from '../core/registry';
+import { startSession, type Session } from '../session/session';
 import { MainController } from '../session/main_controller';
 import { installPlatform } from '../platform/platform';
 import { configureTestSettings } from '../platform/testing/test_settings';
@@ -14,27 +14,24 @@ import { FakeAudio, type FakeAudioPlayer } from '../platform/testing/fake_audio'
 import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AgoraData } from '../model/agora_data';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
-import { agoraManager, callOptions, watchOnlyOptions } from '../session/agora_manager';
+import { callOptions, watchOnlyOptions } from '../session/agora_manager';
 import { GONE_MS, NO_ANSWER_MS, REJOIN_MS, RING_TONE, VideoCallController } from './video_call_controller';
 
 // The broker is not under test here: the call actions it is asked to send are recorded.
-const fake = vi.hoisted(() => ({ sent: [] as Array<[string, string]> }));
-vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: { client: undefined } }));
-vi.mock('../mqtt/door_commands', () => ({
-  DoorCommands: { call: (deviceCode: string, action: string) => fake.sent.push([deviceCode, action]) },
-}));
+const fake = { sent: [] as Array<[string, string]> };
 
 const CHANNEL = 'door_HV2026000001';
 const agoraData = new AgoraData({
   channelName: CHANNEL, deviceCode: 'HV2026000001', token: 'rtc-token', agoraUid: '1001', agoraRemoteUid: '90001',
 });
 const connection = { channelId: CHANNEL, localUid: 1001 };
-// One engine for the file: the video engine manager keeps the engine it met first.
+// One engine for the file; each test's session has a video engine manager of its own over it.
 const engine = new RecordingVideoEngine();
 
 let overlay: RecordingOverlay;
 let audio: FakeAudio;
 let permissions: FakePermissions;
+let session: Session;
 let main: MainController;
 let events: Array<{ type: number; data: unknown }>;
 let subscription: Subscription;
@@ -82,19 +79,20 @@ beforeAll(async () => {
       };
     },
   }));
-  await agoraManager.init();
 });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   fake.sent.length = 0;
-  engine.calls.length = 0;
-  agoraManager.connections.clear();
   overlay = new RecordingOverlay();
   audio = new FakeAudio();
   permissions = new FakePermissions();
   installPlatform({ overlay, audio, permissions });
-  main = registry.adopt(MainController, new MainController());
+  session = startSession();
+  await session.video.init();
+  engine.calls.length = 0;
+  vi.spyOn(session.doorCommands, 'call').mockImplementation((deviceCode, action) => void fake.sent.push([deviceCode, action]));
+  main = session.registry.adopt(MainController, new MainController());
   events = [];
   subscription = bus.subscribe((e) => events.push({ type: e.type, data: e.data }));
 });
@@ -103,7 +101,9 @@ afterEach(async () => {
   while (appNavigator.stack.length > 0) await appNavigator.back();
   await flush();
   subscription.cancel();
-  registry.deleteAll();
+  session.dispose();
+  await session.video.destroy();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -442,7 +442,7 @@ describe('closing', () => {
     expect(engine.calls[0].args[0]).toEqual({ ...watchOnlyOptions });
     expect(ring().released).toBe(true);
     expect(views.map((v) => v.disposed)).toEqual([true, true]);
-    expect(agoraManager.connections.has(CHANNEL)).toBe(true);
+    expect(session.video.connections.has(CHANNEL)).toBe(true);
     const codes = events.map((e) => e.type).filter((t) => t === EventCode.callOpened || t === EventCode.callClosed);
     expect(codes).toEqual([EventCode.callOpened, EventCode.callClosed]);
     expect(events.find((e) => e.type === EventCode.callClosed)!.data).toBe(CHANNEL);

@@ -3,13 +3,12 @@ import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import type { RouteParams, Routes } from '../core/routes';
-import { registry } from '../core/registry';
-import { MainController } from '../session/main_controller';
+import { currentSession } from '../session/session';
 import { platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports';
-import { DoorCommands, type CallAction } from '../mqtt/door_commands';
+import type { CallAction } from '../mqtt/door_commands';
 import { AgoraData } from '../model/agora_data';
-import { agoraManager, callOptions, type RemoteUserReport } from '../session/agora_manager';
+import { callOptions, type RemoteUserReport } from '../session/agora_manager';
 import { VideoViewController } from './video_view_controller';
 
 export const NO_ANSWER_MS = 45_000;
@@ -32,7 +31,8 @@ const DOOR_ACTION_TOASTS: Record<string, string> = {
  * sound go through the video engine manager; answering and ending are signalled over the broker.
  */
 export class VideoCallController extends BaseController {
-  readonly mainController: MainController | undefined;
+  /** The login's session: its video engine manager, door commands and call state. */
+  private readonly _session = currentSession();
   activeCall: boolean;
   readonly agoraData: AgoraData;
   noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -49,7 +49,6 @@ export class VideoCallController extends BaseController {
 
   constructor(args: RouteParams[typeof Routes.videoCall]) {
     super();
-    this.mainController = registry.find(MainController);
     this.activeCall = args.activeCall;
     this.agoraData = args.agoraData;
     this.ringPlayer = platform.audio.createPlayer();
@@ -81,7 +80,7 @@ export class VideoCallController extends BaseController {
 
   override async onInit(): Promise<void> {
     super.onInit();
-    if (this.mainController) this.mainController.inVideoCall = true;
+    this._session.call.begin(this);
     new Event(EventCode.callOpened, this.agoraData.channelName).post();
     void this._ring();
     const granted = await platform.permissions.requestCameraAndMicrophone().catch(() => false);
@@ -93,7 +92,7 @@ export class VideoCallController extends BaseController {
       this.finishCall();
       return;
     }
-    await agoraManager._rtcEngine.startPreview().catch((error: unknown) => log.debug('startPreview failed', error));
+    await this._session.video.startPreview();
     if (this._ending || !this.activeCall) return;
     // The door may have answered while the camera was starting.
     if (!this.answered) this.noAnswerTimer = setTimeout(() => this._noAnswer(), NO_ANSWER_MS);
@@ -158,27 +157,27 @@ export class VideoCallController extends BaseController {
   }
 
   _sendCallAction(action: CallAction): void {
-    DoorCommands.call(this.agoraData.deviceCode, action);
+    this._session.doorCommands.call(this.agoraData.deviceCode, action);
   }
 
   _joinChannel(): Promise<void> {
     const { channelName, token, agoraUid } = this.agoraData;
-    return agoraManager.joinChannel(channelName, { ...callOptions }, token, Number.parseInt(agoraUid, 10));
+    return this._session.video.joinChannel(channelName, { ...callOptions }, token, Number.parseInt(agoraUid, 10));
   }
 
   _leaveChannel(): Promise<void> {
-    return agoraManager.updateChannelOptions(this.agoraData.channelName);
+    return this._session.video.updateChannelOptions(this.agoraData.channelName);
   }
 
   override async onClose(): Promise<void> {
     if (this.closed) return;
     this._ending = true;
-    if (this.mainController) this.mainController.inVideoCall = false;
+    this._session.call.end(this);
     this._cancelTimer();
     this._doorBack();
     void this._leaveChannel();
     await this.ringPlayer.release().catch(() => {});
-    await agoraManager._rtcEngine.stopPreview().catch(() => {});
+    await this._session.video.stopPreview();
     this._localView?.dispose();
     this._remoteView?.dispose();
     new Event(EventCode.callClosed, this.agoraData.channelName).post();
@@ -242,7 +241,7 @@ export class VideoCallController extends BaseController {
   private _rejoin(): void {
     this._rejoinTimer = undefined;
     if (!this._inChannel() || this._goneTimer === undefined) return;
-    if (!agoraManager.connections.has(this.agoraData.channelName)) void this._joinChannel();
+    if (!this._session.video.connections.has(this.agoraData.channelName)) void this._joinChannel();
     this._rejoinTimer = setTimeout(() => this._rejoin(), REJOIN_MS);
   }
 

@@ -7,12 +7,11 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import { FakeAudio } from '../platform/testing/fake_audio';
 import { RecordingVideoEngine } from '../platform/testing/recording_video_engine';
 import { AgoraData } from '../model/agora_data';
+import { startSession, type Session } from '../session/session';
 import { VideoCallController } from './video_call_controller';
 import { VideoCallPage } from './video_call_page';
 import { color } from '../theme/theme';
 
-vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: { client: undefined } }));
-vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: vi.fn() } }));
 
 const agoraData = new AgoraData({ channelName: 'door_D1', deviceCode: 'D1', agoraUid: '1001', agoraRemoteUid: '90001' });
 
@@ -25,9 +24,15 @@ function show(activeCall: boolean, answered = false) {
   return { controller, entry, view, buttons };
 }
 
-beforeEach(() => installPlatform({ audio: new FakeAudio(), video: new RecordingVideoEngine() }));
+let session: Session;
+beforeEach(() => {
+  installPlatform({ audio: new FakeAudio(), video: new RecordingVideoEngine() });
+  // The broker is not connected: the call actions of a closing screen go nowhere.
+  session = startSession();
+});
 afterEach(() => {
   cleanup();
+  session.dispose();
   resetPlatform();
 });
 

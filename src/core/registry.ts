@@ -93,5 +93,3 @@ export class Registry {
     this.slots.clear();
   }
 }
-
-export const registry = new Registry();

@@ -3,8 +3,7 @@ import { bindTo } from '../core/testing/bind_entry';
 import { EventCode } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
-import { doorStatusMap } from '../mqtt/door_status_map';
-import { api } from '../http/api';
+import { api, success } from '../http/api';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
@@ -14,7 +13,7 @@ import { EditImageInfo } from '../widget/edit_image_info';
 import { confirmInput, type InputDialogProps } from '../widget/input_dialog';
 
 const edits = vi.hoisted(() => ({ answer: undefined as EditImageInfo | undefined, crops: [] as Array<{ ratio: number; box: unknown }> }));
-const sent = vi.hoisted(() => [] as Array<{ deviceCode: string; imgUrl: string }>);
+const sent: Array<{ deviceCode: string; imgUrl: string }> = [];
 
 // The crop screen and the broker are stood in for; dialogs are never drawn here.
 vi.mock('antd-mobile', () => ({ Button: () => null }));
@@ -23,9 +22,6 @@ vi.mock('../widget/image_edit_page', () => ({
     edits.crops.push({ ratio, box });
     return edits.answer;
   },
-}));
-vi.mock('../mqtt/door_commands', () => ({
-  DoorCommands: { wallpaper: (deviceCode: string, imgUrl: string) => sent.push({ deviceCode, imgUrl }) },
 }));
 
 import { HomeFixture, deviceJson, settle, until } from '../home/testing/home_fixture';
@@ -49,7 +45,7 @@ let opened: Array<[string, unknown]>;
 let backs: number;
 
 async function detailOf(role: number | undefined, online = true): Promise<DoorDetailController> {
-  if (online) doorStatusMap.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
+  if (online) fx.session.doorStatus.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
   if (role !== undefined) {
     fx.ok(Path.device, { ...deviceJson({ deviceCode: 'D1', houseId: 'h1', deviceName: '入户门', role }), houseName: '阳光花园' });
   }
@@ -62,9 +58,9 @@ async function detailOf(role: number | undefined, online = true): Promise<DoorDe
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
-  doorStatusMap.clear();
+beforeEach(async () => {
+  await fx.reset();
+  vi.spyOn(fx.session.doorCommands, 'wallpaper').mockImplementation((deviceCode, imgUrl) => void sent.push({ deviceCode, imgUrl }));
   opened = [];
   backs = 0;
   sent.length = 0;
@@ -197,9 +193,9 @@ describe('door detail: wallpaper', () => {
     installPlatform({ picker, imageEditor: editor });
     edits.answer = cropped === undefined ? undefined : new EditImageInfo(cropped);
     const uploads: Array<{ name: string; size: number }> = [];
-    vi.spyOn(api, 'fileUpload').mockImplementation(async (file, name, ok) => {
+    vi.spyOn(api, 'fileUpload').mockImplementation(async (file, name) => {
       uploads.push({ name, size: file.size });
-      ok('http://cloud/files/w.jpg');
+      return success('http://cloud/files/w.jpg');
     });
     return { picker, editor, uploads };
   }

@@ -3,15 +3,14 @@ import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { Routes, type RouteParams } from '../core/routes';
-import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
-import { DoorCommands } from '../mqtt/door_commands';
 import { isDeviceAdmin } from '../model/enums';
 import { HouseDevice } from '../model/house_device';
 import { MenuItem } from '../model/menu_item';
 import { platform } from '../platform/platform';
 import { showInputDialog } from '../widget/input_dialog';
 import { jpegBlob, pickPreparedPicture, type PictureUse } from '../widget/picture_flow';
+import { currentSession } from '../session/session';
 
 export const WALLPAPER_ASPECT_RATIO = 0.5625;
 /** From the gallery, 9:16, no larger than a Full HD portrait door screen shows. */
@@ -34,6 +33,7 @@ export type DoorDetailView = 'empty' | 'noPermission' | 'manage';
 
 /** One door's detail: its card, rename, the menu of its screens, wallpaper, unbind. */
 export class DoorDetailController extends BaseController {
+  private readonly _session = currentSession();
   readonly deviceCode: string;
   /** Empty until the server answered. */
   device: HouseDevice | undefined = undefined;
@@ -58,8 +58,9 @@ export class DoorDetailController extends BaseController {
     this.device = device;
   }
 
-  private _httpDeviceDetail(): Promise<void> {
-    return api.houseDevice(this.deviceCode, (device) => this._setDevice(device));
+  private async _httpDeviceDetail(): Promise<void> {
+    const result = await api.houseDevice(this.deviceCode);
+    if (result.ok) this._setDevice(result.data);
   }
 
   /** The menu row's action; a row whose condition fails does nothing. */
@@ -70,7 +71,7 @@ export class DoorDetailController extends BaseController {
         if (device) void appNavigator.open(Routes.doorUserManage, { deviceCode: this.deviceCode });
         break;
       case 'videoCall':
-        if (doorStatusMap.has(this.deviceCode)) void this._httpAgoraApply();
+        if (this._session.doorStatus.has(this.deviceCode)) void this._httpAgoraApply();
         else platform.overlay.toast('设备离线中');
         break;
       case 'openRecord':
@@ -96,18 +97,22 @@ export class DoorDetailController extends BaseController {
   httpModifyName(name: string): Promise<void> {
     if (!this.device) return Promise.resolve();
     const id = this.device.id;
-    return this.runOnce('rename', () => api.houseDeviceUpdate(id, name, (device) => {
-      this._setDevice(device);
-      new Event(EventCode.deviceChanged, device).post();
-    }));
+    return this.runOnce('rename', async () => {
+      const result = await api.houseDeviceUpdate(id, name);
+      if (!result.ok) return;
+      this._setDevice(result.data);
+      new Event(EventCode.deviceChanged, result.data).post();
+    });
   }
 
   httpDeviceUnbind(): Promise<void> {
-    return this.runOnce('unbind', () => api.houseDeviceUnbind(this.deviceCode, (text) => {
+    return this.runOnce('unbind', async () => {
+      const result = await api.houseDeviceUnbind(this.deviceCode);
+      if (!result.ok) return;
       new Event(EventCode.deviceUnbound, this.device).post();
-      platform.overlay.toast(text);
+      platform.overlay.toast(result.data);
       this.closeScreen();
-    }));
+    });
   }
 
   /** Gallery → 9:16 crop → at most 1 MiB → upload → "door/wallpaper" to the door. */
@@ -117,14 +122,16 @@ export class DoorDetailController extends BaseController {
     await this._httpUploadFile(bytes);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg', (url) => DoorCommands.wallpaper(this.deviceCode, url));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'wallpaper.jpg');
+    if (result.ok) this._session.doorCommands.wallpaper(this.deviceCode, result.data);
   }
 
   private _httpAgoraApply(): Promise<void> {
-    return this.runOnce('call', () => api.agoraApply('video_call', this.deviceCode, (agoraData) => {
+    return this.runOnce('call', async () => {
+      const result = await api.agoraApply('video_call', this.deviceCode);
       // Left while the call was being set up: no call screen over whatever is shown now.
-      if (!this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData });
-    }));
+      if (result.ok && !this.closed) void appNavigator.open(Routes.videoCall, { activeCall: true, agoraData: result.data });
+    });
   }
 }

@@ -14,8 +14,8 @@ export class DoorOpenRecordController extends BaseController {
     super();
     this.houseId = args.houseId;
     this.deviceCode = args.deviceCode;
-    this.list = new PagedList<DoorOpenRecord>((pageNum, ok) =>
-      api.openLogList({ houseId: this.houseId, deviceCode: this.deviceCode || undefined, pageNum }, ok));
+    this.list = new PagedList<DoorOpenRecord>((pageNum) =>
+      api.openLogList({ houseId: this.houseId, deviceCode: this.deviceCode || undefined, pageNum }));
   }
 
   override onInit(): void {

@@ -28,6 +28,7 @@ afterAll(() => fx.stopServer());
 beforeEach(() => fx.reset());
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   fx.tearDown();
 });
 
@@ -109,6 +110,25 @@ describe('door open log', () => {
       { houseId: 'h1', deviceCode: 'D1', pageNum: '1', pageSize: '15' },
       { houseId: 'h1', deviceCode: 'D1', pageNum: '2', pageSize: '15' },
     ]);
+  });
+
+  it.each([
+    ['open log', OPEN_LOG, () => new DoorOpenRecordController({ houseId: 'h1', deviceCode: 'D1' }).list],
+    ['capture log', CAPTURES, () => new DoorSnapRecordController({ deviceCode: 'D1' }).list],
+  ])('%s: a first load that fails says why and is never "empty"', async (_name, path, listOf) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const list = listOf();
+    fx.ok(path, { records: 'x' });
+    await list.refresh();
+    expect(list).toMatchObject({ failed: true, empty: false, reason: '数据格式错误' });
+    expect(fx.overlay.toasts).toEqual([]);
+    fx.fail(path, '服务繁忙');
+    await list.refresh();
+    expect(list).toMatchObject({ failed: true, empty: false, reason: '服务繁忙' });
+    expect(fx.overlay.toasts).toEqual(['服务繁忙']);
+    fx.ok(path, page([], 1, 0));
+    await list.refresh();
+    expect(list).toMatchObject({ failed: false, empty: true, reason: '' });
   });
 
   it('a failed page keeps the list and asks the same page next time', async () => {

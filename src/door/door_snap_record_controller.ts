@@ -1,14 +1,13 @@
 import { BaseController } from '../core/base_controller';
 import type { RouteParams, Routes } from '../core/routes';
 import { currentTimeMillis } from '../core/store';
-import { api } from '../http/api';
+import { api, mapResult } from '../http/api';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMd } from '../model/date_format';
 import type { DoorSnapRecord } from '../model/door_snap_record';
 import { PageData } from '../model/page_data';
 import { StickyData } from '../model/sticky_data';
 import { sameWallDay } from '../model/time_zone';
-import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
 
 /** The list starts loading this long after the screen opens. */
@@ -47,13 +46,11 @@ export class DoorSnapRecordController extends BaseController {
     super();
     this.deviceCode = args.deviceCode;
     this.list = new PagedList<SnapRow>(
-      (pageNum, ok) =>
-        api.captureLogList(this.deviceCode, pageNum, relay(ok, (page: PageData<DoorSnapRecord>) =>
-          ok(new PageData({
-            current: page.current,
-            pages: page.pages,
-            records: page.records.map((record) => ({ kind: 'record', record, firstOfDay: false })),
-          })))),
+      async (pageNum) => mapResult(await api.captureLogList(this.deviceCode, pageNum), (page) => new PageData<SnapRow>({
+        current: page.current,
+        pages: page.pages,
+        records: page.records.map((record) => ({ kind: 'record', record, firstOfDay: false })),
+      })),
       (page, refresh) => this._addToDayGroups(page, refresh),
     );
   }

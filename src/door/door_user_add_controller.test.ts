@@ -29,8 +29,8 @@ const question = () => (fx.overlay.topDialog()?.content as { props: ConfirmDialo
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   appNavigator.setRoutes([
     stubRoute('/'),
     stubRoute('/doorUserAdd'),

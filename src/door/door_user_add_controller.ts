@@ -70,9 +70,11 @@ export class DoorUserAddController extends BaseController {
   _httpDoorUserAdd(): Promise<void> {
     const door = this.selectedDoor;
     if (!door) return Promise.resolve();
-    return this.runOnce('add', () => api.houseUserAddPhoneUser(this.inviteUser.id, door.deviceCode, this.isAdmin, () => {
+    return this.runOnce('add', async () => {
+      const result = await api.houseUserAddPhoneUser(this.inviteUser.id, door.deviceCode, this.isAdmin);
+      if (!result.ok) return;
       platform.overlay.toast('添加成功');
       this.closeScreen();
-    }));
+    });
   }
 }

@@ -2,8 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, EventCode } from '../core/bus';
 import { appNavigator } from '../core/navigator';
 import { bindToNewEntry } from '../core/testing/bind_entry';
-import { doorStatusMap } from '../mqtt/door_status_map';
-import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole, LockKeyType, LockStatus } from '../model/enums';
@@ -46,9 +44,8 @@ const alerts = () => fx.overlay.notifications.filter((n) => n.kind === 'alert').
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
-  doorStatusMap.clear();
+beforeEach(async () => {
+  await fx.reset();
   appNavigator.setRoutes([
     stubRoute('/'),
     stubRoute('/doorUserDetail'),
@@ -56,7 +53,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  doorStatusMap.clear();
   fx.tearDown();
   void appNavigator.clearAndOpen('/');
   await appNavigator.idle();
@@ -171,7 +167,7 @@ describe('who may change keys', () => {
     [admin, true, true],
     [master, true, true],
   ])('keys of a %s (own %s): allowed %s', async (role, isMyself, allowed) => {
-    doorStatusMap.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
+    fx.session.doorStatus.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
     const ctl = open({ user: doorUser(role), isMyself, myRole: admin });
     const key = new LockKey({ id: 'k1', deviceCode: 'D1', name: '指纹1', keyType: LockKeyType.fingerprint });
     ctl.onAddKeyTap(false, LockKeyType.fingerprint);
@@ -184,15 +180,15 @@ describe('who may change keys', () => {
 
 describe('adding a key', () => {
   function online() {
-    doorStatusMap.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
+    fx.session.doorStatus.set('D1', new DoorStatus({ deviceCode: 'D1', lockStatus: LockStatus.close }));
   }
 
   it.each([
     ['no status', undefined],
     ['a null status', null],
   ])('an offline door (%s) refuses every kind and sends nothing', (_label, status) => {
-    if (status === null) doorStatusMap.set('D1', null as unknown as DoorStatus);
-    const send = vi.spyOn(mqtt, 'send');
+    if (status === null) fx.session.doorStatus.set('D1', null as unknown as DoorStatus);
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const ctl = open();
     for (const type of [LockKeyType.password, LockKeyType.fingerprint, LockKeyType.face]) ctl.onAddKeyTap(false, type);
     expect(alerts()).toEqual(Array(3).fill('门屏当前不在线，无法设置密码'));
@@ -203,8 +199,8 @@ describe('adding a key', () => {
 
   it('a hijack password: a short entry keeps the dialog open; six digits close it and go to the door', () => {
     online();
-    const build = vi.spyOn(mqtt, 'buildMessage');
-    const send = vi.spyOn(mqtt, 'send');
+    const build = vi.spyOn(fx.session.mqtt, 'buildMessage');
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const ctl = open();
     ctl.onAddKeyTap(true, LockKeyType.password);
     const dialog = fx.overlay.topDialog()!;
@@ -231,8 +227,8 @@ describe('adding a key', () => {
     [false, LockKeyType.face, '请确认已在门锁前，开始添加人脸？', 'face', false],
   ])('hijack %s %s: asks "%s", then asks the door with an empty password', (hijack, type, question, code, flag) => {
     online();
-    const build = vi.spyOn(mqtt, 'buildMessage');
-    vi.spyOn(mqtt, 'send');
+    const build = vi.spyOn(fx.session.mqtt, 'buildMessage');
+    vi.spyOn(fx.session.mqtt, 'send');
     const ctl = open();
     ctl.onAddKeyTap(hijack, type);
     expect(fx.overlay.topDialogProps<ConfirmDialogProps>().content).toBe(question);
@@ -249,8 +245,8 @@ describe('deleting a key', () => {
   const loadsOfDel = () => fx.to(KEYS).filter((r) => r.query.get('userId') === 'del').length;
 
   it('asks, deletes at the server, reloads, then tells the door with the whole key', async () => {
-    const build = vi.spyOn(mqtt, 'buildMessage');
-    const send = vi.spyOn(mqtt, 'send');
+    const build = vi.spyOn(fx.session.mqtt, 'buildMessage');
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const ctl = open({ keys: [keyJson('k1', 'password', 0, '密码1')], user: doorUser(member, { userId: 'del' }) });
     await until(() => ctl.keyInfos.length === 5);
     const loads = loadsOfDel();
@@ -267,7 +263,7 @@ describe('deleting a key', () => {
   });
 
   it('a refused delete tells the door nothing and keeps the list', async () => {
-    const send = vi.spyOn(mqtt, 'send');
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const ctl = open({ keys: [keyJson('k1', 'password', 0, '密码1')], user: doorUser(member, { userId: 'del' }) });
     await until(() => ctl.keyInfos.length === 5);
     const before = ctl.keyInfos;

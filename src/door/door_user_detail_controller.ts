@@ -2,10 +2,8 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import type { RouteParams, Routes } from '../core/routes';
-import { doorStatusMap } from '../mqtt/door_status_map';
 import { api } from '../http/api';
 import { LoadState } from '../widget/load_state';
-import { DoorCommands } from '../mqtt/door_commands';
 import { DoorUser } from '../model/door_user';
 import type { DoorUserKeyInfo } from '../model/door_user_key_info';
 import { DoorUserRole, LockKeyType } from '../model/enums';
@@ -15,12 +13,14 @@ import { showConfirmDialog } from '../widget/confirm_dialog';
 import { digitsOnly, showInputDialog } from '../widget/input_dialog';
 import { groupKeys, keyGroupName } from './door_key_groups';
 import { MAX_DOOR_ADMINS } from './door_user_manage_controller';
+import { currentSession } from '../session/session';
 
 const PASSWORD_LENGTH = 6;
 const PASSWORD_HINT = '请输入6位数字密码';
 
 /** One door user: who they are, role changes and removal, and their keys. */
 export class DoorUserDetailController extends BaseController {
+  private readonly _session = currentSession();
   /** The shown user is the signed-in user. */
   readonly isMyself: boolean;
   /** The signed-in user's role on this door. */
@@ -80,27 +80,30 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server switches the user between member and administrator; the body names no role. */
   httpUpdateUserRole(): Promise<void> {
-    return this.runOnce('role', () => api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId, (result) => {
+    return this.runOnce('role', async () => {
+      const result = await api.houseUserUpdatePermission(this.doorUser.deviceCode, this.doorUser.userId);
+      if (!result.ok) return;
       // Either way the list's groups and counts changed, so it reloads.
       new Event(EventCode.doorUsersChanged).post();
-      platform.overlay.toast(result);
+      platform.overlay.toast(result.data);
       this.closeScreen();
-    }));
+    });
   }
 
   httpDeleteUser(): Promise<void> {
-    return this.runOnce('delete', () => api.houseUserDelete(this.doorUser.id, () => {
+    return this.runOnce('delete', async () => {
+      if (!(await api.houseUserDelete(this.doorUser.id)).ok) return;
       platform.overlay.toast('删除成功');
       new Event(EventCode.doorUsersChanged).post();
       this.closeScreen();
-    }));
+    });
   }
 
   // ---- the key half
 
   _httpKeyList(): Promise<void> {
     return this.keyLoad
-      .run<LockKey[]>((ok) => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId, ok), (keys) => this._setKeys(keys))
+      .run(() => api.lockKeyByUser(this.doorUser.deviceCode, this.doorUser.userId), (keys) => this._setKeys(keys))
       .then(() => undefined);
   }
 
@@ -119,7 +122,7 @@ export class DoorUserDetailController extends BaseController {
       platform.overlay.notify('alert', '无操作权限');
       return;
     }
-    if (!doorStatusMap.get(this.doorUser.deviceCode)) {
+    if (!this._session.doorStatus.get(this.doorUser.deviceCode)) {
       platform.overlay.notify('alert', '门屏当前不在线，无法设置密码');
       return;
     }
@@ -150,7 +153,7 @@ export class DoorUserDetailController extends BaseController {
 
   /** Asks the door screen to enrol a key; the list reloads when the door reports success. */
   _sendAddKeyMqtt(hijack: boolean, keyType: LockKeyType, password = ''): void {
-    DoorCommands.startAddKey(this.doorUser.deviceCode, this.doorUser.userId, keyType, hijack, password);
+    this._session.doorCommands.startAddKey(this.doorUser.deviceCode, this.doorUser.userId, keyType, hijack, password);
   }
 
   onKeyDeleteTap(key: LockKey): void {
@@ -163,9 +166,10 @@ export class DoorUserDetailController extends BaseController {
 
   /** The server first; the door hears of it only after the server let it go. */
   _httpDeleteKey(key: LockKey): Promise<void> {
-    return this.runOnce(`key ${key.id}`, () => api.lockKeyDelete(key.id, () => {
+    return this.runOnce(`key ${key.id}`, async () => {
+      if (!(await api.lockKeyDelete(key.id)).ok) return;
       void this._httpKeyList();
-      DoorCommands.deleteKey(key);
-    }));
+      this._session.doorCommands.deleteKey(key);
+    });
   }
 }

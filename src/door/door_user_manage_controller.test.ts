@@ -30,8 +30,8 @@ const members = (n: number) => Array.from({ length: n }, (_, i) => user(`m${i}`,
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   detailOpened = [];
   appNavigator.setRoutes([
     stubRoute('/'),

@@ -86,11 +86,13 @@ export class DoorUserManageController extends BaseController {
 
   /** One page holds every user of a door (2 administrators + 50 members). */
   httpUserList(): Promise<void> {
-    return this.load.run<PageData<DoorUser>>((ok) => api.doorUserList(this.deviceCode, ok), (page) => this._setPage(page)).then(() => undefined);
+    return this.load.run(() => api.doorUserList(this.deviceCode), (page) => this._setPage(page)).then(() => undefined);
   }
 
   httpAddUser(name: string): Promise<void> {
-    return this.runOnce('add', () => api.houseUserAdd(this.deviceCode, name, () => void this.httpUserList()));
+    return this.runOnce('add', async () => {
+      if ((await api.houseUserAdd(this.deviceCode, name)).ok) void this.httpUserList();
+    });
   }
 
   /** "添加本地成员": a member known to the door by name only. */

@@ -65,7 +65,7 @@ function useLongPress(enabled: boolean, onLongPress: () => void) {
 
 export interface DeviceCardProps {
   device: HouseDevice;
-  // The live fields are passed by value so that a change in place repaints the card.
+  // The live state, computed by the house tab from the door-status map.
   online: boolean;
   lockStatus: LockStatus;
   lastOpenTime: Date | undefined;

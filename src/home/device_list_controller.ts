@@ -2,15 +2,16 @@ import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import type { House } from '../model/house';
 import { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
 import { LoadState } from '../widget/load_state';
+import { currentSession } from '../session/session';
 
 /** "我的设备": every device of every house of the current family, house after house. */
 export class DeviceListController extends BaseController {
+  private readonly _session = currentSession();
   devices: HouseDevice[] = [];
   loaded = false;
   /** The list's load: loading, failed (with a retry) or loaded. */
@@ -31,8 +32,8 @@ export class DeviceListController extends BaseController {
   }
 
   async httpDeviceList(): Promise<void> {
-    await registry.find(MainController)?.familySettled();
-    await this.load.run<PageData<House>>((ok) => api.houseDevicesList(ok, false), (page) => this._setPage(page));
+    await this._session.registry.find(MainController)?.familySettled();
+    await this.load.run(() => api.houseDevicesList(false), (page) => this._setPage(page));
   }
 
   private _setPage(page: PageData<House>): void {

@@ -3,8 +3,6 @@ import { Event, EventCode } from '../core/bus';
 import { BaseController } from '../core/base_controller';
 import { appNavigator } from '../core/navigator';
 import type { RouteParams, Routes } from '../core/routes';
-import { registry } from '../core/registry';
-import { mqtt } from '../mqtt/mqtt_manager';
 import { Family } from '../model/family';
 import type { HouseDevice } from '../model/house_device';
 import type { User } from '../model/user';
@@ -30,7 +28,7 @@ async function start(houses: unknown[]): Promise<HomeController> {
   fx.ok(Path.houses, page(houses));
   fx.ok(Path.unread, 3);
   home = new HomeController();
-  registry.put(HomeController, home);
+  fx.session.registry.put(HomeController, home);
   // One wait: a failed answer must end it at once, not leave a second wait to time out.
   await until(() => fx.to(Path.houses).length === 1 && fx.to(Path.unread).length === 1
     && home.houses.length === houses.length && home.unreadCount === 3);
@@ -41,8 +39,8 @@ async function start(houses: unknown[]): Promise<HomeController> {
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   doorUserAddArgs = [];
   appNavigator.setRoutes([
     stubRoute('/'),
@@ -74,7 +72,7 @@ describe('the house list\'s load state', () => {
   async function startExpectingFailure(): Promise<HomeController> {
     fx.ok(Path.unread, 0);
     home = new HomeController();
-    registry.put(HomeController, home);
+    fx.session.registry.put(HomeController, home);
     await waitUntil(() => home.houseLoad.status === 'failed' || home.houseLoad.status === 'loaded');
     return home;
   }
@@ -335,8 +333,8 @@ describe('house list reload', () => {
     new Event(EventCode.housesChanged).post();
     await until(() => home.tabController !== oldTabs);
     expect(first.closed && second.closed).toBe(true);
-    expect(registry.isRegistered(HomeHouseController, 'h1')).toBe(false);
-    expect(registry.isRegistered(HomeHouseController, 'h2')).toBe(false);
+    expect(fx.session.registry.isRegistered(HomeHouseController, 'h1')).toBe(false);
+    expect(fx.session.registry.isRegistered(HomeHouseController, 'h2')).toBe(false);
     expect(oldTabs.disposed).toBe(true);
     expect(home.tabController).toMatchObject({ index: 0, length: 2 });
     expect(home.houseController(home.houses[0])).not.toBe(first);
@@ -387,7 +385,7 @@ describe('switchFamily', () => {
     fx.ok(Path.houses, page([houseJson('h3', '海景公寓')]));
     void home.switchFamily(other);
     expect(fx.main.currentFamily).toBe(other);
-    expect(mqtt.familyId).toBe('f2');
+    expect(fx.session.mqtt.familyId).toBe('f2');
     await until(() => home.houses[0]?.id === 'h3');
     expect(fx.body(fx.to(Path.switchFamily)[0])).toBe('f2');
     expect(fx.main.currentFamilyId).toBe('f2');
@@ -405,7 +403,7 @@ describe('switchFamily', () => {
     expect(fx.overlay.toasts).toEqual(['切换失败']);
     expect(fx.main.currentFamily).toBe(before);
     expect(fx.main.currentFamilyId).toBe('f1');
-    expect(mqtt.familyId).toBe('f1');
+    expect(fx.session.mqtt.familyId).toBe('f1');
     expect(home.houses).toBe(houses);
     expect(fx.to(Path.houses)).toEqual([]);
     await settle();

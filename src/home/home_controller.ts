@@ -2,17 +2,15 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { FamilyHouses } from '../session/family_houses';
+import { currentSession } from '../session/session';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
-import { mqtt } from '../mqtt/mqtt_manager';
 import { DeviceType, isDeviceAdmin } from '../model/enums';
 import type { Family } from '../model/family';
 import type { House } from '../model/house';
 import type { HouseDevice } from '../model/house_device';
 import type { PageData } from '../model/page_data';
-import type { User } from '../model/user';
 import { platform } from '../platform/platform';
 import { hasNetwork } from '../platform/network_state';
 import type { LifecycleState } from '../platform/ports';
@@ -29,6 +27,7 @@ const AFTER_SCAN_DELAY_MS = 400;
 
 /** The home tab: the current family's houses, the unread count, the family switch and scanned codes. */
 export class HomeController extends FamilyHouses implements HouseTabOwner {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   override unreadCount = 0;
   override houses: House[] = [];
@@ -53,7 +52,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }
@@ -64,7 +63,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
 
   override onInit(): void {
     super.onInit();
-    registry.adopt(FamilyHouses, this);
+    this._session.registry.adopt(FamilyHouses, this);
     this.tabController = new TabController(this.houses.length);
     this._httpHouseList();
     this._httpUnreadCount();
@@ -99,6 +98,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.tabController?.dispose();
+    const registry = this._session.registry;
     if (registry.find(FamilyHouses) === this) registry.delete(FamilyHouses);
     super.onClose();
   }
@@ -128,18 +128,20 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   }
 
   _httpHouseList(): Promise<void> {
-    return this.houseLoad.run<PageData<House>>((ok) => api.houseDevicesList(ok), (page) => this._setHouses(page)).then(() => undefined);
+    return this.houseLoad.run(() => api.houseDevicesList(), (page) => this._setHouses(page)).then(() => undefined);
   }
 
-  _httpUnreadCount(): Promise<void> {
-    return api.noticeUnreadCount(action((count: number) => {
-      this.unreadCount = count;
-    }));
+  async _httpUnreadCount(): Promise<void> {
+    const result = await api.noticeUnreadCount();
+    if (!result.ok) return;
+    runInAction(() => {
+      this.unreadCount = result.data;
+    });
   }
 
   private _setHouses(page: PageData<House>): void {
     // Every tab is rebuilt from scratch with the new house objects.
-    for (const house of this.houses) registry.delete(HomeHouseController, house.id);
+    for (const house of this.houses) this._session.registry.delete(HomeHouseController, house.id);
     this.houses = page.records;
     this.tabController?.dispose();
     this.tabController = new TabController(this.houses.length);
@@ -147,7 +149,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
 
   /** The controller of a house tab, built on the first display of that tab. */
   houseController(house: House): HomeHouseController {
-    return registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
+    return this._session.registry.findOrPut(HomeHouseController, () => new HomeHouseController(house, this), house.id);
   }
 
   /**
@@ -166,18 +168,17 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     const main = this.mainCtl;
     const previous = main.currentFamily;
     main.currentFamily = family;
-    mqtt.setFamilyId(family.id);
-    let taken = false;
-    await api.switchFamily(family.id, () => {
-      taken = true;
+    this._session.mqtt.setFamilyId(family.id);
+    const taken = (await api.switchFamily(family.id)).ok;
+    if (taken) {
       new Event(EventCode.familySwitched, family.id).post();
       void this._httpHouseList();
-    });
+    }
     if (taken || main.currentFamily !== family || !previous) return;
     runInAction(() => {
       main.currentFamily = previous;
     });
-    mqtt.setFamilyId(previous.id);
+    this._session.mqtt.setFamilyId(previous.id);
   }
 
   /** The scan buttons: the app bar's passes no house id, a house tab its own. */
@@ -223,15 +224,16 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
         }
         break;
       case 'a01':
-        showConfirmDialog('确定登录门屏吗？', () => void api.doorAuth(code, () => undefined));
+        showConfirmDialog('确定登录门屏吗？', () => void api.doorAuth(code));
         break;
       case 'a02':
       case 'a03':
         showConfirmDialog(code.startsWith('a02') ? '成为此房屋的管理员？' : '成为此房屋的成员？', () =>
-          void this.runOnce('join', () => api.houseUserAddPhone(code, () => {
+          void this.runOnce('join', async () => {
+            if (!(await api.houseUserAddPhone(code)).ok) return;
             this.mainCtl.httpUserInfo();
             void this._httpHouseList();
-          })),
+          }),
         );
         break;
       case 'a04':
@@ -239,15 +241,20 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
           platform.overlay.notify('alert', '您不是任何智能门的管理员，无法扫码添加其他成员');
           return;
         }
-        void api.userInfoByQrcode(code, (user: User) => {
-          const doors = this.houses.flatMap((house) => house.devices.filter((d) => d.deviceType === DeviceType.door));
-          void appNavigator.open(Routes.doorUserAdd, { inviteUser: user, doors });
-        });
+        void this._openUserAdd(code);
         break;
       default:
         platform.overlay.toast('无效的二维码');
         break;
     }
+  }
+
+  /** A resident's card: the invitation screen for them, with the doors this user may share. */
+  private async _openUserAdd(code: string): Promise<void> {
+    const result = await api.userInfoByQrcode(code);
+    if (!result.ok) return;
+    const doors = this.houses.flatMap((house) => house.devices.filter((d) => d.deviceType === DeviceType.door));
+    void appNavigator.open(Routes.doorUserAdd, { inviteUser: result.data, doors });
   }
 
   _bindDeviceAlert(code: string, index: number): void {
@@ -266,11 +273,12 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
   _httpDeviceBind(code: string, index: number): Promise<void> {
     const house = this.houses[index];
     if (!house) return Promise.resolve();
-    return this.runOnce('bind', () => api.houseDeviceBind(code, house.id, () => {
+    return this.runOnce('bind', async () => {
+      if (!(await api.houseDeviceBind(code, house.id)).ok) return;
       platform.overlay.notify('success', '设备绑定成功');
       this.tabController?.animateTo(index);
       void this._later(BOUND_EVENT_DELAY_MS).then(() => new Event(EventCode.deviceBound, house.id).post());
-    }));
+    });
   }
 
   _isOneOfDeviceAdmin(): boolean {

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { autorun } from 'mobx';
 import { Event, EventCode } from '../core/bus';
-import { registry } from '../core/registry';
-import { doorStatusMap } from '../mqtt/door_status_map';
 import { watchOnlyOptions } from '../session/agora_manager';
-import { mqtt } from '../mqtt/mqtt_manager';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
 import { House } from '../model/house';
@@ -24,9 +22,7 @@ const fx = new HomeFixture();
 let home: HomeController;
 let tab: HomeHouseController;
 
-// The engine manager and the preview memory live for the whole process: every test gets its own channels.
-let round = 0;
-const channel = (code: string) => `door_${code}_${round}`;
+const channel = (code: string) => `door_${code}`;
 const agora = (code: string) => ({
   actionType: 'cat_eye', channelName: channel(code), deviceCode: code, userId: 'u1', token: `tok-${code}`, agoraUid: '1001',
   agoraRemoteUid: '90001', pushTime: '0',
@@ -37,7 +33,7 @@ async function homeWith(devices: DeviceJson[]): Promise<House> {
   fx.ok(Path.houses, page([houseJson('h1', '阳光花园', devices)]));
   fx.ok(Path.unread, 0);
   home = new HomeController();
-  registry.put(HomeController, home);
+  fx.session.registry.put(HomeController, home);
   await until(() => home.houses.length === 1 && fx.to(Path.unread).length === 1);
   await settle();
   fx.server.requests.length = 0;
@@ -55,22 +51,17 @@ async function startTab(devices: DeviceJson[], records: unknown[] = []): Promise
 }
 
 function setStatus(code: string, lock: LockStatus | undefined): void {
-  if (lock === undefined) doorStatusMap.delete(code);
-  else doorStatusMap.set(code, new DoorStatus({ deviceCode: code, lockStatus: lock }));
+  if (lock === undefined) fx.session.doorStatus.delete(code);
+  else fx.session.doorStatus.set(code, new DoorStatus({ deviceCode: code, lockStatus: lock }));
 }
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  round += 1;
-  fx.reset();
-  doorStatusMap.clear();
-});
+beforeEach(() => fx.reset());
 afterEach(async () => {
   vi.restoreAllMocks();
   await fx.quiet();
   fx.tearDown();
-  doorStatusMap.clear();
 });
 
 describe('reading devices', () => {
@@ -82,7 +73,7 @@ describe('reading devices', () => {
       { deviceCode: 'D2', role: 2 },
       { deviceCode: 'D3', role: 1 },
     ]);
-    expect(tab.devices.map((d) => [d.deviceCode, d.online, d.lockStatus])).toEqual([
+    expect(tab.cards.map(({ device, online, lockStatus }) => [device.deviceCode, online, lockStatus])).toEqual([
       ['D1', false, LockStatus.unknown],
       ['D2', true, LockStatus.open],
       ['D3', false, LockStatus.unknown],
@@ -134,7 +125,7 @@ describe('reading devices', () => {
     expect(home.houses[0].devices.map((d) => d.deviceCode)).toEqual(['G1', 'D1']);
     expect(tab.devices).toEqual([home.houses[0].devices[1]]);
     expect(tab.devices[0]).toBe(home.houses[0].devices[1]);
-    expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+    expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
     // A preview answer has arrived: no new request.
     expect(fx.to(Path.agora)).toEqual([]);
   });
@@ -217,22 +208,25 @@ describe('live door state (event 9)', () => {
     await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
     await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
     const card = tab.devices[0];
-    const painted = tab.devices;
+    // What a page observing the cards is shown, one entry per repaint.
+    const painted: Array<[boolean, LockStatus]> = [];
+    const stopPainting = autorun(() => painted.push([tab.cards[0].online, tab.cards[0].lockStatus]));
     fx.server.requests.length = 0;
     fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1', lastOpenTime: '2026-03-02T09:15:00' }), deviceJson({ deviceCode: 'D2' })]);
     fx.ok(Path.openLog, page([openRecordJson('r-new'), openRecordJson('r1')]));
     setStatus('D1', lock);
     new Event(EventCode.doorStatus, 'D1').post();
     await settle();
-    expect(card).toMatchObject({ online, lockStatus: shown });
-    expect(tab.devices).not.toBe(painted);
-    expect(tab.devices[1]).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
+    stopPainting();
+    expect(tab.stateOf(card)).toMatchObject({ online, lockStatus: shown });
+    expect(painted.slice(0, 2)).toEqual([[true, LockStatus.opening], [online, shown]]);
+    expect(tab.stateOf(tab.devices[1])).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
     if (reloads) {
       await until(() => tab.recordList.items[0]?.id === 'r-new' && tab.devices[0] !== card);
       expect(fx.to(Path.houseDevices)).toHaveLength(1);
       expect(fx.to(Path.openLog)[0].query.get('pageNum')).toBe('1');
       expect(tab.devices[0].lastOpenTime).toEqual(new Date(2026, 2, 2, 9, 15));
-      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+      expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
     } else {
       await new Promise((r) => setTimeout(r, 50));
       expect(fx.server.requests).toEqual([]);
@@ -256,11 +250,11 @@ describe('remote opening', () => {
   it('shows "opening" at once and publishes door/open_door with the user id and a 15 s life', async () => {
     setStatus('D1', LockStatus.close);
     await startTab([{ deviceCode: 'D1' }]);
-    const build = vi.spyOn(mqtt, 'buildMessage');
-    const send = vi.spyOn(mqtt, 'send');
+    const build = vi.spyOn(fx.session.mqtt, 'buildMessage');
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const device = tab.devices[0];
     const sent = tab.openDoor(device);
-    expect(device.lockStatus).toBe(LockStatus.opening);
+    expect(tab.stateOf(device).lockStatus).toBe(LockStatus.opening);
     expect(tab.devices[0]).toBe(device);
     await sent;
     expect(build).toHaveBeenCalledWith({ userId: 'u1' }, 'door/open_door', 15_000);
@@ -275,11 +269,11 @@ describe('remote opening', () => {
     setStatus('D1', LockStatus.close);
     await startTab([{ deviceCode: 'D1' }]);
     fx.network.kinds = kinds;
-    const send = vi.spyOn(mqtt, 'send');
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     await tab.openDoor(tab.devices[0]);
     expect(send).not.toHaveBeenCalled();
     expect(fx.overlay.toasts).toEqual(['网络未连接']);
-    expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+    expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
   });
 
   describe('with the screen-lock check', () => {
@@ -288,7 +282,7 @@ describe('remote opening', () => {
     it('switched off: no check, the opening goes out as before', async () => {
       setStatus('D1', LockStatus.close);
       await startTab([{ deviceCode: 'D1' }]);
-      const send = vi.spyOn(mqtt, 'send');
+      const send = vi.spyOn(fx.session.mqtt, 'send');
       await tab.openDoor(tab.devices[0]);
       expect(fx.verifier.checks).toEqual([]);
       expect(send).toHaveBeenCalledTimes(1);
@@ -303,10 +297,10 @@ describe('remote opening', () => {
         fx.verifier.checks.push(id);
         return new Promise<boolean>((resolve) => { verdict = resolve; });
       };
-      const build = vi.spyOn(mqtt, 'buildMessage');
-      const send = vi.spyOn(mqtt, 'send');
+      const build = vi.spyOn(fx.session.mqtt, 'buildMessage');
+      const send = vi.spyOn(fx.session.mqtt, 'send');
       const sent = tab.openDoor(tab.devices[0]);
-      expect(tab.devices[0].lockStatus).toBe(LockStatus.opening);
+      expect(tab.stateOf(tab.devices[0]).lockStatus).toBe(LockStatus.opening);
       await settle();
       expect(fx.verifier.checks).toEqual(['cred-1']);
       expect(build).not.toHaveBeenCalled();
@@ -324,18 +318,18 @@ describe('remote opening', () => {
       await startTab([{ deviceCode: 'D1' }]);
       await turnOn();
       script();
-      const send = vi.spyOn(mqtt, 'send');
+      const send = vi.spyOn(fx.session.mqtt, 'send');
       await tab.openDoor(tab.devices[0]);
       expect(send).not.toHaveBeenCalled();
       expect(fx.overlay.toasts).toEqual(['身份验证未通过']);
-      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+      expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
     });
 
     it('a check that ends after the tab closed sends nothing', async () => {
       setStatus('D1', LockStatus.close);
       await startTab([{ deviceCode: 'D1' }]);
       await turnOn();
-      const send = vi.spyOn(mqtt, 'send');
+      const send = vi.spyOn(fx.session.mqtt, 'send');
       const sent = tab.openDoor(tab.devices[0]);
       tab.onClose();
       await sent;
@@ -354,8 +348,7 @@ describe('remote opening', () => {
         updateHouseDeviceList: () => {}, currentUserId: 'u1',
       });
       tab.devices = [HouseDevice.fromJson(deviceJson({ houseId: 'h1', deviceCode: 'D1' }))];
-      Object.assign(tab.devices[0], { online: true, lockStatus: LockStatus.close });
-      vi.spyOn(mqtt, 'send').mockImplementation(() => {});
+      vi.spyOn(fx.session.mqtt, 'send').mockImplementation(() => {});
       await tab.openDoor(tab.devices[0]);
       return tab.devices[0];
     }
@@ -363,18 +356,18 @@ describe('remote opening', () => {
     it('no status within the command\'s 15 s: the card shows the last report again, with a word', async () => {
       const device = await opened();
       await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS - 1);
-      expect(device.lockStatus).toBe(LockStatus.opening);
+      expect(tab.stateOf(device).lockStatus).toBe(LockStatus.opening);
       expect(fx.overlay.toasts).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(tab.devices[0]).toMatchObject({ online: true, lockStatus: LockStatus.close });
+      expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
       expect(fx.overlay.toasts).toEqual(['门锁未响应，请重试']);
     });
 
     it('a door that went offline meanwhile shows offline, not locked', async () => {
       const device = await opened();
-      doorStatusMap.delete('D1');
+      fx.session.doorStatus.delete('D1');
       await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS);
-      expect(device).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
+      expect(tab.stateOf(device)).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
     });
 
     it.each([
@@ -387,7 +380,7 @@ describe('remote opening', () => {
       setStatus('D1', lock);
       tab.onEvent(EventCode.doorStatus, 'D1');
       await vi.advanceTimersByTimeAsync(OPEN_ANSWER_MS * 2);
-      expect(tab.devices[0].lockStatus).toBe(lock);
+      expect(tab.stateOf(tab.devices[0]).lockStatus).toBe(lock);
       expect(fx.overlay.toasts).toEqual([]);
     });
 
@@ -405,16 +398,16 @@ describe('remote opening', () => {
     ['offline', undefined],
     ['offline though last seen locked', 'offline-locked'],
   ] as const)('does nothing for a door that is %s', async (_label, lock) => {
-    setStatus('D1', lock === 'offline-locked' ? undefined : lock);
+    setStatus('D1', lock === 'offline-locked' ? LockStatus.close : lock);
     await startTab([{ deviceCode: 'D1' }]);
-    if (lock === 'offline-locked') Object.assign(tab.devices[0], { online: false, lockStatus: LockStatus.close });
-    const send = vi.spyOn(mqtt, 'send');
+    if (lock === 'offline-locked') setStatus('D1', undefined);
+    const send = vi.spyOn(fx.session.mqtt, 'send');
     const before = tab.devices;
-    const state = tab.devices[0].lockStatus;
+    const state = tab.stateOf(tab.devices[0]).lockStatus;
     tab.openDoor(tab.devices[0]);
     expect(send).not.toHaveBeenCalled();
     expect(tab.devices).toBe(before);
-    expect(tab.devices[0].lockStatus).toBe(state);
+    expect(tab.stateOf(tab.devices[0]).lockStatus).toBe(state);
   });
 });
 
@@ -426,7 +419,8 @@ describe('other events', () => {
     new Event(EventCode.deviceChanged, renamed).post();
     await settle();
     expect(tab.devices[0]).toBe(renamed);
-    expect(renamed).toMatchObject({ deviceName: '前门', online: true, lockStatus: LockStatus.open });
+    expect(renamed).toMatchObject({ deviceName: '前门' });
+    expect(tab.stateOf(renamed)).toMatchObject({ online: true, lockStatus: LockStatus.open });
     expect(tab.devices).toHaveLength(2);
   });
 
@@ -484,9 +478,9 @@ describe('the preview', () => {
   it('a rebuilt tab on a channel that already shows pictures is ready at once', async () => {
     await withPreview();
     fx.engine.fire.joinSuccess({ channelId: channel('D1'), localUid: 1001 });
-    new Event(EventCode.firstRemoteFrame, channel('D1')).post();
+    fx.engine.fire.firstRemoteFrame({ channelId: channel('D1'), localUid: 1001 }, 90001);
     await settle();
-    registry.delete(HomeHouseController, 'h1');
+    fx.session.registry.delete(HomeHouseController, 'h1');
     fx.ok(Path.agora, agora('D1'));
     const rebuilt = home.houseController(home.houses[0]);
     await until(() => rebuilt.catEyeView !== undefined);

@@ -1,10 +1,9 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
-import { doorStatusMap } from '../mqtt/door_status_map';
-import { agoraManager, watchOnlyOptions } from '../session/agora_manager';
-import { api } from '../http/api';
-import { DoorCommands } from '../mqtt/door_commands';
+import { watchOnlyOptions } from '../session/agora_manager';
+import { currentSession } from '../session/session';
+import { api, success } from '../http/api';
 import type { AgoraData } from '../model/agora_data';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { DeviceType, isDeviceAdmin, LockStatus } from '../model/enums';
@@ -28,12 +27,17 @@ export interface HouseTabOwner {
   readonly currentUserId: string | null;
 }
 
-// Preview channels whose first picture has arrived. A rebuilt tab joins a channel that may already
-// be joined, and the engine reports a first frame only once per join.
-const framedChannels = new Set<string>();
+/** What a door card shows: the device and its live state. */
+export interface DeviceCardState {
+  device: HouseDevice;
+  online: boolean;
+  lockStatus: LockStatus;
+}
 
 /** One house tab: its door cards with live state, the door preview and the house's open log. */
 export class HomeHouseController extends BaseController {
+  /** The login's session: the door-status map the cards follow, the broker, the video engine. */
+  private readonly _session = currentSession();
   private readonly _owner: HouseTabOwner;
   readonly house: House;
   devices: HouseDevice[] = [];
@@ -43,23 +47,26 @@ export class HomeHouseController extends BaseController {
   catEyeView: AgoraData | undefined = undefined;
   catEyeReady = false;
   private _applying = false;
-  /** Doors opened from this tab that have not reported since, by device code. */
+  /** Doors opened from this tab that have not reported since: their cards show "开锁中". */
+  private readonly _opening = observable.set<string>();
+  /** The time limit of each of those openings, by device code. */
   private readonly _awaitingAnswer = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(house: House, owner: HouseTabOwner) {
     super();
     this.house = house;
     this._owner = owner;
-    this.recordList = new PagedList<DoorOpenRecord>((pageNum, ok) =>
-      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }, ok) : Promise.resolve(ok(new PageData())),
+    this.recordList = new PagedList<DoorOpenRecord>((pageNum) =>
+      this.showsAdminParts ? api.openLogList({ houseId: this.house.id, pageNum }) : Promise.resolve(success(new PageData())),
     );
-    makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_repaint'>(this, {
+    makeObservable<HomeHouseController, '_readDevices' | '_setCatEye' | '_showReported'>(this, {
       devices: observableRef,
       catEyeView: observableRef,
       catEyeReady: observable,
+      cards: computed,
       _readDevices: action,
       _setCatEye: action,
-      _repaint: action,
+      _showReported: action,
       openDoor: action,
       onEvent: action,
     });
@@ -68,6 +75,19 @@ export class HomeHouseController extends BaseController {
   /** The first door's role decides for the whole tab: a member sees neither preview nor log. */
   get showsAdminParts(): boolean {
     return this.devices.length > 0 && isDeviceAdmin(this.devices[0].role);
+  }
+
+  /** The door cards, computed from the devices and the door-status map (and this tab's openings). */
+  get cards(): DeviceCardState[] {
+    return this.devices.map((device) => this.stateOf(device));
+  }
+
+  /** A device's live state: offline without a reported status, "开锁中" while an opening waits. */
+  stateOf(device: HouseDevice): DeviceCardState {
+    const status = this._session.doorStatus.get(device.deviceCode);
+    if (status === undefined) return { device, online: false, lockStatus: LockStatus.unknown };
+    const lockStatus = this._opening.has(device.deviceCode) ? LockStatus.opening : status.lockStatus;
+    return { device, online: true, lockStatus };
   }
 
   /** What the preview shows, while there is something to show. */
@@ -98,9 +118,9 @@ export class HomeHouseController extends BaseController {
    * on, nothing is sent until the user is verified ("身份验证未通过" otherwise).
    */
   openDoor(device: HouseDevice): Promise<void> {
-    if (!device.online || device.lockStatus !== LockStatus.close) return Promise.resolve();
-    device.lockStatus = LockStatus.opening;
-    this._repaint();
+    const { online, lockStatus } = this.stateOf(device);
+    if (!online || lockStatus !== LockStatus.close) return Promise.resolve();
+    this._opening.add(device.deviceCode);
     const userId = this._owner.currentUserId;
     const confirmed = confirmOpening(userId);
     if (!confirmed) return this._sendOpening(device.deviceCode, userId);
@@ -121,7 +141,7 @@ export class HomeHouseController extends BaseController {
         platform.overlay.toast('网络未连接');
         return;
       }
-      DoorCommands.openDoor(deviceCode, userId);
+      this._session.doorCommands.openDoor(deviceCode, userId);
       this._awaitAnswer(deviceCode);
     });
   }
@@ -130,9 +150,7 @@ export class HomeHouseController extends BaseController {
     clearTimeout(this._awaitingAnswer.get(deviceCode));
     this._awaitingAnswer.set(deviceCode, setTimeout(() => {
       this._awaitingAnswer.delete(deviceCode);
-      if (this.closed) return;
-      const shown = this.devices.find((d) => d.deviceCode === deviceCode);
-      if (shown?.lockStatus !== LockStatus.opening) return;
+      if (this.closed || !this._opening.has(deviceCode)) return;
       this._showReported(deviceCode);
       platform.overlay.toast('门锁未响应，请重试');
     }, OPEN_ANSWER_MS));
@@ -140,13 +158,7 @@ export class HomeHouseController extends BaseController {
 
   /** The door's cards show what the door last reported (the status map), not what was hoped for. */
   private _showReported(deviceCode: string): void {
-    for (const device of this.devices) {
-      if (device.deviceCode !== deviceCode) continue;
-      const status = doorStatusMap.get(deviceCode);
-      device.online = status !== undefined;
-      device.lockStatus = status?.lockStatus ?? LockStatus.unknown;
-    }
-    this._repaint();
+    this._opening.delete(deviceCode);
   }
 
   override onClose(): void {
@@ -161,9 +173,7 @@ export class HomeHouseController extends BaseController {
         if (!(data instanceof HouseDevice) || data.houseId !== this.house.id) return;
         const index = this.devices.findIndex((d) => d.id === data.id);
         if (index < 0) return;
-        const old = this.devices[index];
-        data.online = old.online;
-        data.lockStatus = old.lockStatus;
+        // The live state stays: it is the door's (the status map), not the record's.
         const next = this.devices.slice();
         next[index] = data;
         this.devices = next;
@@ -175,13 +185,12 @@ export class HomeHouseController extends BaseController {
         break;
       case EventCode.deviceUnbound:
         if (data instanceof HouseDevice && data.deviceType === DeviceType.door && this.catEyeData) {
-          const channel = this.catEyeData.channelName;
-          framedChannels.delete(channel);
-          void agoraManager.leaveChannel(channel);
+          void this._session.video.leaveChannel(this.catEyeData.channelName);
           this.catEyeData = undefined;
           this.catEyeView = undefined;
         }
         this.devices = [];
+        this._opening.clear();
         this.recordList.clear();
         break;
       case EventCode.doorStatus:
@@ -194,7 +203,6 @@ export class HomeHouseController extends BaseController {
         if (this.catEyeData && data === this.catEyeData.channelName) this.catEyeView = this.catEyeData;
         break;
       case EventCode.firstRemoteFrame:
-        if (typeof data === 'string') framedChannels.add(data);
         if (this.catEyeData && data === this.catEyeData.channelName) this.catEyeReady = true;
         break;
       default:
@@ -202,36 +210,20 @@ export class HomeHouseController extends BaseController {
     }
   }
 
+  /** The cards follow the map by themselves; a report ends a waiting opening of its door. */
   private _onDoorStatus(code: unknown): void {
-    let locked = false;
-    let matched = false;
-    for (const device of this.devices) {
-      if (device.deviceCode !== code) continue;
-      matched = true;
-      clearTimeout(this._awaitingAnswer.get(device.deviceCode));
-      this._awaitingAnswer.delete(device.deviceCode);
-      const status = doorStatusMap.get(device.deviceCode);
-      if (status === undefined) {
-        device.online = false;
-        device.lockStatus = LockStatus.unknown;
-      } else {
-        device.online = true;
-        device.lockStatus = status.lockStatus;
-      }
-      if (device.lockStatus === LockStatus.close) locked = true;
-    }
-    if (!matched) return;
-    this._repaint();
+    if (typeof code !== 'string' || !this.devices.some((d) => d.deviceCode === code)) return;
+    clearTimeout(this._awaitingAnswer.get(code));
+    this._awaitingAnswer.delete(code);
+    this._showReported(code);
     // After an opening, the last-open time and the log catch up.
-    if (locked) void this.refreshData();
-  }
-
-  private _repaint(): void {
-    this.devices = this.devices.slice();
+    if (this._session.doorStatus.get(code)?.lockStatus === LockStatus.close) void this.refreshData();
   }
 
   _httpHouseDeviceList(): Promise<void> {
-    return api.houseDeviceList(this.house.id, (list) => this._readDevices(list, true), false);
+    return api.houseDeviceList(this.house.id, false).then((result) => {
+      if (result.ok) this._readDevices(result.data, true);
+    });
   }
 
   private _readDevices(list: HouseDevice[], fromServer: boolean): void {
@@ -240,15 +232,12 @@ export class HomeHouseController extends BaseController {
     for (const device of list) {
       if (fromServer) all.push(device);
       if (device.deviceType !== DeviceType.door) continue;
-      const status = doorStatusMap.get(device.deviceCode);
-      if (status !== undefined) {
-        device.online = true;
-        device.lockStatus = status.lockStatus;
-      }
       doors.push(device);
     }
     if (fromServer) this._owner.updateHouseDeviceList(this.house.id, all);
     this.devices = doors;
+    // A fresh reading shows what the doors last reported.
+    this._opening.clear();
     // The preview shows the first door, and only to its administrators. One request at a time:
     // asking for every administered door would let whichever answer came last pick the picture.
     const first = doors[0];
@@ -259,7 +248,9 @@ export class HomeHouseController extends BaseController {
 
   _httpAgoraApply(deviceCode: string): Promise<void> {
     this._applying = true;
-    return api.agoraApply('cat_eye', deviceCode, (data) => this._setCatEye(data)).finally(() => {
+    return api.agoraApply('cat_eye', deviceCode).then((result) => {
+      if (result.ok) this._setCatEye(result.data);
+    }).finally(() => {
       this._applying = false;
     });
   }
@@ -268,8 +259,9 @@ export class HomeHouseController extends BaseController {
     this.catEyeData = data;
     this.catEyeView = data;
     const uid = Number.parseInt(data.agoraUid, 10);
-    const alreadyJoined = agoraManager.connections.has(data.channelName);
-    void agoraManager.joinChannel(data.channelName, { ...watchOnlyOptions }, data.token, uid);
-    if (alreadyJoined && framedChannels.has(data.channelName)) this.catEyeReady = true;
+    const video = this._session.video;
+    const alreadyJoined = video.connections.has(data.channelName);
+    void video.joinChannel(data.channelName, { ...watchOnlyOptions }, data.token, uid);
+    if (alreadyJoined && video.hasFirstFrame(data.channelName)) this.catEyeReady = true;
   }
 }

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { Button, SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
-import { registry } from '../core/registry';
 import { OpenRecordRow } from '../widget/open_record_row';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import type { HouseDevice } from '../model/house_device';
@@ -14,6 +13,7 @@ import type { HomeHouseController } from './home_house_controller';
 import { PagedListView } from '../widget/paged_list_view';
 import { color } from '../theme/theme';
 import styles from './home_house_page.module.css';
+import { currentSession } from '../session/session';
 
 const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode });
 
@@ -63,12 +63,12 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
       )}
       {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
       {devices.length > 0 && <h2 className={styles.heading}>智能门</h2>}
-      {devices.map((device) => (
+      {ctl.cards.map(({ device, online, lockStatus }) => (
         <DeviceCard
           key={device.id || device.deviceCode}
           device={device}
-          online={device.online}
-          lockStatus={device.lockStatus}
+          online={online}
+          lockStatus={lockStatus}
           lastOpenTime={device.lastOpenTime}
           onTap={openDetail}
           onLongPress={(d) => ctl.openDoor(d)}
@@ -114,7 +114,8 @@ const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouse
 
 /** One house tab; it knows only the house id and finds (or builds) its controller with it. */
 export const HomeHousePage = observer(function HomeHousePage({ houseId }: { houseId: string }) {
-  const homeCtl = registry.find(HomeController);
+  const [session] = useState(currentSession);
+  const homeCtl = session.registry.find(HomeController);
   const house = homeCtl?.houses.find((h) => h.id === houseId);
   const [ctl, setCtl] = useState<HomeHouseController | undefined>(undefined);
   useEffect(() => {

@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
-import { registry } from '../core/registry';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
@@ -15,6 +14,7 @@ import styles from './home_page.module.css';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
 import layout from '../theme/layout.module.css';
+import { currentSession } from '../session/session';
 
 /** The family name with its menu of the user's families. */
 const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeController }) {
@@ -96,7 +96,7 @@ const NoHouses = observer(function NoHouses({ homeCtl }: { homeCtl: HomeControll
 
 /** The home tab: family, scan and notices in the bar, one tab per house below. */
 export const HomePage = observer(function HomePage() {
-  const [homeCtl] = useState(() => registry.findOrPut(HomeController, () => new HomeController()));
+  const [homeCtl] = useState(() => currentSession().registry.findOrPut(HomeController, () => new HomeController()));
   const tabs = homeCtl.tabController;
   const unread = homeCtl.unreadCount;
   return (

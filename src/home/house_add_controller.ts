@@ -2,32 +2,38 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { limitGraphemes, readName } from '../widget/grapheme_text';
 import { pickAndUploadHousePicture } from './house_picture';
+import { currentSession } from '../session/session';
 
 export const HOUSE_NAME_MAX = 10;
 
 /** "添加房屋": a name and an optional picture. */
 export class HouseAddController extends BaseController {
+  private readonly _session = currentSession();
   houseName = '';
   houseImage = '';
 
   constructor() {
     super();
-    makeObservable(this, { houseName: observable, houseImage: observable, setHouseName: action });
+    makeObservable<HouseAddController, '_setHouseImage'>(this, {
+      houseName: observable, houseImage: observable, setHouseName: action, _setHouseImage: action,
+    });
   }
 
   setHouseName(text: string): void {
     this.houseName = limitGraphemes(text, HOUSE_NAME_MAX);
   }
 
-  onImagePress(): Promise<void> {
-    return pickAndUploadHousePicture(action((reference: string) => {
-      this.houseImage = reference;
-    }));
+  async onImagePress(): Promise<void> {
+    const reference = await pickAndUploadHousePicture();
+    if (reference !== undefined) this._setHouseImage(reference);
+  }
+
+  private _setHouseImage(reference: string): void {
+    this.houseImage = reference;
   }
 
   onSubmitPress(): Promise<void> {
@@ -38,11 +44,10 @@ export class HouseAddController extends BaseController {
     }
     return this.runOnce('submit', async () => {
       // The house goes to the family the server serves: the one chosen now.
-      await registry.find(MainController)?.familySettled();
-      await api.houseAdd(name, this.houseImage, () => {
-        new Event(EventCode.housesChanged).post();
-        this.closeScreen();
-      });
+      await this._session.registry.find(MainController)?.familySettled();
+      if (!(await api.houseAdd(name, this.houseImage)).ok) return;
+      new Event(EventCode.housesChanged).post();
+      this.closeScreen();
     });
   }
 }

@@ -52,8 +52,9 @@ export class HouseController extends BaseController {
     }
   }
 
-  _httpDeviceList(): Promise<void> {
-    return api.houseDeviceList(this.house.id, (devices) => this._setDevices(devices));
+  async _httpDeviceList(): Promise<void> {
+    const result = await api.houseDeviceList(this.house.id);
+    if (result.ok) this._setDevices(result.data);
   }
 
   private _setDevices(devices: HouseDevice[]): void {
@@ -67,11 +68,13 @@ export class HouseController extends BaseController {
 
   httpHouseUpdate(name = '', image = ''): Promise<void> {
     const body = houseUpdateBody(this.house, name, image);
-    return this.runOnce('update', () => api.houseUpdate(body.houseId, body.houseName, body.fileName, (house) => {
+    return this.runOnce('update', async () => {
+      const result = await api.houseUpdate(body.houseId, body.houseName, body.fileName);
+      if (!result.ok) return;
       platform.overlay.toast('修改成功');
-      this._setHouse(house);
-      new Event(EventCode.houseChanged, house).post();
-    }));
+      this._setHouse(result.data);
+      new Event(EventCode.houseChanged, result.data).post();
+    });
   }
 
   onRenamePress(): void {
@@ -84,8 +87,9 @@ export class HouseController extends BaseController {
     });
   }
 
-  onImagePress(): Promise<void> {
-    return pickAndUploadHousePicture((reference) => void this.httpHouseUpdate('', reference));
+  async onImagePress(): Promise<void> {
+    const reference = await pickAndUploadHousePicture();
+    if (reference !== undefined) void this.httpHouseUpdate('', reference);
   }
 
   /** A house with devices is never deleted; an empty one only after the question. */
@@ -98,10 +102,11 @@ export class HouseController extends BaseController {
   }
 
   httpHouseDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.houseDelete(this.house.id, () => {
+    return this.runOnce('delete', async () => {
+      if (!(await api.houseDelete(this.house.id)).ok) return;
       platform.overlay.toast('删除成功');
       new Event(EventCode.housesChanged).post();
       this.closeScreen();
-    }));
+    });
   }
 }

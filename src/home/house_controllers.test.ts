@@ -32,7 +32,7 @@ const house = (over: Partial<House> = {}) => new House({ id: 'h1', name: '阳光
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
-  fx.reset();
+  await fx.reset();
   appNavigator.setRoutes(['/below', '/form'].map((name) => stubRoute(name)));
   void anyRouteNavigator.clearAndOpen('/below');
   void anyRouteNavigator.open('/form');

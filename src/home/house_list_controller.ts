@@ -2,14 +2,15 @@ import { action, makeObservable, observableShallow } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
+import { HomeController } from './home_controller';
 import { api } from '../http/api';
 import { House } from '../model/house';
-import type { PageData } from '../model/page_data';
 import { LoadState } from '../widget/load_state';
+import { currentSession } from '../session/session';
 
 /** "我的房屋": the current family's houses. */
 export class HouseListController extends BaseController {
+  private readonly _session = currentSession();
   houses: House[] = [];
   /** The list's load: loading, failed (with a retry) or loaded. */
   readonly load = new LoadState();
@@ -28,14 +29,19 @@ export class HouseListController extends BaseController {
     super.onClose();
   }
 
+  /** The home tab, which the new-user guide opens the binding from. */
+  get homeCtl(): HomeController | undefined {
+    return this._session.registry.find(HomeController);
+  }
+
   /** The administrator check asks the first house; no house, no administrator. */
   get isFamilyAdmin(): boolean {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
   async httpHouseList(): Promise<void> {
-    await registry.find(MainController)?.familySettled();
-    await this.load.run<PageData<House>>((ok) => api.houseList(ok), (page) => this._setHouses(page.records));
+    await this._session.registry.find(MainController)?.familySettled();
+    await this.load.run(() => api.houseList(), (page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
@@ -8,7 +7,6 @@ import touch from '../theme/touch.module.css';
 import styles from './house_screens.module.css';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
-import { HomeController } from './home_controller';
 import type { HouseListController } from './house_list_controller';
 import { NewUserGuide } from './new_user_guide';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
@@ -32,7 +30,7 @@ export const HouseListPage = observer(function HouseListPage({ controller: ctl }
           <LoadFailed testId="house-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpHouseList()} />
         )}
         {ctl.houses.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
-        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={registry.find(HomeController)} testId="house-list-new-user" />}
+        {ctl.houses.length === 0 && ctl.load.loaded && <NewUserGuide homeCtl={ctl.homeCtl} testId="house-list-new-user" />}
         <ul className={styles.list}>
           {ctl.houses.map((house, i) => (
             <li key={house.id || i}>

@@ -18,20 +18,15 @@ import { PageData } from '../model/page_data';
 import { RepairRecord } from '../model/repair_record';
 import { User } from '../model/user';
 import { ApiRoot, apiUrl } from './api_root';
-import { DEFAULT_LOADING, http, Method, type OnFailure } from './http';
+import type { ApiResult } from './api_result';
+import { DEFAULT_LOADING, http, Method, type Reader } from './http';
 
 export { ApiRoot, apiUrl, refreshTokenUrl } from './api_root';
+export { mapResult, success, type ApiError, type ApiErrorKind, type ApiResult } from './api_result';
 
 /** The two roots that take uploads: pictures under the app root, voice notes under the public one. */
 export type UploadRoot = typeof ApiRoot.app | typeof ApiRoot.public;
 
-/**
- * A call's success callback. One that also carries `failed` hears of a failed call (with the
- * pipeline's reason): a screen that loads data tells "failed" from "empty" with it.
- */
-export type Ok<T> = ((value: T) => void) & { failed?: OnFailure };
-type Done = () => void;
-type Reader<T> = (json: unknown) => T;
 type Query = Record<string, string | number | boolean>;
 
 /** The documents behind "privacy/related/text". */
@@ -127,12 +122,11 @@ interface CallOptions {
   body?: string;
 }
 
-// The result is read before the caller's callback runs; a read failure stops there (the
-// pipeline logs it and closes the indicator), the caller changes nothing and `ok.failed` hears it.
-function call<T>(method: Method, root: ApiRoot, path: string, read: Reader<T>, ok: Ok<T>, o: CallOptions = {}): Promise<void> {
-  return http.dioRequest(
-    method, (data) => ok(read(data)), apiUrl(root, path), o.loading === false ? null : DEFAULT_LOADING, o.body, o.query, ok.failed,
-  );
+// The answer is read inside the pipeline: one that does not read ends the call as failed.
+function call<T>(method: Method, root: ApiRoot, path: string, read: Reader<T>, o: CallOptions = {}): Promise<ApiResult<T>> {
+  return http.dioRequest(method, apiUrl(root, path), {
+    read, loading: o.loading === false ? null : DEFAULT_LOADING, body: o.body, query: o.query,
+  });
 }
 
 const { get, post } = Method;
@@ -141,88 +135,88 @@ const json = (body: Record<string, unknown>): string => JSON.stringify(body);
 
 export const api = {
   // api-iot-door-app/
-  smsAuth: (phone: string, ok: Done) => call(get, app, 'login/sms/auth', ignored, ok, { query: { phone } }),
-  smsVerify: (phone: string, smsCode: string, ok: Ok<LoginData>) =>
-    call(post, app, 'login/sms/auth/verify', LoginData.fromJson, ok, { body: json({ phone, smsCode }) }),
-  userInfo: (ok: Ok<User>, loading = true) => call(get, app, 'user/info', User.fromJson, ok, { loading }),
-  getMqtt: (ok: Ok<MqttInfo>) => call(get, app, 'user/get-mqtt', MqttInfo.fromJson, ok, { loading: false }),
-  userUpdate: (change: { nickname: string } | { avatarUrl: string }, ok: Ok<User>) =>
-    call(post, app, 'user/update', User.fromJson, ok, { body: json(change) }),
-  userDelete: (ok: Done) => call(post, app, 'user/delete', ignored, ok, { body: '{}' }),
-  userInfoByQrcode: (qrcode: string, ok: Ok<User>) =>
-    call(get, app, 'user/info-by-qrcode', User.fromJson, ok, { query: { qrcode } }),
-  switchFamily: (familyId: string, ok: Done) =>
-    call(post, app, 'user/switch/family', ignored, ok, { body: familyId, loading: false }),
-  houseList: (ok: Ok<PageData<House>>) => call(get, app, 'house/list', pageOf(House.fromJson), ok, { loading: false }),
-  houseDevicesList: (ok: Ok<PageData<House>>, loading = true) =>
-    call(get, app, 'house/devices/list', pageOf(House.fromJson), ok, { loading }),
-  houseAdd: (houseName: string, fileName: string, ok: Done) =>
-    call(post, app, 'house/add', ignored, ok, { body: json({ houseName, fileName }) }),
-  houseUpdate: (houseId: string, houseName: string, fileName: string, ok: Ok<House>) =>
-    call(post, app, 'house/update', House.fromJson, ok, { body: json({ houseId, houseName, fileName }) }),
-  houseDelete: (houseId: string, ok: Done) => call(post, app, `house/delete/${houseId}`, ignored, ok),
-  houseDeviceList: (houseId: string, ok: Ok<HouseDevice[]>, loading = true) =>
-    call(get, app, 'house-device/list', listOf(HouseDevice.fromJson), ok, { query: { houseId }, loading }),
-  houseDeviceBind: (serialNo: string, houseId: string, ok: Done) =>
-    call(post, app, 'house-device/bind', ignored, ok, { body: json({ serialNo, houseId }) }),
-  houseDeviceUnbind: (deviceCode: string, ok: Ok<string>) =>
-    call(post, app, 'house-device/unbind', text, ok, { body: json({ deviceCode }) }),
-  houseDeviceUpdate: (id: string, deviceName: string, ok: Ok<HouseDevice>) =>
-    call(post, app, 'house-device/update', HouseDevice.fromJson, ok, { body: json({ id, deviceName }) }),
-  houseDevice: (deviceCode: string, ok: Ok<HouseDevice>) =>
-    call(get, app, 'house-device/device', HouseDevice.fromJson, ok, { query: { deviceCode } }),
-  getUserQrcode: (ok: Ok<string>) => call(get, app, 'house-device-for-door/get-user-qrcode', text, ok),
-  doorUserList: (deviceCode: string, ok: Ok<PageData<DoorUser>>) =>
-    call(get, app, 'house-user/device/user/list', pageOf(DoorUser.fromJson), ok, {
+  smsAuth: (phone: string) => call(get, app, 'login/sms/auth', ignored, { query: { phone } }),
+  smsVerify: (phone: string, smsCode: string) =>
+    call(post, app, 'login/sms/auth/verify', LoginData.fromJson, { body: json({ phone, smsCode }) }),
+  userInfo: (loading = true) => call(get, app, 'user/info', User.fromJson, { loading }),
+  getMqtt: () => call(get, app, 'user/get-mqtt', MqttInfo.fromJson, { loading: false }),
+  userUpdate: (change: { nickname: string } | { avatarUrl: string }) =>
+    call(post, app, 'user/update', User.fromJson, { body: json(change) }),
+  userDelete: () => call(post, app, 'user/delete', ignored, { body: '{}' }),
+  userInfoByQrcode: (qrcode: string) =>
+    call(get, app, 'user/info-by-qrcode', User.fromJson, { query: { qrcode } }),
+  switchFamily: (familyId: string) =>
+    call(post, app, 'user/switch/family', ignored, { body: familyId, loading: false }),
+  houseList: () => call(get, app, 'house/list', pageOf(House.fromJson), { loading: false }),
+  houseDevicesList: (loading = true) =>
+    call(get, app, 'house/devices/list', pageOf(House.fromJson), { loading }),
+  houseAdd: (houseName: string, fileName: string) =>
+    call(post, app, 'house/add', ignored, { body: json({ houseName, fileName }) }),
+  houseUpdate: (houseId: string, houseName: string, fileName: string) =>
+    call(post, app, 'house/update', House.fromJson, { body: json({ houseId, houseName, fileName }) }),
+  houseDelete: (houseId: string) => call(post, app, `house/delete/${houseId}`, ignored),
+  houseDeviceList: (houseId: string, loading = true) =>
+    call(get, app, 'house-device/list', listOf(HouseDevice.fromJson), { query: { houseId }, loading }),
+  houseDeviceBind: (serialNo: string, houseId: string) =>
+    call(post, app, 'house-device/bind', ignored, { body: json({ serialNo, houseId }) }),
+  houseDeviceUnbind: (deviceCode: string) =>
+    call(post, app, 'house-device/unbind', text, { body: json({ deviceCode }) }),
+  houseDeviceUpdate: (id: string, deviceName: string) =>
+    call(post, app, 'house-device/update', HouseDevice.fromJson, { body: json({ id, deviceName }) }),
+  houseDevice: (deviceCode: string) =>
+    call(get, app, 'house-device/device', HouseDevice.fromJson, { query: { deviceCode } }),
+  getUserQrcode: () => call(get, app, 'house-device-for-door/get-user-qrcode', text),
+  doorUserList: (deviceCode: string) =>
+    call(get, app, 'house-user/device/user/list', pageOf(DoorUser.fromJson), {
       query: { deviceCode, pageNum: 1, pageSize: 52 }, loading: false,
     }),
-  houseUserAdd: (deviceCode: string, username: string, ok: Done) =>
-    call(post, app, 'house-user/add', ignored, ok, { body: json({ deviceCode, username }) }),
-  houseUserAddPhone: (scannedCode: string, ok: Done) =>
-    call(post, app, 'house-user/add/phone', ignored, ok, { body: scannedCode }),
-  houseUserAddPhoneUser: (userId: string, deviceCode: string, isAdmin: boolean, ok: Done) =>
-    call(post, app, 'house-user/add/phone/user', ignored, ok, { body: json({ userId, deviceCode, isAdmin }) }),
-  houseUserDelete: (doorUserId: string, ok: Done) => call(post, app, `house-user/delete/${doorUserId}`, ignored, ok),
-  houseUserUpdatePermission: (deviceCode: string, userId: string, ok: Ok<string>) =>
-    call(post, app, 'house-user/update/permission', text, ok, { body: json({ deviceCode, userId }) }),
-  doorAuth: (scannedCode: string, ok: Done) => call(post, app, 'door/auth', ignored, ok, { body: scannedCode }),
-  familyMemberList: (ok: Ok<PageData<FamilyMember>>) =>
-    call(get, app, 'family-member/list', pageOf(FamilyMember.fromJson), ok),
+  houseUserAdd: (deviceCode: string, username: string) =>
+    call(post, app, 'house-user/add', ignored, { body: json({ deviceCode, username }) }),
+  houseUserAddPhone: (scannedCode: string) =>
+    call(post, app, 'house-user/add/phone', ignored, { body: scannedCode }),
+  houseUserAddPhoneUser: (userId: string, deviceCode: string, isAdmin: boolean) =>
+    call(post, app, 'house-user/add/phone/user', ignored, { body: json({ userId, deviceCode, isAdmin }) }),
+  houseUserDelete: (doorUserId: string) => call(post, app, `house-user/delete/${doorUserId}`, ignored),
+  houseUserUpdatePermission: (deviceCode: string, userId: string) =>
+    call(post, app, 'house-user/update/permission', text, { body: json({ deviceCode, userId }) }),
+  doorAuth: (scannedCode: string) => call(post, app, 'door/auth', ignored, { body: scannedCode }),
+  familyMemberList: () =>
+    call(get, app, 'family-member/list', pageOf(FamilyMember.fromJson)),
   /** Pictures go to the app root (the default), voice notes to the public root. */
-  fileUpload: (file: Blob, fileName: string, ok: Ok<string>, root: UploadRoot = app) => {
+  fileUpload: (file: Blob, fileName: string, root: UploadRoot = app): Promise<ApiResult<string>> => {
     const form = new FormData();
     form.append('file', file, fileName);
-    return http.dioUpload((data) => ok(text(data)), form, apiUrl(root, 'file/upload'), ok.failed);
+    return http.dioUpload(form, apiUrl(root, 'file/upload'), { read: text });
   },
 
   // api-iot-door-door/
-  lockKeyByUser: (deviceCode: string, userId: string, ok: Ok<LockKey[]>) =>
-    call(get, door, 'lock/key/by-user', listOf(LockKey.fromJson), ok, { query: { deviceCode, userId } }),
-  lockKeyDelete: (keyId: string, ok: Done) => call(post, door, `lock/key/delete/${keyId}`, ignored, ok),
+  lockKeyByUser: (deviceCode: string, userId: string) =>
+    call(get, door, 'lock/key/by-user', listOf(LockKey.fromJson), { query: { deviceCode, userId } }),
+  lockKeyDelete: (keyId: string) => call(post, door, `lock/key/delete/${keyId}`, ignored),
   /** The house tab's log (no device) or one door's log. */
-  openLogList: (q: { houseId: string; deviceCode?: string; pageNum: number }, ok: Ok<PageData<DoorOpenRecord>>) =>
-    call(get, door, 'open/log/list', pageOf(DoorOpenRecord.fromJson), ok, {
+  openLogList: (q: { houseId: string; deviceCode?: string; pageNum: number }) =>
+    call(get, door, 'open/log/list', pageOf(DoorOpenRecord.fromJson), {
       query: q.deviceCode === undefined
         ? { houseId: q.houseId, pageNum: q.pageNum, pageSize: 15 }
         : { houseId: q.houseId, deviceCode: q.deviceCode, pageNum: q.pageNum, pageSize: 15 },
       loading: false,
     }),
-  captureLogList: (deviceCode: string, pageNum: number, ok: Ok<PageData<DoorSnapRecord>>) =>
-    call(get, door, 'capture/log/list', pageOf(DoorSnapRecord.fromJson), ok, {
+  captureLogList: (deviceCode: string, pageNum: number) =>
+    call(get, door, 'capture/log/list', pageOf(DoorSnapRecord.fromJson), {
       query: { deviceCode, pageNum, pageSize: 10 }, loading: false,
     }),
 
   // api-iot-door-public/
-  agoraApply: (videoType: VideoType, deviceCode: string, ok: Ok<AgoraData>) =>
-    call(post, pub, 'door/agora/apply', AgoraData.fromJson, ok, {
+  agoraApply: (videoType: VideoType, deviceCode: string) =>
+    call(post, pub, 'door/agora/apply', AgoraData.fromJson, {
       body: json({ initiator: 'account', videoType, deviceCode }),
     }),
-  messageList: (familyId: string, pageNum: number, ok: Ok<PageData<Message>>) =>
-    call(get, pub, 'door/message/list', pageOf(Message.fromJson), ok, {
+  messageList: (familyId: string, pageNum: number) =>
+    call(get, pub, 'door/message/list', pageOf(Message.fromJson), {
       query: { familyId, pageNum, pageSize: 15 }, loading: false,
     }),
-  messageAdd: (m: MessageAddRequest, ok: Done) =>
-    call(post, pub, 'door/message/add', ignored, ok, {
+  messageAdd: (m: MessageAddRequest) =>
+    call(post, pub, 'door/message/add', ignored, {
       body: json({
         familyId: m.familyId,
         startTime: dfyMdHms.format(m.startTime),
@@ -233,31 +227,31 @@ export const api = {
           : { type: 'voice', voiceDuration: m.message.voiceDuration, voiceUrl: m.message.voiceUrl }),
       }),
     }),
-  messageDelete: (messageId: string, ok: Done) => call(post, pub, `door/message/delete/${messageId}`, ignored, ok),
-  messageRead: (messageId: string, ok: Done) =>
-    call(post, pub, 'door/message/read', ignored, ok, { body: json({ messageId }), loading: false }),
-  noticeList: (pageNum: number, ok: Ok<PageData<Notice>>) =>
-    call(get, pub, 'door/notice/list', pageOf(Notice.fromJson), ok, { query: { pageNum, pageSize: 20 }, loading: false }),
-  noticeRead: (ok: Done) => call(post, pub, 'door/notice/read', ignored, ok, { body: '{}', loading: false }),
-  noticeHandle: (id: string, result: 0 | 1, ok: Done) =>
-    call(post, pub, 'door/notice/handle', ignored, ok, { body: json({ id, result }) }),
-  noticeUnreadCount: (ok: Ok<number>) => call(get, pub, 'door/notice/unread/count', integer, ok),
-  privacyRelatedText: (ok: Ok<PrivacyDocuments>) => call(get, pub, 'privacy/related/text', privacyDocuments, ok),
-  voiceUpload: (file: Blob, fileName: string, ok: Ok<string>) => api.fileUpload(file, fileName, ok, pub),
+  messageDelete: (messageId: string) => call(post, pub, `door/message/delete/${messageId}`, ignored),
+  messageRead: (messageId: string) =>
+    call(post, pub, 'door/message/read', ignored, { body: json({ messageId }), loading: false }),
+  noticeList: (pageNum: number) =>
+    call(get, pub, 'door/notice/list', pageOf(Notice.fromJson), { query: { pageNum, pageSize: 20 }, loading: false }),
+  noticeRead: () => call(post, pub, 'door/notice/read', ignored, { body: '{}', loading: false }),
+  noticeHandle: (id: string, result: 0 | 1) =>
+    call(post, pub, 'door/notice/handle', ignored, { body: json({ id, result }) }),
+  noticeUnreadCount: () => call(get, pub, 'door/notice/unread/count', integer),
+  privacyRelatedText: () => call(get, pub, 'privacy/related/text', privacyDocuments),
+  voiceUpload: (file: Blob, fileName: string) => api.fileUpload(file, fileName, pub),
 
   // api-repair/
-  repairTypeList: (ok: Ok<string[]>) => call(get, repair, 'repairs/record/type/list', texts, ok),
-  repairAdd: (r: RepairAddRequest, ok: Done) =>
-    call(post, repair, 'repairs/record/add', ignored, ok, {
+  repairTypeList: () => call(get, repair, 'repairs/record/type/list', texts),
+  repairAdd: (r: RepairAddRequest) =>
+    call(post, repair, 'repairs/record/add', ignored, {
       body: json({ deviceCode: r.deviceCode, reportType: r.reportType, desc: r.desc, pics: r.pics, tel: r.tel }),
     }),
-  repairCancel: (recordId: string, ok: Done) => call(post, repair, 'repairs/record/cancel', ignored, ok, { body: recordId }),
-  repairEvaluate: (recordId: string, userEvaluation: number, userEvaluationDesc: string, ok: Done) =>
-    call(post, repair, 'repairs/record/update', ignored, ok, {
+  repairCancel: (recordId: string) => call(post, repair, 'repairs/record/cancel', ignored, { body: recordId }),
+  repairEvaluate: (recordId: string, userEvaluation: number, userEvaluationDesc: string) =>
+    call(post, repair, 'repairs/record/update', ignored, {
       body: json({ id: recordId, status: 5, userEvaluation, userEvaluationDesc }),
     }),
 
   // api-aggregation/
-  servicePage: (ok: Ok<ServicePage>) =>
-    call(get, aggregation, 'service-page/record/phone/qrcode/deviceCount', servicePage, ok),
+  servicePage: () =>
+    call(get, aggregation, 'service-page/record/phone/qrcode/deviceCount', servicePage),
 };

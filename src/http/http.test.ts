@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventCode, type Subscription } from '../core/bus';
 import { setDebugLogging, setLogSink } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
@@ -8,6 +8,7 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
+import { failure, type ApiResult } from './api_result';
 import { Http, Method } from './http';
 import { nodeEncrypt, TestServer } from './testing/test_server';
 
@@ -32,11 +33,10 @@ function login(remainingMs: number, token = 'token-old', uid = 'u1'): void {
   kv.setInt(StoreKey.expireTime, currentTimeMillis() + remainingMs);
 }
 
-/** Runs one GET and returns what reached the success callback. */
+/** Runs one GET and returns its data, or nothing when it failed. */
 async function getOnce(path = 'api-iot-door-app/user/info', http = client): Promise<unknown[]> {
-  const results: unknown[] = [];
-  await http.dioRequest(Method.get, (data) => results.push(data), url(path));
-  return results;
+  const result = await http.dioRequest(Method.get, url(path));
+  return result.ok ? [result.data] : [];
 }
 
 beforeAll(async () => {
@@ -61,6 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   subscription.cancel();
   resetPlatform();
+  vi.restoreAllMocks();
 });
 
 describe('headers and signature', () => {
@@ -94,7 +95,7 @@ describe('headers and signature', () => {
   it('masks the token headers in the request log while logging the body in plain text', async () => {
     login(2 * DAY, 'tok-secret-1');
     server.ok('api-iot-door-app/house/add', null);
-    await client.dioRequest(Method.post, () => {}, url('api-iot-door-app/house/add'), null, '{"houseName":"家"}');
+    await client.dioRequest(Method.post, url('api-iot-door-app/house/add'), { loading: null, body: '{"houseName":"家"}' });
     const request = logLines.find((l) => l.includes('*** Request ***'))!;
     expect(request).toContain('{"houseName":"家"}');
     expect(request).toMatch(/Authorization: \*\*\*/);
@@ -105,7 +106,7 @@ describe('headers and signature', () => {
   it('never writes the SMS code or the new token to the log', async () => {
     server.ok('api-iot-door-app/login/sms/auth/verify', { token: 'fresh-token-123', tokenExpireTime: 60, user: null, jPushId: 'j' });
     const body = JSON.stringify({ phone: '13800138000', smsCode: '493817' });
-    await client.dioRequest(Method.post, () => {}, url('api-iot-door-app/login/sms/auth/verify'), undefined, body);
+    await client.dioRequest(Method.post, url('api-iot-door-app/login/sms/auth/verify'), { body });
     const all = logLines.join('\n');
     expect(all).toContain('/api-iot-door-app/login/sms/auth/verify: ');
     expect(all).not.toContain('493817');
@@ -214,6 +215,50 @@ describe('envelope', () => {
   });
 });
 
+describe('every call ends as one result, and as at most one toast', () => {
+  const path = 'api-iot-door-app/user/info';
+  const readId = (data: unknown): string => {
+    const id = (data as { id?: unknown } | undefined)?.id;
+    if (typeof id !== 'string') throw new Error('no id');
+    return id;
+  };
+  const slow = () => new Http({ timeoutMs: 200 });
+
+  it.each<[string, () => void, ApiResult<string>, string[], number[], (() => Http)?]>([
+    ['an answer', () => server.ok(path, { id: 'u1' }), { ok: true, data: 'u1' }, [], []],
+    ['a server code', () => server.on(path, () => ({ envelope: { code: 500, msg: '服务器繁忙' } })),
+      failure('server', '服务器繁忙', 500), ['服务器繁忙'], []],
+    ['a message naming a field', () => server.on(path, () => ({ envelope: { code: 400, msg: '参数deviceName无效' } })),
+      failure('server', '输入内容无效，请修改后重试', 400), ['输入内容无效，请修改后重试'], []],
+    ['a login taken over elsewhere', () => server.on(path, () => ({ envelope: { code: 401, msg: 'Multiterminal login' } })),
+      failure('loginEnded', 'Multiterminal login', 401), [], [EventCode.loginInvalid]],
+    ['an HTTP error status', () => server.on(path, () => ({ raw: 'oops', status: 500 })), failure('server', '响应错误', 500), ['响应错误'], []],
+    ['a body that does not decipher', () => server.on(path, () => ({ raw: 'xyz0' })),
+      failure('malformed', '响应数据无法解密'), ['响应数据无法解密'], []],
+    ['data that does not read', () => server.ok(path, { id: 5 }), failure('malformed', '数据格式错误', 200), [], []],
+    ['a dropped connection', () => server.on(path, () => ({ destroy: true })), failure('network', '网络错误'), ['网络错误'], []],
+    ['no network', () => (connections = []), failure('network', '网络未连接'), ['网络未连接'], []],
+    ['a server too slow to answer', () => server.on(path, () => ({ hang: true })), failure('timeout', '接收超时'), ['接收超时'], [], slow],
+    ['an expired login', () => login(-1), failure('loginEnded', 'unknown'), [], [EventCode.loginInvalid]],
+  ])('%s', async (_name, arrange, result, toasts, posted, build = () => client) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    expect(await build().dioRequest(Method.get, url(path), { read: readId })).toEqual(result);
+    expect(overlay.toasts).toEqual(toasts);
+    await Promise.resolve();
+    expect(events).toEqual(posted);
+    expect(overlay.loadingVisible).toBe(false);
+
+    // A screen that shows the failure itself asks for no toast: the same result, nothing shown.
+    overlay.toasts.length = 0;
+    events.length = 0;
+    expect(await build().dioRequest(Method.get, url(path), { read: readId, toast: false })).toEqual(result);
+    expect(overlay.toasts).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual(posted);
+  });
+});
+
 describe('client errors', () => {
   const path = 'api-iot-door-app/user/info';
 
@@ -235,7 +280,7 @@ describe('client errors', () => {
     await closed.start();
     const deadUrl = closed.baseUrl + path;
     await closed.stop();
-    await client.dioRequest(Method.get, () => {}, deadUrl);
+    await client.dioRequest(Method.get, deadUrl);
     expect(overlay.toasts).toEqual(['网络错误']);
   });
 
@@ -290,7 +335,7 @@ describe('bodies on the wire', () => {
   it('enciphers a JSON body whole, as application/json', async () => {
     server.ok('api-iot-door-app/house/add', null);
     const body = JSON.stringify({ houseName: '新家', fileName: '' });
-    await client.dioRequest(Method.post, () => {}, url('api-iot-door-app/house/add'), undefined, body);
+    await client.dioRequest(Method.post, url('api-iot-door-app/house/add'), { body });
     const [request] = server.requests;
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body.toString()).toMatch(/^[0-9a-f]+$/);
@@ -299,25 +344,24 @@ describe('bodies on the wire', () => {
 
   it('enciphers a bare text body as it stands, without quotes', async () => {
     server.ok('api-iot-door-app/user/switch/family', null);
-    await client.dioRequest(Method.post, () => {}, url('api-iot-door-app/user/switch/family'), null, 'family-42');
+    await client.dioRequest(Method.post, url('api-iot-door-app/user/switch/family'), { loading: null, body: 'family-42' });
     const [request] = server.requests;
     expect(request.body.toString()).toBe(nodeEncrypt(cipher, 'family-42'));
   });
 
   it('sends a POST without body with no content type and nothing enciphered', async () => {
     server.ok('api-iot-door-app/house/delete/h9', null);
-    const results: unknown[] = [];
-    await client.dioRequest(Method.post, (d) => results.push(d), url('api-iot-door-app/house/delete/h9'));
+    const result = await client.dioRequest(Method.post, url('api-iot-door-app/house/delete/h9'));
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.headers).not.toHaveProperty('content-type');
     expect(request.body.length).toBe(0);
-    expect(results).toEqual([undefined]);
+    expect(result).toEqual({ ok: true, data: undefined });
   });
 
   it('never enciphers query parameters', async () => {
     server.ok('api-iot-door-app/house-device/list', []);
-    await client.dioRequest(Method.get, () => {}, url('api-iot-door-app/house-device/list'), null, undefined, { houseId: 'h 1' });
+    await client.dioRequest(Method.get, url('api-iot-door-app/house-device/list'), { loading: null, query: { houseId: 'h 1' } });
     expect(server.requests[0].query.get('houseId')).toBe('h 1');
     expect(server.requests[0].headers).not.toHaveProperty('content-type');
   });
@@ -329,14 +373,13 @@ describe('bodies on the wire', () => {
     }));
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0x00])], { type: 'image/jpeg' }), 'house.jpg');
-    const results: unknown[] = [];
-    await client.dioUpload((d) => results.push(d), form, url('api-iot-door-app/file/upload'));
+    const result = await client.dioUpload(form, url('api-iot-door-app/file/upload'));
     const [request] = server.requests;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const raw = request.body.toString('latin1');
     expect(raw).toContain('name="file"; filename="house.jpg"');
     expect(raw).toContain('\xff\xd8\xff\x00');
-    expect(results).toEqual(['http://127.0.0.1/files/a.jpg']);
+    expect(result).toEqual({ ok: true, data: 'http://127.0.0.1/files/a.jpg' });
     expect(overlay.loadings).toEqual(['正在上传...']);
   });
 });
@@ -346,8 +389,8 @@ describe('loading indicator', () => {
     let release!: (envelope: unknown) => void;
     server.on('slow', () => ({ hold: new Promise((r) => (release = r)) }));
     server.ok('fast', 1);
-    const slow = client.dioRequest(Method.get, () => {}, url('slow'), '正在加载...');
-    await client.dioRequest(Method.get, () => {}, url('fast'), '正在提交...');
+    const slow = client.dioRequest(Method.get, url('slow'), { loading: '正在加载...' });
+    await client.dioRequest(Method.get, url('fast'), { loading: '正在提交...' });
     expect(overlay.loadings).toEqual(['正在加载...', '正在提交...']);
     expect(overlay.loadingVisible).toBe(false);
     overlay.showLoading('正在删除...');
@@ -360,20 +403,22 @@ describe('loading indicator', () => {
     server.ok('api-iot-door-app/user/get-mqtt', {});
     overlay.showLoading('正在加载...');
     overlay.showDialog('confirm');
-    await client.dioRequest(Method.get, () => {}, url('api-iot-door-app/user/get-mqtt'), null);
+    await client.dioRequest(Method.get, url('api-iot-door-app/user/get-mqtt'), { loading: null });
     expect(overlay.loadingVisible).toBe(true);
     expect(overlay.openDialogs()).toHaveLength(1);
   });
 
-  it('closes even when the callback fails, and shows no toast for it', async () => {
+  it('closes even when the answer does not read, and shows no toast for it', async () => {
     server.ok('api-iot-door-app/user/info', { id: 'u1' });
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
     try {
-      await client.dioRequest(Method.get, () => {
-        throw new Error('reader refused');
-      }, url('api-iot-door-app/user/info'));
+      await client.dioRequest(Method.get, url('api-iot-door-app/user/info'), {
+        read: () => {
+          throw new Error('reader refused');
+        },
+      });
     } finally {
       console.error = original;
     }
@@ -384,13 +429,13 @@ describe('loading indicator', () => {
 });
 
 describe('calls in flight', () => {
-  it('counts every call, with the indicator or without, until its answer is handled or its failure reported', async () => {
+  it('counts every call, with the indicator or without, until its answer is read or its failure reported', async () => {
     let release!: (envelope: unknown) => void;
     server.on('held', () => ({ hold: new Promise((r) => (release = r)) }));
     server.on('refused', () => ({ destroy: true }));
-    const countInCallback: number[] = [];
-    const held = client.dioRequest(Method.get, () => countInCallback.push(client.inFlight), url('held'), null);
-    const refused = client.dioRequest(Method.get, () => {}, url('refused'));
+    const countInReader: number[] = [];
+    const held = client.dioRequest(Method.get, url('held'), { loading: null, read: () => countInReader.push(client.inFlight) });
+    const refused = client.dioRequest(Method.get, url('refused'));
     expect(client.inFlight).toBe(2);
     await refused;
     expect(overlay.toasts).toHaveLength(1);
@@ -398,8 +443,8 @@ describe('calls in flight', () => {
     while (server.to('held').length === 0) await new Promise((r) => setTimeout(r, 5));
     release({ code: 200, msg: 'success', data: null });
     await held;
-    // Still counted while its answer is being handled.
-    expect(countInCallback).toEqual([1]);
+    // Still counted while its answer is being read.
+    expect(countInReader).toEqual([1]);
     expect(client.inFlight).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { Event, EventCode } from '../core/bus';
 import { log } from '../core/log';
 import { platform } from '../platform/platform';
 import { refreshTokenUrl } from './api_root';
+import { failure, success, type ApiResult } from './api_result';
 import { HttpClientError, type ClientErrorKind } from './client_error';
 import { ConnectInterceptor } from './interceptor/connect_interceptor';
 import { EncryptInterceptor } from './interceptor/encrypt_interceptor';
@@ -13,6 +14,7 @@ import { PublicParamInterceptor } from './interceptor/public_param_interceptor';
 import { RefreshTokenInterceptor } from './interceptor/refresh_token_interceptor';
 
 export { HttpClientError } from './client_error';
+export type { ApiError, ApiErrorKind, ApiResult } from './api_result';
 
 export const Method = { get: 'get', post: 'post' } as const;
 export type Method = (typeof Method)[keyof typeof Method];
@@ -28,6 +30,10 @@ const errorTexts: Record<ClientErrorKind, string | undefined> = {
   badResponse: '响应错误',
   cancel: '请求取消',
   connectionError: '网络错误',
+  noNetwork: undefined,
+  unreadable: undefined,
+  loginEnded: undefined,
+  refreshRefused: undefined,
   other: undefined,
 };
 
@@ -69,7 +75,7 @@ export function toClientError(error: unknown): HttpClientError {
     else if (error.response) kind = 'badResponse';
     else if (CERTIFICATE_CODE.test(code)) kind = 'badCertificate';
     else if (NETWORK_CODES.has(code)) kind = 'connectionError';
-    return new HttpClientError(kind, errorTexts[kind] ?? (error.message || undefined), { cause: error });
+    return new HttpClientError(kind, errorTexts[kind] ?? (error.message || undefined), { cause: error, status: error.response?.status });
   }
   const message = error instanceof Error ? error.message : undefined;
   return new HttpClientError('other', message || undefined, { cause: error });
@@ -130,15 +136,30 @@ function logError(error: unknown): never {
   throw error;
 }
 
-/** The reason given for an answer whose data did not read, or a fault while handling it. */
+/** The server's refusal of a login that another phone has taken over. */
+const endsLogin = (code: unknown, msg: string): boolean => code === 401 && msg.includes('Multiterminal');
+
+/** The reason given for an answer whose data did not read. */
 export const UNREADABLE_ANSWER = '数据格式错误';
 
-/**
- * Hears that a call failed, with the short reason the pipeline showed (or, for an answer that did
- * not read, would have shown). The pipeline has reported the failure already; a caller uses this
- * only to tell "failed" from "empty".
- */
-export type OnFailure = (reason: string) => void;
+/** Reads a call's data into what the caller gets; throws when it does not read. */
+export type Reader<T> = (data: unknown) => T;
+const asIs: Reader<unknown> = (data) => data;
+
+export interface RequestOptions<T> {
+  /** The loading indicator's text; null for none (default "正在加载..."). */
+  loading?: string | null;
+  /** The body text: serialised JSON or a bare text. */
+  body?: string;
+  query?: Record<string, string | number | boolean>;
+  /** Reads the envelope's data; a read failure ends the call as "malformed". */
+  read?: Reader<T>;
+  /**
+   * false: the calling screen shows the failure itself, so the pipeline shows no toast for it.
+   * The login-invalid event is posted either way.
+   */
+  toast?: boolean;
+}
 
 export interface HttpOptions {
   /** Time-out of one request in ms (tests shorten it). */
@@ -192,23 +213,17 @@ export class Http {
   }
 
   /**
-   * A JSON call; `onSuccess` gets the envelope's data, every failure becomes a toast (and is told
-   * to `onFailure`, when given).
+   * A JSON call. Resolves with the envelope's data read by `read`, or with the failure; every
+   * failure has become a toast by then, unless the options ask for none (an answer that does not
+   * read is only logged).
    */
-  dioRequest(
-    method: Method,
-    onSuccess: (data: unknown) => void,
-    url: string,
-    loadingStatus: string | null = DEFAULT_LOADING,
-    postData?: string,
-    queryParams?: Record<string, string | number | boolean>,
-    onFailure?: OnFailure,
-  ): Promise<void> {
-    return this._run({ method, url, params: queryParams, data: postData }, onSuccess, loadingStatus, onFailure);
+  dioRequest<T = unknown>(method: Method, url: string, o: RequestOptions<T> = {}): Promise<ApiResult<T>> {
+    const loading = o.loading === undefined ? DEFAULT_LOADING : o.loading;
+    return this._run({ method, url, params: o.query, data: o.body }, o.read ?? (asIs as Reader<T>), loading, o.toast ?? true);
   }
 
   /** A multipart upload; answered in plain JSON. */
-  dioUpload(onSuccess: (data: unknown) => void, formData: FormData, url: string, onFailure?: OnFailure): Promise<void> {
+  dioUpload<T = unknown>(formData: FormData, url: string, o: Pick<RequestOptions<T>, 'read' | 'toast'> = {}): Promise<ApiResult<T>> {
     return this._run(
       {
         method: 'post',
@@ -216,9 +231,9 @@ export class Http {
         data: formData,
         transformResponse: [(data: unknown) => (typeof data === 'string' && data !== '' ? JSON.parse(data) : data)],
       },
-      onSuccess,
+      o.read ?? (asIs as Reader<T>),
       UPLOAD_LOADING,
-      onFailure,
+      o.toast ?? true,
     );
   }
 
@@ -232,20 +247,16 @@ export class Http {
     }
   }
 
-  handleError(code: unknown, msg: string): void {
-    if (code === 401 && msg.includes('Multiterminal')) {
+  /** The toast policy: a refusal for a login used elsewhere ends the login, anything else is a toast. */
+  handleError(code: unknown, msg: string, toast = true): void {
+    if (endsLogin(code, msg)) {
       new Event(EventCode.loginInvalid).post();
       return;
     }
-    platform.overlay.toast(userText(msg));
+    if (toast) platform.overlay.toast(userText(msg));
   }
 
-  private async _run(
-    config: AxiosRequestConfig,
-    onSuccess: (data: unknown) => void,
-    loading: string | null,
-    onFailure: OnFailure = () => undefined,
-  ): Promise<void> {
+  private async _run<T>(config: AxiosRequestConfig, read: Reader<T>, loading: string | null, toast: boolean): Promise<ApiResult<T>> {
     this._inFlight += 1;
     if (loading !== null) platform.overlay.showLoading(loading);
     try {
@@ -255,35 +266,35 @@ export class Http {
       } catch (error) {
         const clientError = toClientError(error);
         const text = clientError.text ?? 'unknown';
-        if (!clientError.silent) this.handleError(-1, text);
-        onFailure(text);
-        return;
+        if (!clientError.silent) this.handleError(-1, text, toast);
+        return failure(clientError.resultKind, text, clientError.status);
       }
-      this._handleEnvelope(response, onSuccess, onFailure);
-    } catch (failure) {
-      // Not a client error (a result that does not read, a fault in the callback): log, no toast.
-      console.error('request handling failed', config.url, failure);
-      onFailure(UNREADABLE_ANSWER);
+      return this._handleEnvelope(response, read, toast);
     } finally {
       if (loading !== null) platform.overlay.dismissLoading();
       this._inFlight -= 1;
     }
   }
 
-  private _handleEnvelope(response: AxiosResponse, onSuccess: (data: unknown) => void, onFailure: OnFailure): void {
+  private _handleEnvelope<T>(response: AxiosResponse, read: Reader<T>, toast: boolean): ApiResult<T> {
     if (response.status < 200 || response.status > 299) {
-      onFailure(errorTexts.badResponse ?? '');
-      return;
+      return failure('server', errorTexts.badResponse ?? '', response.status);
     }
     const body = response.data as { code?: unknown; msg?: unknown; data?: unknown } | null | undefined;
     const envelope = body !== null && typeof body === 'object' ? body : {};
-    if (envelope.code === 200) {
-      onSuccess(envelope.data ?? undefined);
-      return;
+    const code = typeof envelope.code === 'number' ? envelope.code : undefined;
+    if (envelope.code !== 200) {
+      const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : 'unknown';
+      this.handleError(envelope.code, msg, toast);
+      return failure(endsLogin(code, msg) ? 'loginEnded' : 'server', userText(msg), code);
     }
-    const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : 'unknown';
-    this.handleError(envelope.code, msg);
-    onFailure(msg);
+    try {
+      return success(read(envelope.data ?? undefined));
+    } catch (error) {
+      // A result that does not read: logged, no toast; the caller changes nothing.
+      console.error('request handling failed', response.config.url, error);
+      return failure('malformed', UNREADABLE_ANSWER, code);
+    }
   }
 }
 

@@ -126,14 +126,17 @@ export class LoginController extends BaseController {
   }
 
   private _httpSendSms(phone: string): void {
-    api.smsAuth(phone, () => {
+    void api.smsAuth(phone).then((result) => {
+      if (!result.ok) return;
       this._kv.setInt(StoreKey.lastSmsTime, currentTimeMillis());
       this._startCountdown(60);
     });
   }
 
   private _httpLogin(phone: string, smsCode: string): void {
-    api.smsVerify(phone, smsCode, (data: LoginData) => this._onLoggedIn(phone, data));
+    void api.smsVerify(phone, smsCode).then((result) => {
+      if (result.ok) this._onLoggedIn(phone, result.data);
+    });
   }
 
   private _onLoggedIn(phone: string, data: LoginData): void {

@@ -25,8 +25,8 @@ const userJson = (over: Record<string, unknown> = {}) => ({ id: 'u1', nickname: 
 let logouts: number;
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   logouts = 0;
   fx.main.logout = () => void (logouts += 1);
   // A fresh copy of the user must not start a broker connection in these tests.

@@ -2,15 +2,16 @@ import { action, makeObservable, observable } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
 import { forgetOpenCheck } from '../session/open_check';
 import { showConfirmDialog } from '../widget/confirm_dialog';
+import { currentSession } from '../session/session';
 
 /** Account deletion: only after the deletion agreement was ticked, and confirmed once more. */
 export class AccountDeleteController extends BaseController {
+  private readonly _session = currentSession();
   agreed = false;
 
   constructor(private readonly _mainCtl?: MainController) {
@@ -35,12 +36,13 @@ export class AccountDeleteController extends BaseController {
   }
 
   httpAccountDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.userDelete(() => {
-      const main = this._mainCtl ?? registry.find(MainController);
+    return this.runOnce('delete', async () => {
+      if (!(await api.userDelete()).ok) return;
+      const main = this._mainCtl ?? this._session.registry.find(MainController);
       const userId = main?.currentUser?.id;
       // The account is gone: so is its screen-lock credential on this phone.
       if (userId) forgetOpenCheck(userId);
       main?.logout();
-    }));
+    });
   }
 }

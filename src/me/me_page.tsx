@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { MenuItem } from '../model/menu_item';
 import { color } from '../theme/theme';
 import touch from '../theme/touch.module.css';
 import styles from './me_page.module.css';
 import { ImageLoader } from '../widget/image_loader';
+import { currentSession } from '../session/session';
 
 export const DEFAULT_AVATAR = 'assets/images/img_default_avatar.png';
 
@@ -50,7 +50,7 @@ export function onMenuTapped(id: MeMenuId): void {
 
 /** The me tab: avatar over a card with the nickname and the six rows. */
 export const MePage = observer(function MePage() {
-  const [main] = useState(() => registry.find(MainController));
+  const [main] = useState(() => currentSession().registry.find(MainController));
   const user = main?.currentUser;
   return (
     <div data-testid="me-page" className={styles.screen}>

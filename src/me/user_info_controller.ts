@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { BaseController } from '../core/base_controller';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { api } from '../http/api';
 import { platform } from '../platform/platform';
@@ -11,6 +10,7 @@ import type { User } from '../model/user';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { showInputDialog } from '../widget/input_dialog';
 import { jpegBlob, pickPreparedPicture, type PictureUse } from '../widget/picture_flow';
+import { currentSession } from '../session/session';
 
 /** A square avatar, at most as large as its largest display (the 100-point circle of "我的", 3 pixels a point). */
 export const AVATAR_PICTURE: PictureUse = { source: 'sheet', cropAspectRatio: 1, box: { width: 300, height: 300 } };
@@ -19,6 +19,7 @@ export type OpenCheckState = 'unknown' | 'unsupported' | 'off' | 'on';
 
 /** The profile ("账号设置"): avatar, nickname, phone, deletion entry, log-out. */
 export class UserInfoController extends BaseController {
+  private readonly _session = currentSession();
   user: User | undefined = undefined;
   /** "远程开门需验证身份": unknown while the phone is asked, unsupported, off or on. */
   openCheck: OpenCheckState = 'unknown';
@@ -29,7 +30,7 @@ export class UserInfoController extends BaseController {
   }
 
   get mainCtl(): MainController | undefined {
-    return this._mainCtl ?? registry.find(MainController);
+    return this._mainCtl ?? this._session.registry.find(MainController);
   }
 
   override onInit(): void {
@@ -68,12 +69,16 @@ export class UserInfoController extends BaseController {
     });
   }
 
-  _httpUserInfo(): Promise<void> {
-    return api.userInfo((user) => this._setUser(user));
+  async _httpUserInfo(): Promise<void> {
+    const result = await api.userInfo();
+    if (result.ok) this._setUser(result.data);
   }
 
   httpUpdateInfo(change: { nickname: string } | { avatarUrl: string }): Promise<void> {
-    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', () => api.userUpdate(change, (user) => this._setUser(user)));
+    return this.runOnce('nickname' in change ? 'nickname' : 'avatar', async () => {
+      const result = await api.userUpdate(change);
+      if (result.ok) this._setUser(result.data);
+    });
   }
 
   // Every fresh copy goes to the main controller too, so the tab, the card and the greeting follow.
@@ -89,8 +94,9 @@ export class UserInfoController extends BaseController {
     await this._httpUploadFile(bytes);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'userAvatar.jpg', (url) => void this.httpUpdateInfo({ avatarUrl: url }));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'userAvatar.jpg');
+    if (result.ok) void this.httpUpdateInfo({ avatarUrl: result.data });
   }
 
   onNicknamePress(): void {

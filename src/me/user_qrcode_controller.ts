@@ -3,9 +3,9 @@ import QRCode from 'qrcode';
 import { BaseController } from '../core/base_controller';
 import { LoadState } from '../widget/load_state';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import type { User } from '../model/user';
+import { currentSession } from '../session/session';
 
 /** The dark modules of a QR code at error-correction level L, as one SVG path in module units. */
 export function qrModulePath(text: string): { size: number; path: string } {
@@ -21,6 +21,7 @@ export function qrModulePath(text: string): { size: number; path: string } {
 
 /** The personal QR card: the code another user scans to add this one to a door. */
 export class UserQrcodeController extends BaseController {
+  private readonly _session = currentSession();
   qrcode = '';
   /** The card's load: while it fails, a retry stands in the code's place. */
   readonly load = new LoadState();
@@ -31,7 +32,7 @@ export class UserQrcodeController extends BaseController {
   }
 
   get user(): User | undefined {
-    return (this._mainCtl ?? registry.find(MainController))?.currentUser;
+    return (this._mainCtl ?? this._session.registry.find(MainController))?.currentUser;
   }
 
   override onInit(): void {
@@ -40,7 +41,7 @@ export class UserQrcodeController extends BaseController {
   }
 
   _httpUserQrcode(): Promise<void> {
-    return this.load.run<string>((ok) => api.getUserQrcode(ok), action((code: string) => {
+    return this.load.run(() => api.getUserQrcode(), action((code: string) => {
       this.qrcode = code;
     })).then(() => undefined);
   }

@@ -44,7 +44,7 @@ export class WebController extends BaseController {
   _httpDocumentUrl(): Promise<void> {
     const key = DOCUMENT_KEYS[this.title];
     if (!key) return Promise.resolve();
-    return this.load.run<PrivacyDocuments>((ok) => api.privacyRelatedText(ok), action((docs: PrivacyDocuments) => {
+    return this.load.run(() => api.privacyRelatedText(), action((docs: PrivacyDocuments) => {
       this.url = loadableUrl(docs[key]);
       this._loaded = false;
       this.frameDepth = 0;

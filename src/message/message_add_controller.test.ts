@@ -19,8 +19,8 @@ const NOW = new Date('2026-03-02T10:00:00').getTime();
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   setMicrosecondClock(() => NOW * 1000);
   appNavigator.setRoutes([
     stubRoute(Routes.main),

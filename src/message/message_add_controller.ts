@@ -5,7 +5,6 @@ import { log } from '../core/log';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
 import type { OpenOverlay } from '../core/overlay_stack';
-import { registry } from '../core/registry';
 import { currentTimeMillis } from '../core/store';
 import { api, type NewMessage } from '../http/api';
 import type { FamilyMember } from '../model/family_member';
@@ -14,6 +13,7 @@ import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioRecorder, RecordConfig, RecordedClip } from '../platform/ports';
 import { limitGraphemes } from '../widget/grapheme_text';
 import { wholeSeconds } from './message_detail_controller';
+import { currentSession } from '../session/session';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -55,6 +55,7 @@ export function pickerRange(kind: PickerKind, now: number): PickerRange {
 
 /** The composer: a text or a voice clip for chosen family members, due between two times. */
 export class MessageAddController extends BaseController {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   /** The composer opens in voice mode. */
   isTextMode = false;
@@ -107,7 +108,7 @@ export class MessageAddController extends BaseController {
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }
@@ -131,7 +132,8 @@ export class MessageAddController extends BaseController {
   async _httpFamilyMembers(): Promise<void> {
     await this.mainCtl.familySettled();
     if (this.closed) return;
-    await api.familyMemberList((page) => this._setMembers(page.records));
+    const result = await api.familyMemberList();
+    if (result.ok) this._setMembers(result.data.records);
   }
 
   private _setMembers(members: FamilyMember[]): void {
@@ -299,30 +301,26 @@ export class MessageAddController extends BaseController {
   async _httpUploadFile(path: string): Promise<void> {
     const clip = this._clip;
     if (path === '' || !clip || clip.path !== path) return;
-    let voiceUrl: string | undefined;
-    await api.voiceUpload(clip.file, clip.fileName, (url) => (voiceUrl = url));
-    if (voiceUrl === undefined || this.closed) return;
-    await this._httpSubmit(voiceUrl);
+    const upload = await api.voiceUpload(clip.file, clip.fileName);
+    if (!upload.ok || this.closed) return;
+    await this._httpSubmit(upload.data);
   }
 
-  _httpSubmit(voiceUrl = ''): Promise<void> {
+  async _httpSubmit(voiceUrl = ''): Promise<void> {
     const message: NewMessage = this.isTextMode
       ? { type: 'text', content: this.content }
       : { type: 'voice', voiceDuration: this.voiceDuration, voiceUrl };
-    return api.messageAdd(
-      {
-        // The family chosen now, not the one of the profile as it was loaded.
-        familyId: this.mainCtl.currentFamilyId ?? null,
-        startTime: this.startTime,
-        expireTime: this.expireTime,
-        receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
-        message,
-      },
-      () => {
-        new Event(EventCode.messagesChanged).post();
-        platform.overlay.toast('提交成功');
-        this.closeScreen();
-      },
-    );
+    const result = await api.messageAdd({
+      // The family chosen now, not the one of the profile as it was loaded.
+      familyId: this.mainCtl.currentFamilyId ?? null,
+      startTime: this.startTime,
+      expireTime: this.expireTime,
+      receiverUserIdList: this.memberList.filter((m) => m.checked).map((m) => m.userId),
+      message,
+    });
+    if (!result.ok) return;
+    new Event(EventCode.messagesChanged).post();
+    platform.overlay.toast('提交成功');
+    this.closeScreen();
   }
 }

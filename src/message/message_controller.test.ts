@@ -23,8 +23,8 @@ let detailArgs: Array<RouteParams[typeof Routes.messageDetail]>;
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   detailArgs = [];
   appNavigator.setRoutes([
     stubRoute(Routes.main),

@@ -3,14 +3,12 @@ import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { currentTimeMillis } from '../core/store';
 import { api } from '../http/api';
 import type { Message } from '../model/message';
-import type { PageData } from '../model/page_data';
-import { relay } from '../widget/load_state';
 import { PagedList } from '../widget/paged_list';
+import { currentSession } from '../session/session';
 
 
 /** Whether opening a note reports it read: not when read already, undated or not yet due. */
@@ -22,6 +20,7 @@ export function shouldMarkRead(message: Message, now: number): boolean {
 
 /** The board tab: the current family's notes, page by page; opening one marks it read. */
 export class MessageController extends BaseController {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   readonly list: PagedList<Message>;
   /** A list answer has arrived: only now may an empty board say so. */
@@ -30,18 +29,16 @@ export class MessageController extends BaseController {
   constructor(mainCtl?: MainController) {
     super();
     this._mainCtl = mainCtl;
-    this.list = new PagedList<Message>((pageNum, ok) =>
+    this.list = new PagedList<Message>(
       // Read at every request: the family chosen now.
-      api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum, relay(ok, (page: PageData<Message>) => {
-        this._setLoaded(true);
-        ok(page);
-      })),
+      (pageNum) => api.messageList(this.mainCtl.currentFamilyId ?? '', pageNum),
+      () => this._setLoaded(true),
     );
     makeObservable<MessageController, '_setLoaded'>(this, { loaded: observable, _setLoaded: action });
   }
 
   get mainCtl(): MainController {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     if (!this._mainCtl) throw new Error('MainController is not registered');
     return this._mainCtl;
   }
@@ -89,7 +86,8 @@ export class MessageController extends BaseController {
 
   readMessage(message: Message): Promise<void> {
     if (!shouldMarkRead(message, currentTimeMillis())) return Promise.resolve();
-    return api.messageRead(message.id, () => {
+    return api.messageRead(message.id).then((result) => {
+      if (!result.ok) return;
       message.userIsRead = 1;
       // The rows hold plain records: a new array repaints them.
       runInAction(() => {

@@ -61,10 +61,11 @@ export class MessageDetailController extends BaseController {
   }
 
   _httpDelete(): Promise<void> {
-    return this.runOnce('delete', () => api.messageDelete(this.message.id, () => {
+    return this.runOnce('delete', async () => {
+      if (!(await api.messageDelete(this.message.id)).ok) return;
       new Event(EventCode.messagesChanged).post();
       platform.overlay.toast('删除成功');
       this.closeScreen();
-    }));
+    });
   }
 }

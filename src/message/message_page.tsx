@@ -2,7 +2,6 @@ import { memo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
@@ -16,6 +15,7 @@ import { UnreadDot } from './message_widgets';
 import { TitleBar } from '../widget/title_bar';
 import layout from '../theme/layout.module.css';
 import widgets from './message_widgets.module.css';
+import { currentSession } from '../session/session';
 
 
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
@@ -69,7 +69,7 @@ function EmptyBoard() {
 
 /** The board tab: the family's notes, newest first as the server sends them. */
 export const MessagePage = observer(function MessagePage() {
-  const [ctl] = useState(() => registry.findOrPut(MessageController, () => new MessageController()));
+  const [ctl] = useState(() => currentSession().registry.findOrPut(MessageController, () => new MessageController()));
   const count = ctl.messageList.length;
   return (
     <div data-testid="message-page" className={layout.column}>

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../core/registry';
 import { HomeController } from '../home/home_controller';
 import { FamilyHouses } from '../session/family_houses';
 import { Notice } from '../model/notice';
@@ -12,11 +11,11 @@ let home: HomeController;
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   home = new HomeController(fx.main);
   home.unreadCount = 3;
-  registry.adopt(FamilyHouses, home);
+  fx.session.registry.adopt(FamilyHouses, home);
 });
 afterEach(() => fx.tearDown());
 

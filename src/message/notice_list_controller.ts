@@ -1,11 +1,11 @@
 import { runInAction } from 'mobx';
 import { BaseController } from '../core/base_controller';
-import { registry } from '../core/registry';
 import { FamilyHouses } from '../session/family_houses';
 import { api } from '../http/api';
 import type { Notice } from '../model/notice';
 import { NoticeContent } from '../model/notice_content';
 import { PagedList } from '../widget/paged_list';
+import { currentSession } from '../session/session';
 
 
 const decoded = new WeakMap<Notice, NoticeContent | null>();
@@ -31,6 +31,7 @@ export function noticeContentOf(notice: Notice): NoticeContent | undefined {
 
 /** The user's notices, page by page; every first page marks them all read. */
 export class NoticeListController extends BaseController {
+  private readonly _session = currentSession();
   private _homeCtl?: FamilyHouses;
   readonly list: PagedList<Notice>;
 
@@ -38,7 +39,7 @@ export class NoticeListController extends BaseController {
     super();
     this._homeCtl = homeCtl;
     this.list = new PagedList<Notice>(
-      (pageNum, ok) => api.noticeList(pageNum, ok),
+      (pageNum) => api.noticeList(pageNum),
       (_page, refresh) => {
         if (refresh) void this._httpNoticeRead();
       },
@@ -47,7 +48,7 @@ export class NoticeListController extends BaseController {
 
   /** The home tab's controller, when the main screen has one. */
   get homeCtl(): FamilyHouses | undefined {
-    return (this._homeCtl ??= registry.find(FamilyHouses));
+    return (this._homeCtl ??= this._session.registry.find(FamilyHouses));
   }
 
   get noticeList(): Notice[] {
@@ -72,17 +73,18 @@ export class NoticeListController extends BaseController {
     return refresh ? this.list.refresh() : this.list.loadMore();
   }
 
-  _httpNoticeRead(): Promise<void> {
-    return api.noticeRead(() => {
-      const home = this.homeCtl;
-      if (home) runInAction(() => {
-        home.unreadCount = 0;
-      });
+  async _httpNoticeRead(): Promise<void> {
+    if (!(await api.noticeRead()).ok) return;
+    const home = this.homeCtl;
+    if (home) runInAction(() => {
+      home.unreadCount = 0;
     });
   }
 
   /** "同意" (1) or "拒绝" (0); the list reloads once the answer is taken. */
   httpNoticeHandle(id: string, result: 0 | 1): Promise<void> {
-    return this.runOnce(`handle ${id}`, () => api.noticeHandle(id, result, () => void this.list.refresh()));
+    return this.runOnce(`handle ${id}`, async () => {
+      if ((await api.noticeHandle(id, result)).ok) void this.list.refresh();
+    });
   }
 }

@@ -1,8 +1,11 @@
 import { DateTimeConverter } from './date_time_converter';
-import { DeviceType, DoorUserRole, LockStatus } from './enums';
+import { DeviceType, DoorUserRole } from './enums';
 import { assignFields, JsonReader, type Fields } from './json';
 
-/** A device bound to a house. Shared by reference between lists; live state is changed in place. */
+/**
+ * A device bound to a house, shared by reference between lists. Its live state is not here: it is
+ * the door's entry in the session's door-status map.
+ */
 export class HouseDevice {
   id = '';
   houseId = '';
@@ -17,9 +20,6 @@ export class HouseDevice {
   /** The current user's role on this device. */
   role: DoorUserRole = DoorUserRole.default;
   adminCount = 0;
-  // Live state, never read from nor written to JSON.
-  online = false;
-  lockStatus: LockStatus = LockStatus.unknown;
 
   constructor(init?: Partial<Fields<HouseDevice>>) {
     assignFields(this, init);

@@ -157,19 +157,17 @@ describe('HouseDevice', () => {
   });
 
   it('writes its keys in table order, never the live state', () => {
-    const d = HouseDevice.fromJson(json);
-    d.online = true;
-    d.lockStatus = LockStatus.open;
+    const d = Object.assign(HouseDevice.fromJson(json), { online: true, lockStatus: LockStatus.open });
     expect(JSON.stringify(d.toJson())).toBe(
       '{"id":"d1","houseId":"h1","houseName":"一号楼","familyId":"f1","deviceCode":"SN0001","deviceName":"前门",' +
         '"deviceType":"door","activeUserId":"u1","lastOpenTime":"2024-05-01T08:30:00","role":2,"adminCount":2}',
     );
   });
 
-  it('is offline with unknown lock state after reading, whatever the JSON holds', () => {
+  it('reads no live state, whatever the JSON holds (that is the door-status map\'s)', () => {
     const d = HouseDevice.fromJson({ ...json, online: true, lockStatus: 1 });
-    expect(d.online).toBe(false);
-    expect(d.lockStatus).toBe(LockStatus.unknown);
+    expect(d).not.toHaveProperty('online');
+    expect(d).not.toHaveProperty('lockStatus');
   });
 
   it('reads a blank instead of the T as no time', () => {
@@ -181,8 +179,8 @@ describe('HouseDevice', () => {
     expect(d.deviceCode).toBe('X');
     expect(d.role).toBe(DoorUserRole.admin);
     expect(d.id).toBe('');
-    expect(d.online).toBe(false);
-    expect(d.lockStatus).toBe(LockStatus.unknown);
+    expect(d).not.toHaveProperty('online');
+    expect(d).not.toHaveProperty('lockStatus');
   });
 });
 

@@ -7,7 +7,12 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { decryptHex } from '../http/cipher';
 import { DoorCommands } from './door_commands';
-import { mqtt } from './mqtt_manager';
+import { Mqtt } from './mqtt_manager';
+import { DoorStatusMap } from './door_status_map';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
+const doorCommands = new DoorCommands(mqtt);
 
 const NOW = Date.parse('2026-05-04T03:02:01.234Z');
 let sent: Array<{ topic: string; plain: string }>;
@@ -31,14 +36,14 @@ const key = new LockKey({ id: 'k1', userId: 'du1', deviceCode: 'D9', name: '指�
 
 describe('outgoing messages', () => {
   it.each<[string, () => void, string, string, string, number]>([
-    ['open door', () => DoorCommands.openDoor('D1', 'u1'), 'mqdev-to-D1', 'door/open_door', '{"userId":"u1"}', 15_000],
-    ['open door without user', () => DoorCommands.openDoor('D1', null), 'mqdev-to-D1', 'door/open_door', '{"userId":null}', 15_000],
-    ['key enrolment', () => DoorCommands.startAddKey('D2', 'du1', LockKeyType.password, true, '123456'), 'mqdev-to-D2', 'door/start_add_key',
+    ['open door', () => doorCommands.openDoor('D1', 'u1'), 'mqdev-to-D1', 'door/open_door', '{"userId":"u1"}', 15_000],
+    ['open door without user', () => doorCommands.openDoor('D1', null), 'mqdev-to-D1', 'door/open_door', '{"userId":null}', 15_000],
+    ['key enrolment', () => doorCommands.startAddKey('D2', 'du1', LockKeyType.password, true, '123456'), 'mqdev-to-D2', 'door/start_add_key',
       '{"userId":"du1","keyType":"password","hijack":true,"password":"123456"}', 86_400_000],
-    ['key deletion', () => DoorCommands.deleteKey(key), 'mqdev-to-D9', 'door/delete_key',
+    ['key deletion', () => doorCommands.deleteKey(key), 'mqdev-to-D9', 'door/delete_key',
       '{"id":"k1","userId":"du1","deviceCode":"D9","name":"指纹1","keyType":"fingerprint","key":3,"hijack":1,"createTime":null,"updateTime":null}', 86_400_000],
-    ['wallpaper', () => DoorCommands.wallpaper('D3', 'http://h/files/w.jpg'), 'mqdev-to-D3', 'door/wallpaper', '{"imgUrl":"http://h/files/w.jpg"}', 86_400_000],
-    ['call action', () => DoorCommands.call('D4', 'busy'), 'mqdev-to-D4', 'door/call', '{"action":"busy"}', 86_400_000],
+    ['wallpaper', () => doorCommands.wallpaper('D3', 'http://h/files/w.jpg'), 'mqdev-to-D3', 'door/wallpaper', '{"imgUrl":"http://h/files/w.jpg"}', 86_400_000],
+    ['call action', () => doorCommands.call('D4', 'busy'), 'mqdev-to-D4', 'door/call', '{"action":"busy"}', 86_400_000],
     ['door online report', () => mqtt.handler.reportOnlineStatus('door/user_online', 'mqdev-to-D5'), 'mqdev-to-D5', 'door/user_online', '{"userId":"me"}', 86_400_000],
     ['offline report', () => void mqtt.destroy(), 'mqsvr-to-iot-door-user', 'server/offline', '{"userId":"me","platform":"phone"}', 86_400_000],
   ])('%s', (_name, send, topic, type, data, life) => {

@@ -7,26 +7,26 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../simulator/cloud';
 import { configureSettings } from '../core/settings';
 import { StoreKey } from '../core/store';
-import { doorStatusMap } from './door_status_map';
-import { api } from '../http/api';
-import type { LoginData } from '../model/login_data';
-import type { MqttInfo } from '../model/mqtt_info';
+import { DoorStatusMap } from './door_status_map';
+import { api, type ApiResult } from '../http/api';
 import { NodeNetwork } from '../platform/node/node_network';
 import { installPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
-import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { deviceTopic } from '../wire/topics';
 import { waitFor } from './testing/test_broker';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 let cloud: RunningCloud;
 let dataDir: string;
 let kv: MemoryStore;
 
-async function ask<T>(run: (ok: (value: T) => void) => Promise<unknown> | void): Promise<T | undefined> {
-  let result: { value: T } | undefined;
-  await run((value) => (result = { value }));
-  return result?.value;
+async function ask<T>(call: Promise<ApiResult<T>>): Promise<T | undefined> {
+  const result = await call;
+  return result.ok ? result.data : undefined;
 }
 
 async function sim(path: string): Promise<any> {
@@ -35,9 +35,9 @@ async function sim(path: string): Promise<any> {
 
 /** Logs the demo user in and connects the broker on its current family; returns its two families. */
 async function connect(): Promise<{ home: string; other: string; homeDoors: string[] }> {
-  await ask<void>((ok) => api.smsAuth(cloud.demo.phone, () => ok()));
+  await ask(api.smsAuth(cloud.demo.phone));
   const { code } = await sim(`sms?phone=${cloud.demo.phone}`);
-  const data = (await ask<LoginData>((ok) => api.smsVerify(cloud.demo.phone, code, ok)))!;
+  const data = (await ask(api.smsVerify(cloud.demo.phone, code)))!;
   kv.setString(StoreKey.token, data.token);
   kv.setInt(StoreKey.expireTime, Date.now() + data.tokenExpireTime * 1000);
   kv.setString(StoreKey.uid, data.user!.id);
@@ -46,7 +46,7 @@ async function connect(): Promise<{ home: string; other: string; homeDoors: stri
   const state = await sim('state');
   const homeHouses = new Set(state.houses.filter((h: any) => h.familyId === user.currentFamilyId).map((h: any) => h.id));
   const homeDoors = state.devices.filter((d: any) => d.online && d.deviceType === 'door' && homeHouses.has(d.house)).map((d: any) => d.code);
-  const info = (await ask<MqttInfo>((ok) => api.getMqtt(ok)))!;
+  const info = (await ask(api.getMqtt()))!;
   const [host, port] = info.mqttHost.replace('ssl://', '').split(':');
   await mqtt.init(user.currentFamilyId, info.mqttPassword, info.mqttUsername, Number(port), host, user.id);
   // The doors answer the family report on the family topic.

@@ -2,22 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventCode, type Subscription } from '../core/bus';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { StoreKey } from '../core/store';
-import { doorStatusMap } from './door_status_map';
+import { DoorStatusMap } from './door_status_map';
 import { DoorStatus } from '../model/door_status';
 import { LockStatus } from '../model/enums';
 import { JsonReadError } from '../model/json';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { decryptHex } from '../http/cipher';
-import { mqtt } from './mqtt_manager';
+import { Mqtt } from './mqtt_manager';
 import { MqttHandler } from './mqtt_handler';
 import { tokenDigest } from '../wire/token_digest';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 let kv: MemoryStore;
 let events: Array<[number, unknown]>;
 let subscription: Subscription;
 let sent: Array<{ topic: string; envelope: Record<string, unknown> }>;
-const handler = new MqttHandler(mqtt);
+const handler = new MqttHandler(mqtt, doorStatusMap);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const message = (type: string, data?: unknown) => ({ id: 'x', code: 0, msg: 'success', type, ts: 0, expired: 0, data });

@@ -1,6 +1,6 @@
 import { Event, EventCode } from '../core/bus';
 import { currentTimeMillis, StoreKey } from '../core/store';
-import { doorStatusMap } from './door_status_map';
+import type { DoorStatusMap } from './door_status_map';
 import { loginUid } from '../platform/stored_login';
 import { DoorStatus } from '../model/door_status';
 import { settings } from '../core/settings';
@@ -28,7 +28,10 @@ export class MqttHandler {
   /** Each door's last report time (the envelope's "ts"), to tell fresh reports from redelivered ones. */
   private readonly _reportedAt = new Map<string, number>();
 
-  constructor(private readonly _connection: MqttSender) {}
+  constructor(
+    private readonly _connection: MqttSender,
+    private readonly _doors: DoorStatusMap,
+  ) {}
 
   handleMessage(message: MqttEnvelope): void {
     const data = message.data;
@@ -95,8 +98,8 @@ export class MqttHandler {
 
   _handleDoorStatus(status: DoorStatus, online: boolean, reportedAt = currentTimeMillis()): void {
     this._reportedAt.set(status.deviceCode, reportedAt);
-    if (online) doorStatusMap.set(status.deviceCode, status);
-    else doorStatusMap.delete(status.deviceCode);
+    if (online) this._doors.set(status.deviceCode, status);
+    else this._doors.delete(status.deviceCode);
     new Event(EventCode.doorStatus, status.deviceCode).post();
   }
 
@@ -111,7 +114,7 @@ export class MqttHandler {
    * connection was down, so it counts as offline.
    */
   dropUnconfirmed(before: ReadonlyMap<string, number>): void {
-    for (const deviceCode of [...doorStatusMap.keys()]) {
+    for (const deviceCode of this._doors.keys()) {
       const then = before.get(deviceCode);
       const latest = this._reportedAt.get(deviceCode);
       if (then !== undefined && (latest === undefined || latest <= then)) {

@@ -3,13 +3,16 @@ import { bus, EventCode, type Subscription } from '../core/bus';
 import { setDebugLogging, setLogSink } from '../core/log';
 import { configureTestSettings } from '../platform/testing/test_settings';
 import { currentTimeMillis, setMicrosecondClock, StoreKey, useSystemClock } from '../core/store';
-import { doorStatusMap } from './door_status_map';
+import { DoorStatusMap } from './door_status_map';
 import { LockStatus } from '../model/enums';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
-import { configureMqttTransport, mqtt } from './mqtt_manager';
+import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { selfSignedCertificate, TestBroker, waitFor } from './testing/test_broker';
+
+const doorStatusMap = new DoorStatusMap();
+const mqtt = new Mqtt(doorStatusMap);
 
 const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 const broker = new TestBroker(cipher);

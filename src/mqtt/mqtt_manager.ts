@@ -4,6 +4,7 @@ import { currentTimeMillis } from '../core/store';
 import { loginUid } from '../platform/stored_login';
 import { decryptHex, encryptToHex } from '../http/cipher';
 import { MqttHandler, type MqttEnvelope } from './mqtt_handler';
+import type { DoorStatusMap } from './door_status_map';
 import { deviceTopic, SERVER_TOPIC, userTopic } from '../wire/topics';
 import { UniqueIdGenerator } from './unique_id_generator';
 import { newEnvelope } from '../wire/envelope';
@@ -48,7 +49,7 @@ export function configureMqttTransport(next: MqttTransport): void {
 
 const decoder = new TextDecoder('utf-8');
 
-/** The one broker connection of a login: topics, enciphered envelopes, staleness and dispatch. */
+/** The broker connection of one login (its session's): topics, enciphered envelopes, staleness and dispatch. */
 export class Mqtt {
   private _handler?: MqttHandler;
   /** The connection; undefined before `init` and after `destroy`. */
@@ -73,9 +74,19 @@ export class Mqtt {
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
+  /** An `init` is loading the library; its connection is not made yet. */
+  private _starting = false;
+
+  /** `doors` is the door-status map the connection's reports go into. */
+  constructor(private readonly _doors: DoorStatusMap) {}
+
+  /** A connection exists or is being made: there is something for `destroy` to end. */
+  get active(): boolean {
+    return this.client !== undefined || this._starting;
+  }
 
   get handler(): MqttHandler {
-    this._handler ??= new MqttHandler(this);
+    this._handler ??= new MqttHandler(this, this._doors);
     return this._handler;
   }
 
@@ -91,7 +102,10 @@ export class Mqtt {
     this._failedAttempts = 0;
     registerSecret(password);
     // Loaded on demand: the library is large and the first screen does not need it.
-    const lib = (await import('mqtt')).default;
+    this._starting = true;
+    const lib = await import('mqtt').then((m) => m.default).finally(() => {
+      if (generation === this._generation) this._starting = false;
+    });
     if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
     const options: IClientOptions = {
@@ -304,6 +318,7 @@ export class Mqtt {
 
   private _closeClient(force: boolean): Promise<void> {
     this._generation++;
+    this._starting = false;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
     this._reportsBefore = undefined;
@@ -323,8 +338,5 @@ export class Mqtt {
     });
   }
 }
-
-/** The process-wide broker client. */
-export const mqtt = new Mqtt();
 
 export { SERVER_TOPIC, userTopic };

@@ -38,10 +38,11 @@ export class RatingState {
       platform.overlay.toast('请对服务打分');
       return Promise.resolve();
     }
-    return this.inFlight.run('submit', () => api.repairEvaluate(this.id, this.score, this.evaluationDesc, () => {
+    return this.inFlight.run('submit', async () => {
+      if (!(await api.repairEvaluate(this.id, this.score, this.evaluationDesc)).ok) return;
       new Event(EventCode.serviceReload).post();
       this.close();
-    }));
+    });
   }
 
   private close(): void {

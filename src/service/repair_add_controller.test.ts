@@ -35,7 +35,7 @@ function form(withHouses: House[] = houses): RepairAddController {
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 beforeEach(async () => {
-  fx.reset();
+  await fx.reset();
   fx.ok(TYPES, ['门锁无法开启', '其他']);
   appNavigator.setRoutes(['/below', '/form'].map((name) => stubRoute(name)));
   // The form sits on a screen of its own, so leaving it shows what lies below.

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { BaseController } from '../core/base_controller';
 import { Event, EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api } from '../http/api';
 import { FamilyHouses } from '../session/family_houses';
 import { DoorUserRole } from '../model/enums';
@@ -11,6 +10,7 @@ import { platform } from '../platform/platform';
 import { limitGraphemes } from '../widget/grapheme_text';
 import { jpegBlob, pickPictureFile, preparePicture, type PictureUse } from '../widget/picture_flow';
 import { showChoiceDialog } from './choice_dialog';
+import { currentSession } from '../session/session';
 
 export const MAX_REPAIR_PICS = 3;
 export const REPAIR_DESC_MAX = 500;
@@ -36,6 +36,7 @@ export class PendingPhoto {
 
 /** The repair form: one administered device, a reason from the server, a description, up to three photos. */
 export class RepairAddController extends BaseController {
+  private readonly _session = currentSession();
   repairDevices: HouseDevice[] = [];
   reportTypes: string[] = [];
   selectedDevice: HouseDevice | undefined = undefined;
@@ -67,21 +68,20 @@ export class RepairAddController extends BaseController {
   }
 
   private get mainCtl(): MainController | undefined {
-    return this._mainCtl ?? registry.find(MainController);
+    return this._mainCtl ?? this._session.registry.find(MainController);
   }
 
   override onInit(): void {
     super.onInit();
-    const houses = (this._homeCtl ?? registry.find(FamilyHouses))?.houses ?? [];
+    const houses = (this._homeCtl ?? this._session.registry.find(FamilyHouses))?.houses ?? [];
     this.repairDevices = houses.flatMap((house) => house.devices.filter((d) => d.role !== DoorUserRole.member));
     if (this.repairDevices.length > 0) this.selectDevice(this.repairDevices[0]);
     void this._httpData();
   }
 
-  _httpData(): Promise<void> {
-    return api.repairTypeList((types) => {
-      this.reportTypes.push(...types);
-    });
+  async _httpData(): Promise<void> {
+    const result = await api.repairTypeList();
+    if (result.ok) this.reportTypes.push(...result.data);
   }
 
   selectDevice(device: HouseDevice): void {
@@ -140,8 +140,9 @@ export class RepairAddController extends BaseController {
     this.pending = this.pending.filter((p) => p !== photo);
   }
 
-  _httpUploadFile(bytes: Uint8Array): Promise<void> {
-    return api.fileUpload(jpegBlob(bytes), 'photo.jpg', (url) => this._addPic(url));
+  async _httpUploadFile(bytes: Uint8Array): Promise<void> {
+    const result = await api.fileUpload(jpegBlob(bytes), 'photo.jpg');
+    if (result.ok) this._addPic(result.data);
   }
 
   _addPic(url: string): void {
@@ -165,12 +166,14 @@ export class RepairAddController extends BaseController {
     if (this.desc.length === 0) return alert('请输入故障描述');
     // A photo still on its way would be filed without; the user presses again once it is in.
     if (this.pending.length > 0) return alert('图片处理中，请稍候');
-    return this.runOnce('submit', () => api.repairAdd(
-      { deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(), tel: this.mainCtl?.currentUser?.phone ?? null },
-      () => {
-        new Event(EventCode.serviceReload).post();
-        this.closeScreen();
-      },
-    ));
+    return this.runOnce('submit', async () => {
+      const result = await api.repairAdd({
+        deviceCode: device.deviceCode, reportType: this.reportType, desc: this.desc, pics: this.pics.slice(),
+        tel: this.mainCtl?.currentUser?.phone ?? null,
+      });
+      if (!result.ok) return;
+      new Event(EventCode.serviceReload).post();
+      this.closeScreen();
+    });
   }
 }

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, EventCode } from '../core/bus';
-import { registry } from '../core/registry';
 import { RepairRecord } from '../model/repair_record';
 import { installPlatform } from '../platform/platform';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
@@ -26,7 +25,7 @@ let ctl: ServiceController;
 async function start(data: unknown): Promise<ServiceController> {
   fx.ok(DATA, data);
   ctl = new ServiceController(fx.main);
-  registry.put(ServiceController, ctl);
+  fx.session.registry.put(ServiceController, ctl);
   await until(() => fx.to(DATA).length === 1 && !fx.overlay.loadingVisible);
   await settle();
   return ctl;
@@ -34,8 +33,8 @@ async function start(data: unknown): Promise<ServiceController> {
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
-beforeEach(() => {
-  fx.reset();
+beforeEach(async () => {
+  await fx.reset();
   launched = [];
   installPlatform({ urlLauncher: { launch: async (url) => (launched.push(url), true) } });
 });

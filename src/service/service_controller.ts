@@ -3,15 +3,16 @@ import { BaseController } from '../core/base_controller';
 import { LoadState } from '../widget/load_state';
 import { EventCode } from '../core/bus';
 import { MainController } from '../session/main_controller';
-import { registry } from '../core/registry';
 import { api, type ServicePage } from '../http/api';
 import type { RepairRecord } from '../model/repair_record';
 import { platform } from '../platform/platform';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { showRatingDialog } from './rating_dialog';
+import { currentSession } from '../session/session';
 
 /** The service tab: the hot line, the device count and the user's latest repair request. */
 export class ServiceController extends BaseController {
+  private readonly _session = currentSession();
   private _mainCtl?: MainController;
   record: RepairRecord | undefined = undefined;
   deviceCount = 0;
@@ -29,7 +30,7 @@ export class ServiceController extends BaseController {
   }
 
   get mainCtl(): MainController | undefined {
-    this._mainCtl ??= registry.find(MainController);
+    this._mainCtl ??= this._session.registry.find(MainController);
     return this._mainCtl;
   }
 
@@ -61,7 +62,7 @@ export class ServiceController extends BaseController {
   }
 
   _httpData(): Promise<void> {
-    return this.load.run<ServicePage>((ok) => api.servicePage(ok), (page) => this._apply(page)).then(() => undefined);
+    return this.load.run(() => api.servicePage(), (page) => this._apply(page)).then(() => undefined);
   }
 
   private _apply(page: ServicePage): void {
@@ -76,7 +77,9 @@ export class ServiceController extends BaseController {
   }
 
   _httpCancel(id: string): Promise<void> {
-    return this.runOnce('cancel', () => api.repairCancel(id, () => void this._httpData()));
+    return this.runOnce('cancel', async () => {
+      if ((await api.repairCancel(id)).ok) void this._httpData();
+    });
   }
 
   repairRating(id: string): void {

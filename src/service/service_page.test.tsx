@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { registry } from '../core/registry';
+import { startSession, type Session } from '../session/session';
 import { RepairRecord } from '../model/repair_record';
 import { ServiceController } from './service_controller';
 import { ServicePage } from './service_page';
 
+let session: Session;
+beforeEach(() => {
+  session = startSession();
+});
 afterEach(() => {
   cleanup();
-  registry.deleteAll();
+  session.dispose();
 });
 
 function tab(deviceCount: number, status?: number): void {
@@ -18,7 +22,7 @@ function tab(deviceCount: number, status?: number): void {
     ctl.deviceCount = deviceCount;
     ctl.record = status === undefined ? undefined : new RepairRecord({ id: 'r1', status, deviceCode: 'HV1', reportType: '其他', desc: '坏了' });
   });
-  registry.adopt(ServiceController, ctl);
+  session.registry.adopt(ServiceController, ctl);
   render(<ServicePage />);
 }
 

@@ -2,7 +2,6 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Swiper } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
-import { registry } from '../core/registry';
 import { Routes } from '../core/routes';
 import { dfyMdHm } from '../model/date_format';
 import { color, space } from '../theme/theme';
@@ -10,6 +9,7 @@ import touch from '../theme/touch.module.css';
 import styles from './service_page.module.css';
 import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
+import { currentSession } from '../session/session';
 
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
 export const BANNER_INTERVAL_MS = 5000;
@@ -48,7 +48,7 @@ function RepairOpenState() {
 
 /** The service tab (服务中心): banners and greeting, the services, the open request, the hot line. */
 export const ServicePage = observer(function ServicePage() {
-  const [ctl] = useState(() => registry.findOrPut(ServiceController, () => new ServiceController()));
+  const [ctl] = useState(() => currentSession().registry.findOrPut(ServiceController, () => new ServiceController()));
   const record = ctl.openRecord;
   return (
     <div data-testid="service-page" className={styles.screen}>

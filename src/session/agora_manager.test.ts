@@ -174,3 +174,29 @@ describe('event handler', () => {
     expect(manager.connections.get(CHANNEL)).toEqual(confirmed);
   });
 });
+
+describe('first pictures', () => {
+  // The engine reports a first frame once per join: the manager remembers it while the join lasts.
+  it.each<[string, (m: AgoraManager) => unknown, boolean]>([
+    ['still joined', () => undefined, true],
+    ['after the engine reports the channel left', () => engine.fire.leave(confirmed), false],
+    ['after leaving it', (m) => m.leaveChannel(CHANNEL), false],
+    ['after the engine is released', (m) => m.destroy(), false],
+  ])('a channel whose first frame arrived: %s → %s', async (_label, then, remembered) => {
+    engine.fire.joinSuccess(confirmed);
+    expect(manager.hasFirstFrame(CHANNEL)).toBe(false);
+    engine.fire.firstRemoteFrame(confirmed, 2001);
+    expect(manager.hasFirstFrame(CHANNEL)).toBe(true);
+    await then(manager);
+    expect(manager.hasFirstFrame(CHANNEL)).toBe(remembered);
+    expect(manager.hasFirstFrame('door_OTHER')).toBe(false);
+  });
+
+  it('starts and stops the camera preview through the engine, a refusal only logged', async () => {
+    engine.startPreview = async () => { throw new Error('denied'); };
+    await expect(manager.startPreview()).resolves.toBeUndefined();
+    await manager.stopPreview();
+    expect(engine.ops()).toContain('stopPreview');
+    expect(lines.some((l) => l.includes('rtcEngine.startPreview failed'))).toBe(true);
+  });
+});

@@ -29,17 +29,22 @@ export interface RemoteUserReport {
 }
 
 /**
- * Owns the one video engine: one connection per joined channel, shared by the screens that show
- * it, which switch its media options instead of joining twice.
+ * Owns the video engine for one login (its session's): one connection per joined channel, shared
+ * by the screens that show it, which switch its media options instead of joining twice.
  */
 export class AgoraManager {
   private _engine: VideoEnginePort | undefined;
   /** Channels whose join the engine has confirmed, by channel name. */
   readonly connections = new Map<string, RtcConnection>();
+  /**
+   * Joined channels whose first remote picture has arrived. The engine reports a first frame only
+   * once per join, so a screen rebuilt over a channel still joined asks here.
+   */
+  private readonly _framed = new Set<string>();
   eventHandler: RtcEventHandler | undefined;
 
   /** The engine, taken from the platform on first use and kept from then on. */
-  get _rtcEngine(): VideoEnginePort {
+  private get _rtcEngine(): VideoEnginePort {
     this._engine ??= platform.video;
     return this._engine;
   }
@@ -73,7 +78,22 @@ export class AgoraManager {
     await this._quietly('updateChannelMediaOptionsEx', () => this._rtcEngine.updateChannelMediaOptionsEx({ ...watchOnlyOptions }, joined));
   }
 
+  /** Whether the channel's first remote picture has arrived since it was joined. */
+  hasFirstFrame(channelName: string): boolean {
+    return this._framed.has(channelName);
+  }
+
+  /** Starts the local camera's picture (a call); a failure is logged. */
+  startPreview(): Promise<void> {
+    return this._quietly('startPreview', () => this._rtcEngine.startPreview());
+  }
+
+  stopPreview(): Promise<void> {
+    return this._quietly('stopPreview', () => this._rtcEngine.stopPreview());
+  }
+
   async leaveChannel(channelName: string): Promise<void> {
+    this._framed.delete(channelName);
     const joined = this.connections.get(channelName);
     if (!joined) return;
     await this._quietly('leaveChannelEx', () => this._rtcEngine.leaveChannelEx(joined));
@@ -85,6 +105,7 @@ export class AgoraManager {
     this.eventHandler = undefined;
     log.debug('rtcEngine.leaveChannel');
     this.connections.clear();
+    this._framed.clear();
     await this._quietly('leaveChannel', () => engine.leaveChannel());
     await this._quietly('release', () => engine.release());
     log.debug('rtcEngine.release');
@@ -98,10 +119,12 @@ export class AgoraManager {
       },
       onLeaveChannel: (connection) => {
         this.connections.delete(connection.channelId);
+        this._framed.delete(connection.channelId);
         new Event(EventCode.channelLeft, connection.channelId).post();
       },
       onFirstRemoteVideoFrame: (connection, remoteUid) => {
         log.debug('onFirstRemoteVideoFrame channel:' + connection.channelId + ' remoteUid:' + remoteUid);
+        this._framed.add(connection.channelId);
         new Event(EventCode.firstRemoteFrame, connection.channelId).post();
       },
       onUserJoined: (connection, remoteUid) => {
@@ -130,6 +153,3 @@ export class AgoraManager {
     }
   }
 }
-
-/** The process-wide manager; it reads the engine only when first used. */
-export const agoraManager = new AgoraManager();

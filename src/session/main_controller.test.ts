@@ -6,7 +6,6 @@ import { appNavigator } from '../core/navigator';
 import type { RouteParams, Routes } from '../core/routes';
 import { AppRoute } from '../app/app_route';
 import { BaseController } from '../core/base_controller';
-import { registry } from '../core/registry';
 import { MainController, parseMqttHost } from './main_controller';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { MemoryStore } from '../platform/testing/memory_store';
@@ -17,9 +16,10 @@ import { RecordingVideoEngine } from '../platform/testing/recording_video_engine
 import { SettableLifecycle } from '../platform/testing/settable_lifecycle';
 import { SettableNetwork } from '../platform/testing/settable_network';
 import { TestServer } from '../http/testing/test_server';
+import { http } from '../http/http';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
-import { agoraManager } from './agora_manager';
+import { currentSession, startSession } from './session';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { stubRoute } from '../core/testing/stub_route';
 
@@ -34,6 +34,9 @@ const fake = vi.hoisted(() => {
     }),
     setFamilyId: vi.fn(),
     reconnectNow: vi.fn(),
+    get active(): boolean {
+      return mqtt.client !== undefined;
+    },
     destroy: vi.fn(() => {
       trail.push('mqtt.destroy');
       mqtt.client = undefined;
@@ -43,8 +46,17 @@ const fake = vi.hoisted(() => {
   const call = vi.fn();
   return { trail, mqtt, call };
 });
-vi.mock('../mqtt/mqtt_manager', () => ({ mqtt: fake.mqtt }));
-vi.mock('../mqtt/door_commands', () => ({ DoorCommands: { call: fake.call } }));
+// Every session's connection and door commands are these.
+vi.mock('../mqtt/mqtt_manager', () => ({
+  Mqtt: function Mqtt() {
+    return fake.mqtt;
+  },
+}));
+vi.mock('../mqtt/door_commands', () => ({
+  DoorCommands: function DoorCommands() {
+    return { call: fake.call };
+  },
+}));
 
 const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 const server = new TestServer(cipher);
@@ -53,7 +65,7 @@ const GET_MQTT = 'api-iot-door-app/user/get-mqtt';
 const T0 = 1_766_000_000_000;
 const userJson = { id: 'u-7', nickname: '张三', currentFamilyId: 'f-1', currentFamilyName: '我的家庭' };
 const mqttJson = { mqttHost: 'ssl://broker.example.test:8883', mqttUsername: 'mu', mqttPassword: 'mp', mqttClientId: 'c' };
-// One engine for the file: the video engine manager keeps the engine it met first.
+// One engine for the file; each session's video engine manager takes it.
 const video = new RecordingVideoEngine();
 
 let now: number;
@@ -75,7 +87,7 @@ const settle = () => new Promise((r) => setTimeout(r, 30));
 async function enterMain(args?: RouteParams[typeof Routes.main]): Promise<MainController> {
   void appNavigator.clearAndOpen('/', args);
   await until(() => appNavigator.current?.name === '/');
-  const main = registry.find(MainController)!;
+  const main = currentSession().registry.find(MainController)!;
   await until(() => main.currentUser !== undefined);
   return main;
 }
@@ -134,8 +146,9 @@ beforeEach(async () => {
     stubRoute('/videoCall', (args) => {
       callsOpened.push(args);
       // The call screen marks the call as it starts.
-      registry.find(MainController)!.inVideoCall = true;
-      return new BaseController();
+      const screen = new BaseController();
+      currentSession().call.begin(screen);
+      return screen;
     }),
   ]);
   events = [];
@@ -167,8 +180,9 @@ describe('start', () => {
   ])('closed while the video engine is still starting, it neither loads nor adopts the user (%s)', async (_label, args) => {
     let engineStarted!: () => void;
     let engineReleased!: () => void;
-    const init = vi.spyOn(agoraManager, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
-    const destroy = vi.spyOn(agoraManager, 'destroy').mockReturnValue(new Promise<void>((r) => (engineReleased = r)));
+    const session = startSession();
+    const init = vi.spyOn(session.video, 'init').mockReturnValue(new Promise<void>((r) => (engineStarted = r)));
+    const destroy = vi.spyOn(session.video, 'destroy').mockReturnValue(new Promise<void>((r) => (engineReleased = r)));
     try {
       const main = new MainController(args);
       const started = main.onInit();
@@ -185,6 +199,7 @@ describe('start', () => {
     } finally {
       init.mockRestore();
       destroy.mockRestore();
+      session.dispose();
     }
   });
 
@@ -229,6 +244,20 @@ describe('broker address', () => {
     expect(parseMqttHost(text)).toEqual(expected);
   });
 
+  it('a broker address answered after the logout connects nothing', async () => {
+    let answer!: () => void;
+    const held = new Promise<unknown>((r) => (answer = () => r({ code: 200, msg: '', data: mqttJson })));
+    server.on(GET_MQTT, () => ({ hold: held }));
+    const main = await enterMain({ user: User.fromJson(userJson) });
+    await until(() => server.to(GET_MQTT).length === 1);
+    main.logout();
+    await until(() => appNavigator.current?.name === '/login');
+    answer();
+    await until(() => http.inFlight === 0);
+    await settle();
+    expect(fake.mqtt.init).not.toHaveBeenCalled();
+  });
+
   it('refuses an address without a port with a toast and starts no connection', async () => {
     server.ok(GET_MQTT, { ...mqttJson, mqttHost: 'ssl://broker.example.test' });
     await enterMain({ user: User.fromJson(userJson) });
@@ -262,6 +291,21 @@ describe('call pushes', () => {
     await settle();
     expect(fake.call).toHaveBeenCalledWith('D200', 'busy');
     expect(callsOpened).toHaveLength(1);
+  });
+
+  it('after a logout and a new login only the new main screen answers: a call in progress gets "busy", nothing else', async () => {
+    await enterMain({ user: User.fromJson(userJson) });
+    void appNavigator.clearAndOpen('/login');
+    await until(() => appNavigator.current?.name === '/login');
+    await enterMain({ user: User.fromJson(userJson) });
+    push.deliver(callPush('apply', 0));
+    await until(() => callsOpened.length === 1);
+    const call = appNavigator.current;
+    push.deliver(callPush('apply', 0, { deviceCode: 'D200', channelName: 'ch-2' }));
+    await settle();
+    expect(fake.call.mock.calls).toEqual([['D200', 'busy']]);
+    expect(callsOpened).toHaveLength(1);
+    expect(appNavigator.current).toBe(call);
   });
 
   it('closes the call screen on "finish" with a toast', async () => {
@@ -361,6 +405,9 @@ describe('end of the login', () => {
     expect(main.closed).toBe(true);
     expect(lifecycle.observerCount).toBe(0);
     expect(video.ops().slice(-2)).toEqual(['leaveChannel', 'release']);
-    expect(registry.find(MainController)).toBeUndefined();
+    // The session went with it.
+    expect(main.session.disposed).toBe(true);
+    expect(main.session.registry.find(MainController)).toBeUndefined();
+    expect(() => currentSession()).toThrow();
   });
 });

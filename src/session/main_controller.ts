@@ -9,12 +9,9 @@ import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
 import { api } from '../http/api';
-import { mqtt } from '../mqtt/mqtt_manager';
-import { DoorCommands } from '../mqtt/door_commands';
-import { agoraManager } from './agora_manager';
+import { currentSession, startSession, type Session } from './session';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
-import type { MqttInfo } from '../model/mqtt_info';
 import type { User } from '../model/user';
 
 /** The broker address of "user/get-mqtt": "ssl://" removed, host before the first ":", port after the last. */
@@ -30,17 +27,17 @@ const RELOAD_AFTER_MS = 15000;
 const PUSH_EXTRA = 'cn.jpush.android.EXTRA';
 
 /**
- * The one app-wide controller of the main route: the user and family, the broker connection,
+ * The controller of the main route, one per login: the user and family, the broker connection,
  * call pushes, the lifecycle, the end of a login.
  */
 export class MainController extends BaseController {
+  /** The login's session, begun with the main route; everything of the login lives there. */
+  readonly session: Session = currentSession();
   private _kvStore?: KeyValueStore;
   pausedAt = 0;
   tabIndex = 0;
   currentFamily: Family | undefined = undefined;
   currentUser: User | undefined = undefined;
-  /** A call screen exists; set and cleared by the call screen. */
-  inVideoCall = false;
   private stopObserving?: () => void;
   private _loggingOut = false;
   private _closing = false;
@@ -56,6 +53,17 @@ export class MainController extends BaseController {
       setUser: action,
       onTabTapped: action,
     });
+  }
+
+  /** The main controller of a login: a session is begun for it, and it is registered there. */
+  static inNewSession(args: RouteParams[typeof Routes.main]): MainController {
+    const session = startSession();
+    return session.registry.adopt(MainController, new MainController(args));
+  }
+
+  /** A call screen exists (the session's call state, which the call screen keeps). */
+  get inVideoCall(): boolean {
+    return this.session.call.inVideoCall;
   }
 
   /** The family chosen now: the one switched to, else the profile's; none while no user is loaded. */
@@ -90,7 +98,7 @@ export class MainController extends BaseController {
     super.onInit();
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
-    await agoraManager.init();
+    await this.session.video.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
     const user = this.args?.user;
@@ -106,26 +114,32 @@ export class MainController extends BaseController {
   }
 
   httpUserInfo(): void {
-    api.userInfo((user: User) => this.setUser(user), false);
+    void api.userInfo(false).then((result) => {
+      if (result.ok) this.setUser(result.data);
+    });
   }
 
   setUser(user: User): void {
     this.currentUser = user;
     this.currentFamily = new Family({ id: user.currentFamilyId, name: user.currentFamilyName });
+    const mqtt = this.session.mqtt;
     if (mqtt.client === undefined) this._httpMqttInfo();
     else mqtt.setFamilyId(user.currentFamilyId);
   }
 
   _httpMqttInfo(): void {
-    api.getMqtt((info: MqttInfo) => {
+    void api.getMqtt().then((result) => {
+      if (!result.ok) return;
+      const info = result.data;
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {
         platform.overlay.toast('mqtt服务器地址错误');
         return;
       }
-      if (!user) return;
-      void mqtt.init(this.currentFamilyId ?? user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
+      // A late answer after the logout connects nothing.
+      if (!user || this.session.disposed) return;
+      void this.session.mqtt.init(this.currentFamilyId ?? user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
     });
   }
 
@@ -144,6 +158,9 @@ export class MainController extends BaseController {
       },
       onReceiveMessage: (message: PushMessage) => {
         log.debug('MyJPush', ' onReceiveMessage:', message);
+        // The push port keeps every handler it was given: a main screen of an earlier login hears
+        // nothing more.
+        if (this.closed || this._closing) return;
         try {
           this._parseJPushMessage(message);
         } catch (error) {
@@ -191,7 +208,7 @@ export class MainController extends BaseController {
       return;
     }
     if (this.inVideoCall) {
-      DoorCommands.call(data.deviceCode, 'busy');
+      this.session.doorCommands.call(data.deviceCode, 'busy');
       return;
     }
     void appNavigator.backUntil(Routes.main);
@@ -219,7 +236,7 @@ export class MainController extends BaseController {
         }
         this.pausedAt = 0;
         // Browsers throttle timers in the background, so the broker's keep-alive may have lapsed.
-        mqtt.reconnectNow();
+        this.session.mqtt.reconnectNow();
         break;
       }
       case 'paused':
@@ -244,7 +261,7 @@ export class MainController extends BaseController {
 
   logout(): void {
     this._loggingOut = true;
-    void mqtt.destroy();
+    void this.session.mqtt.destroy();
     platform.push.deleteAlias().catch((error: unknown) => log.debug('MyJPush', ' deleteAlias failed:', error));
     this._kv.remove([StoreKey.uid, StoreKey.token, StoreKey.expireTime]);
     void appNavigator.clearAndOpen(Routes.login);
@@ -256,7 +273,7 @@ export class MainController extends BaseController {
     log.debug('MainController onClose');
     this.stopObserving?.();
     this.stopObserving = undefined;
-    await agoraManager.destroy();
+    await this.session.video.destroy();
     super.onClose();
   }
 }

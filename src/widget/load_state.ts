@@ -1,25 +1,26 @@
 import { action, makeObservable, observable } from 'mobx';
-
-/**
- * A success callback that also hears of failure: the api's calls give a failed call's reason to
- * `failed` (an answer that does not read counts as failed, not empty).
- */
-export type Answer<T> = ((value: T) => void) & { failed: (reason: string) => void };
-
-export function answer<T>(ok: (value: T) => void, failed: (reason: string) => void): Answer<T> {
-  return Object.assign((value: T) => ok(value), { failed });
-}
-
-/** A callback that turns its answer into another before `ok` and passes failures on unchanged. */
-export function relay<T, U>(ok: Answer<U>, convert: (value: T) => void): Answer<T> {
-  return answer(convert, ok.failed);
-}
+import { UNREADABLE_ANSWER, type ApiResult } from '../http/http';
 
 /** Where a screen's data stands: not asked yet, being asked, shown, or the last ask failed. */
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
 
-/** Said when a load ended without an answer and without a reason (a callback never called). */
+/** Said when a load ended without a result (the fetch itself threw). */
 export const NO_ANSWER = '未收到数据';
+
+/**
+ * Applies a successful result with `apply`. A failed result gives its reason; so does an `apply`
+ * that throws on data it cannot use (logged, "数据格式错误").
+ */
+export function applyResult<T>(result: ApiResult<T>, apply: (value: T) => void): string | undefined {
+  if (!result.ok) return result.error.message;
+  try {
+    apply(result.data);
+    return undefined;
+  } catch (error) {
+    console.error('result could not be shown', error);
+    return UNREADABLE_ANSWER;
+  }
+}
 
 /**
  * The load state of one screen's data. Every load goes through `run`; only the latest one counts,
@@ -57,30 +58,20 @@ export class LoadState {
   }
 
   /**
-   * Runs one load. `start` is given the success callback to pass to the api call: it applies the
-   * answer with `apply` and marks the data loaded; a failure of the call (or an answer that does
-   * not read) marks it failed. Resolves with true when this load's answer was applied.
+   * Runs one load: `start` makes the api call, a successful result is applied with `apply` and
+   * marks the data loaded, a failed one (or an answer that does not read) marks it failed with its
+   * reason. Resolves with true when this load's answer was applied.
    */
-  async run<T>(start: (ok: Answer<T>) => Promise<void>, apply: (value: T) => void): Promise<boolean> {
+  async run<T>(start: () => Promise<ApiResult<T>>, apply: (value: T) => void): Promise<boolean> {
     const generation = ++this._generation;
-    let ended = false;
     this._begin();
-    const ok = answer<T>(
-      (value) => {
-        if (generation !== this._generation) return;
-        apply(value);
-        ended = true;
-        this._end(generation, 'loaded', '');
-      },
-      (reason) => {
-        ended = true;
-        this._end(generation, 'failed', reason);
-      },
-    );
+    let reason: string | undefined = NO_ANSWER;
     try {
-      await start(ok);
+      const result = await start();
+      if (generation !== this._generation) return false;
+      reason = applyResult(result, apply);
     } finally {
-      if (!ended) this._end(generation, 'failed', NO_ANSWER);
+      this._end(generation, reason === undefined ? 'loaded' : 'failed', reason ?? '');
     }
     return generation === this._generation && this.status === 'loaded';
   }

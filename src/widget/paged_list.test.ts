@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure, success, type ApiResult } from '../http/api_result';
 import { PageData } from '../model/page_data';
 import { PagedList } from './paged_list';
 
@@ -7,15 +8,12 @@ class HeldServer {
   readonly asked: number[] = [];
   private readonly pending: Array<{ pageNum: number; answer: (page: PageData<string> | undefined) => void }> = [];
 
-  readonly fetch = (pageNum: number, ok: (page: PageData<string>) => void): Promise<void> => {
+  readonly fetch = (pageNum: number): Promise<ApiResult<PageData<string>>> => {
     this.asked.push(pageNum);
-    return new Promise<void>((resolve) => {
+    return new Promise((resolve) => {
       this.pending.push({
         pageNum,
-        answer: (page) => {
-          if (page) ok(page);
-          resolve();
-        },
+        answer: (page) => resolve(page ? success(page) : failure('network', '网络错误')),
       });
     });
   };
@@ -32,6 +30,10 @@ class HeldServer {
     await Promise.resolve();
   }
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function pageOf(current: number, pages: number, ...records: string[]): PageData<string> {
   return new PageData({ current, pages, records });
@@ -211,17 +213,16 @@ describe('PagedList', () => {
 });
 
 describe('PagedList: loading, failed and empty', () => {
-  /** One refresh answered as told: a page, a failure with the pipeline's reason, or silence. */
-  type Outcome = { page: PageData<string> } | { failed: string } | 'silence';
+  /** One refresh answered as told: a page, a failure with the pipeline's reason, or a fetch that throws. */
+  type Outcome = { page: PageData<string> } | { failed: string } | 'throws';
   function serverOf(...outcomes: Outcome[]) {
     const asked: number[] = [];
-    const fetch = async (pageNum: number, ok: ((page: PageData<string>) => void) & { failed: (reason: string) => void }) => {
+    const fetch = async (pageNum: number): Promise<ApiResult<PageData<string>>> => {
       asked.push(pageNum);
       await Promise.resolve();
-      const outcome = outcomes.shift() ?? 'silence';
-      if (outcome === 'silence') return;
-      if ('page' in outcome) ok(outcome.page);
-      else ok.failed(outcome.failed);
+      const outcome = outcomes.shift() ?? 'throws';
+      if (outcome === 'throws') throw new Error('no result');
+      return 'page' in outcome ? success(outcome.page) : failure('server', outcome.failed);
     };
     return { asked, fetch };
   }
@@ -230,10 +231,10 @@ describe('PagedList: loading, failed and empty', () => {
     ['the network is gone', { failed: '网络未连接' }, '网络未连接'],
     ['the answer did not read', { failed: '数据格式错误' }, '数据格式错误'],
     ['the server refused', { failed: '服务繁忙' }, '服务繁忙'],
-    ['the fetch ended without an answer', 'silence', '未收到数据'],
+    ['the fetch threw instead of giving a result', 'throws', '未收到数据'],
   ] as const)('a first refresh that fails (%s) is failed with its reason, never empty', async (_name, outcome, reason) => {
     const list = new PagedList(serverOf(outcome).fetch);
-    await list.refresh();
+    await list.refresh().catch(() => undefined);
     expect(list).toMatchObject({ loaded: true, loading: false, failed: true, failedEmpty: true, empty: false, reason });
   });
 
@@ -242,10 +243,9 @@ describe('PagedList: loading, failed and empty', () => {
     const list = new PagedList(server.fetch, () => {
       throw new Error('unreadable record');
     });
-    // The api's pipeline catches the fault and reports it as "数据格式错误"; here the fetch sees it.
-    await list.refresh().catch(() => undefined);
-    expect(list.failed).toBe(true);
-    expect(list.empty).toBe(false);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await list.refresh();
+    expect(list).toMatchObject({ failed: true, empty: false, reason: '数据格式错误' });
   });
 
   it('loading → failed → retry → loaded; an empty answer then is empty, not failed', async () => {

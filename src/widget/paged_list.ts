@@ -1,14 +1,13 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { PageData } from '../model/page_data';
-import { answer, NO_ANSWER, type Answer } from './load_state';
+import type { ApiResult } from '../http/http';
+import { applyResult, NO_ANSWER } from './load_state';
 
 /**
- * Asks the server for one page. Calls `ok` with the page on success only (the pipeline reports
- * failures itself) and resolves when the request has ended either way; a fetch that resolves
- * without calling `ok` counts as failed. `ok` also hears the reason of a failure: pass it to the
- * api call as it is (or through `relay`). A fetch with nothing to ask answers an empty page.
+ * Asks the server for one page: the api call's result (the pipeline has toasted a failure). A
+ * fetch with nothing to ask answers an empty page.
  */
-export type PageFetch<T> = (pageNum: number, ok: Answer<PageData<T>>) => Promise<void>;
+export type PageFetch<T> = (pageNum: number) => Promise<ApiResult<PageData<T>>>;
 
 /**
  * The state of one paged list: refresh and load-more. Loads never overlap; load-more waits for the
@@ -49,32 +48,26 @@ export class PagedList<T> {
   }
 
   /** Page 1 again; what was shown stays until the answer replaces it. */
-  refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const generation = ++this._generation;
-    let accepted = false;
-    let reason = NO_ANSWER;
+    let reason: string | undefined = NO_ANSWER;
     runInAction(() => {
       this.loading = true;
     });
-    const ok = answer<PageData<T>>(
-      (page) => {
-        if (generation !== this._generation) return;
-        this._accept(page, true);
-        accepted = true;
-      },
-      (why) => {
-        reason = why;
-      },
-    );
-    return this._fetch(1, ok).finally(() => {
+    try {
+      const result = await this._fetch(1);
       if (generation !== this._generation) return;
-      runInAction(() => {
-        this.loading = false;
-        this.loaded = true;
-        this.failed = !accepted;
-        this.reason = accepted ? '' : reason;
-      });
-    });
+      reason = applyResult(result, (page) => this._accept(page, true));
+    } finally {
+      if (generation === this._generation) {
+        runInAction(() => {
+          this.loading = false;
+          this.loaded = true;
+          this.failed = reason !== undefined;
+          this.reason = reason ?? '';
+        });
+      }
+    }
   }
 
   /** Nothing to show because the last refresh failed: the failure and a retry stand in the list. */
@@ -88,31 +81,30 @@ export class PagedList<T> {
   }
 
   /** The next page; resolves with the number of items added (0 when nothing was asked or came). */
-  loadMore(): Promise<number> {
-    if (!this.loaded || this.loading || this.failedEmpty) return Promise.resolve(0);
+  async loadMore(): Promise<number> {
+    if (!this.loaded || this.loading || this.failedEmpty) return 0;
     const generation = this._generation;
     const pageNum = this._pageNum;
     let added = 0;
     runInAction(() => {
       this.loading = true;
     });
-    // A failed next page keeps what is shown; the pipeline has said why.
-    const ok = answer<PageData<T>>(
-      (page) => {
-        if (generation !== this._generation) return;
-        added = page.records.length;
+    try {
+      const result = await this._fetch(pageNum);
+      // A failed next page keeps what is shown; the pipeline has said why.
+      if (generation !== this._generation) return 0;
+      applyResult(result, (page) => {
         this._accept(page, false);
-      },
-      () => undefined,
-    );
-    return this._fetch(pageNum, ok)
-      .finally(() => {
-        if (generation !== this._generation) return;
+        added = page.records.length;
+      });
+    } finally {
+      if (generation === this._generation) {
         runInAction(() => {
           this.loading = false;
         });
-      })
-      .then(() => added);
+      }
+    }
+    return added;
   }
 
   /** Empties the list and forgets any load in flight (a list whose subject went away). */

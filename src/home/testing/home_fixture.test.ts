@@ -7,19 +7,18 @@ beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());
 
 it('quiet() waits for a call sent without the loading indicator until it is answered', async () => {
-  fx.reset();
+  await fx.reset();
   let release!: (envelope: unknown) => void;
   fx.server.on('held', () => ({ hold: new Promise((r) => (release = r)) }));
-  const answered: unknown[] = [];
-  const call = http.dioRequest(Method.get, (data) => answered.push(data), `${fx.server.baseUrl}held`, null);
+  const call = http.dioRequest(Method.get, `${fx.server.baseUrl}held`, { loading: null });
   let quiet = false;
   const waiting = fx.quiet().then(() => (quiet = true));
   await until(() => fx.to('held').length === 1);
   await new Promise((r) => setTimeout(r, 200));
   expect(quiet).toBe(false);
   release({ code: 200, msg: 'success', data: 'late' });
-  await call;
+  const answered = await call;
   await waiting;
-  expect(answered).toEqual(['late']);
+  expect(answered).toEqual({ ok: true, data: 'late' });
   fx.tearDown();
 });

@@ -1,11 +1,11 @@
 // Shared set-up of the home controllers' tests: a recording platform, a test server standing in for
-// the cloud, and a main controller that does not start the broker, push or video.
+// the cloud, and for each test a session of its own with a main controller that does not start the
+// broker, push or video.
 import { bus, type Event } from '../../core/bus';
 import { MainController } from '../../session/main_controller';
-import { registry } from '../../core/registry';
 import { configureTestSettings } from '../../platform/testing/test_settings';
 import { StoreKey } from '../../core/store';
-import { agoraManager } from '../../session/agora_manager';
+import { startSession, type Session } from '../../session/session';
 import { http } from '../../http/http';
 import { TestServer, type ReceivedRequest } from '../../http/testing/test_server';
 import { Family } from '../../model/family';
@@ -101,6 +101,7 @@ export class HomeFixture {
   overlay = new RecordingOverlay();
   network = new SettableNetwork();
   verifier = new ScriptedVerifier();
+  session!: Session;
   main!: TestMainController;
   readonly events: Event[] = [];
   private stopEvents?: () => void;
@@ -108,17 +109,14 @@ export class HomeFixture {
   async startServer(): Promise<void> {
     await this.server.start();
     configureTestSettings({ serverBaseUrl: this.server.baseUrl, aesKey: cipher.key, aesIv: cipher.iv });
-    // The engine manager keeps the first engine it is given, so one engine serves the whole file.
-    installPlatform({ video: this.engine });
-    await agoraManager.init();
   }
 
   async stopServer(): Promise<void> {
     await this.server.stop();
   }
 
-  /** A fresh platform and main controller for one test; the server answers nothing yet. */
-  reset(): void {
+  /** A fresh platform, session and main controller for one test; the server answers nothing yet. */
+  async reset(): Promise<void> {
     this.server.reset();
     this.overlay = new RecordingOverlay();
     watchedOverlay = () => this.overlay;
@@ -127,13 +125,15 @@ export class HomeFixture {
     this.network = new SettableNetwork();
     this.verifier = new ScriptedVerifier();
     installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine, verifier: this.verifier });
+    this.session = startSession();
+    await this.session.video.init();
     this.main = new TestMainController();
     this.main.currentUser = new User({
       id: 'u1', nickname: '张三', currentFamilyId: 'f1', currentFamilyName: '我的家庭',
       familyList: [new Family({ id: 'f1', name: '我的家庭' }), new Family({ id: 'f2', name: '李四的家' })],
     });
     this.main.currentFamily = new Family({ id: 'f1', name: '我的家庭' });
-    registry.put(MainController, this.main);
+    this.session.registry.put(MainController, this.main);
     this.events.length = 0;
     const subscription = bus.subscribe((e) => this.events.push(e));
     this.stopEvents = () => subscription.cancel();
@@ -157,7 +157,8 @@ export class HomeFixture {
 
   tearDown(): void {
     this.stopEvents?.();
-    registry.deleteAll();
+    this.session.dispose();
+    void this.session.video.destroy();
     // Ports stay installed: a request still in flight may finish after the test.
   }
 

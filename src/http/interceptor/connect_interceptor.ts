@@ -8,6 +8,6 @@ export class ConnectInterceptor {
   async onRequest(options: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const connections = await platform.network.connections();
     if (hasNetwork(connections)) return options;
-    throw new HttpClientError('other', '网络未连接');
+    throw new HttpClientError('noNetwork', '网络未连接');
   }
 }

@@ -36,13 +36,13 @@ export class EncryptInterceptor {
     } catch (error) {
       // The user sees a plain word; the detail goes to the debug log.
       log.debug(`${pathOf(url)}: ${error instanceof CipherError ? error.message : String(error)}`);
-      throw new HttpClientError('other', '响应数据无法解密', { cause: error });
+      throw new HttpClientError('unreadable', '响应数据无法解密', { cause: error });
     }
     log.debug(`${pathOf(url)}: ${plain}`);
     try {
       response.data = JSON.parse(plain);
     } catch (error) {
-      throw new HttpClientError('other', '响应数据格式错误', { cause: error });
+      throw new HttpClientError('unreadable', '响应数据格式错误', { cause: error });
     }
     return response;
   }

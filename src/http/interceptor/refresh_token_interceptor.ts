@@ -31,7 +31,7 @@ export class RefreshTokenInterceptor {
     if (remaining <= 0) {
       new Event(EventCode.loginInvalid).post();
       // The login-invalid event already tells the user; a second toast would only say "unknown".
-      throw new HttpClientError('other', undefined, { silent: true });
+      throw new HttpClientError('loginEnded');
     }
     return options;
   }
@@ -50,7 +50,7 @@ export class RefreshTokenInterceptor {
         log.debug('refreshToken', error);
       }
     }
-    if (!loginData) throw new HttpClientError('other', undefined, { cause: '刷新token失败' });
+    if (!loginData) throw new HttpClientError('refreshRefused', undefined, { cause: '刷新token失败' });
     const now = currentTimeMillis();
     registerSecret(loginData.token);
     platform.kv.setString(StoreKey.token, loginData.token);

@@ -23,8 +23,8 @@ export class MessageFixture extends HomeFixture {
   permissions = new FakePermissions();
   recorders = new ScriptedRecorderPort();
 
-  override reset(): void {
-    super.reset();
+  override async reset(): Promise<void> {
+    await super.reset();
     this.audio = new FakeAudio();
     this.permissions = new FakePermissions();
     this.recorders = new ScriptedRecorderPort();

@@ -4,7 +4,8 @@ import type { RecordedCall } from './recording_video_engine';
 /** Records every call in order; `deliver` plays a custom message arriving from the service. */
 export class RecordingPush implements PushPort {
   readonly calls: RecordedCall[] = [];
-  handlers: PushHandlers | undefined;
+  /** Every set of handlers given, kept as the browser's push keeps them (there is no removal). */
+  readonly handlers: PushHandlers[] = [];
   alias: string | undefined;
   /** When set, `setAlias` rejects with it (a refused or failed registration). */
   aliasError: Error | undefined;
@@ -15,7 +16,7 @@ export class RecordingPush implements PushPort {
 
   addEventHandler(handlers: PushHandlers): void {
     this.calls.push({ op: 'addEventHandler', args: [handlers] });
-    this.handlers = handlers;
+    this.handlers.push(handlers);
   }
   setup(options: PushSetup): void {
     this.calls.push({ op: 'setup', args: [options] });
@@ -39,9 +40,9 @@ export class RecordingPush implements PushPort {
     this.alias = undefined;
   }
 
-  /** Hands a custom message to the installed handler, as the service's SDK would. */
+  /** Hands a custom message to every installed handler, as the service's SDK would. */
   deliver(message: PushMessage): void {
-    if (!this.handlers) throw new Error('no push handlers installed');
-    this.handlers.onReceiveMessage(message);
+    if (this.handlers.length === 0) throw new Error('no push handlers installed');
+    for (const handlers of [...this.handlers]) handlers.onReceiveMessage(message);
   }
 }
