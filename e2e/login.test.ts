@@ -30,6 +30,12 @@ describe('first start', () => {
     await screenshot(page, 'agreement');
     await page.getByTestId('disagree').click();
     await expect.poll(() => page.getByTestId('exit-page').textContent()).toBe('已退出');
+    // the exit page follows the scheme like every screen
+    const painted = () => page.getByTestId('exit-page').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await painted()).toEqual(['rgb(17, 17, 17)', 'rgb(230, 230, 230)']);
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await painted()).toEqual(['rgb(242, 241, 246)', 'rgb(51, 51, 51)']);
 
     await page.reload();
     await page.getByTestId('agreement-dialog').waitFor();

@@ -5,7 +5,9 @@ import { HomePage } from '../home/home_page';
 import { MePage } from '../me/me_page';
 import { MessagePage } from '../message/message_page';
 import { ServicePage } from '../service/service_page';
-import { color, monoIconClass } from '../theme/theme';
+import { monoIconClass } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './main_page.module.css';
 
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [
@@ -29,11 +31,11 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
   const [visited, setVisited] = useState<number[]>([selected]);
   if (!visited.includes(selected)) setVisited([...visited, selected]);
   return (
-    <div data-testid="main-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div data-testid="main-page" className={styles.screen}>
+      <div className={styles.pages}>
         {tabPages.map((Page, i) =>
           visited.includes(i) ? (
-            <div key={i} style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === selected ? 'block' : 'none' }}>
+            <div key={i} className={styles.page} data-shown={i === selected}>
               <Page />
             </div>
           ) : null,
@@ -41,12 +43,9 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
       </div>
       <nav
         aria-label="主导航"
-        style={{
-          display: 'flex', background: color.card, borderTop: `1px solid ${color.divider}`, flex: 'none',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
+        className={styles.nav}
       >
-        <div role="tablist" aria-label="主导航" style={{ display: 'flex', flex: 1, minWidth: 0 }}>
+        <div role="tablist" aria-label="主导航" className={styles.tabs}>
           {tabs.map((tab, i) => {
             const active = i === selected;
             return (
@@ -56,11 +55,7 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
                 aria-selected={active}
                 data-testid={`tab-${i}`}
                 onClick={() => controller.onTabTapped(i)}
-                style={{
-                  flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '6px 0 4px', display: 'flex',
-                  flexDirection: 'column', alignItems: 'center', gap: 2, cursor: 'pointer',
-                  color: active ? color.primary : color.textHint, fontSize: 12,
-                }}
+                className={`${styles.tab} ${touch.pressable}`}
               >
                 <img
                   src={`assets/images/${tab.icon}_${active ? 'select' : 'normal'}.png`}

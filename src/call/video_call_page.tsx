@@ -2,10 +2,11 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RoutePageProps } from '../core/route_outlet';
 import { LocalVideoView, RemoteVideoView } from '../platform/browser/video_views';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { TitleBar } from '../widget/title_bar';
 import { CallingPicture } from './calling_picture';
 import type { VideoCallController } from './video_call_controller';
+import touch from '../theme/touch.module.css';
 
 // The title bar's height (and the top safe area, where there is one).
 const TITLE_BAR_HEIGHT = 'calc(45px + env(safe-area-inset-top))';
@@ -47,6 +48,7 @@ function CallButton({ testId, label, background, onClick, children }: {
       type="button"
       data-testid={testId}
       onClick={onClick}
+      className={touch.dimOnPress}
       style={{
         display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 0, border: 'none',
         background: 'transparent', color: color.darkScreenText, fontSize: fontSize.body, cursor: 'pointer',
@@ -55,7 +57,7 @@ function CallButton({ testId, label, background, onClick, children }: {
       <span
         style={{
           display: 'flex', alignItems: 'center', justifyContent: 'center', width: BUTTON_SIZE, height: BUTTON_SIZE,
-          borderRadius: '50%', background, color: color.onPrimary,
+          borderRadius: radius.round, background, color: color.onPrimary,
         }}
       >
         {children}

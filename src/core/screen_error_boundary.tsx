@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { color, fontSize, space } from '../theme/theme';
+import { color, fontSize, space, radius } from '../theme/theme';
 import { log } from './log';
+import touch from '../theme/touch.module.css';
 
 export interface ScreenErrorBoundaryProps {
   /** The route's name, for the log line. */
@@ -17,7 +18,7 @@ interface State {
 }
 
 const button = {
-  minWidth: 96, borderRadius: 18, padding: `${space.sm}px ${space.lg}px`, fontSize: fontSize.body, fontFamily: 'inherit',
+  minWidth: 96, borderRadius: radius.pill, padding: `${space.sm}px ${space.lg}px`, fontSize: fontSize.body, fontFamily: 'inherit',
   cursor: 'pointer',
 } as const;
 
@@ -59,6 +60,7 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Sta
               type="button"
               data-testid="screen-error-back"
               onClick={onBack}
+              className={touch.pressable}
               style={{ ...button, border: `1px solid ${color.border}`, background: color.card, color: color.textPrimary }}
             >
               返回
@@ -68,6 +70,7 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Sta
             type="button"
             data-testid="screen-error-retry"
             onClick={this.retry}
+            className={touch.pressable}
             style={{ ...button, border: 'none', background: color.primary, color: color.onPrimary }}
           >
             重试

@@ -1,35 +1,23 @@
-import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../core/route_outlet';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './door_detail_page.module.css';
 import { showConfirmDialog } from '../widget/confirm_dialog';
 import { doorDetailMenu, type DoorDetailController } from './door_detail_controller';
-
-const card: CSSProperties = { margin: `${space.md}px ${space.lg}px 0`, background: color.card, borderRadius: 10, overflow: 'hidden' };
 
 const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailController }) {
   const device = ctl.device!;
   return (
-    <section aria-label="设备信息" style={{ ...card, display: 'flex', alignItems: 'center', gap: space.md, padding: space.lg }}>
-      <div
-        style={{
-          width: 56, height: 56, flex: 'none', borderRadius: '50%', border: `1px solid ${color.border}`, boxSizing: 'border-box',
-          display: 'flex', alignItems: 'center', justifyContent: 'center',
-        }}
-      >
+    <section aria-label="设备信息" className={`${styles.card} ${styles.device}`}>
+      <div className={styles.doorIcon}>
         <img src="assets/images/ic_door.png" alt="" width={32} height={32} draggable={false} />
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: space.xs }}>
-          <span
-            data-testid="door-detail-name"
-            style={{
-              fontSize: fontSize.large, fontWeight: 600, color: color.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-            }}
-          >
+      <div className={styles.about}>
+        <div className={styles.nameLine}>
+          <span data-testid="door-detail-name" className={styles.name}>
             {device.deviceName}
           </span>
           <button
@@ -37,12 +25,12 @@ const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailContro
             aria-label="修改设备名称"
             data-testid="door-detail-rename"
             onClick={() => ctl.onRenamePress()}
-            style={{ flex: 'none', border: 'none', background: 'transparent', padding: space.xs, display: 'flex' }}
+            className={`${styles.rename} ${touch.pressable}`}
           >
             <img src="assets/images/ic_edit.png" alt="" width={16} height={16} />
           </button>
         </div>
-        <div style={{ fontSize: fontSize.small, color: color.textSecondary, marginTop: space.xs }}>关联房屋：{device.houseName}</div>
+        <div className={styles.house}>关联房屋：{device.houseName}</div>
       </div>
     </section>
   );
@@ -50,21 +38,17 @@ const DeviceCard = observer(function DeviceCard({ ctl }: { ctl: DoorDetailContro
 
 function Menu({ ctl }: { ctl: DoorDetailController }) {
   return (
-    <nav aria-label="设备功能" style={card}>
+    <nav aria-label="设备功能" className={styles.card}>
       {doorDetailMenu.map((item, i) => (
         <button
           key={item.id}
           type="button"
           data-testid={`door-menu-${i}`}
           onClick={() => ctl.goto(item.id)}
-          style={{
-            display: 'flex', alignItems: 'center', gap: space.md, width: '100%', height: 54, padding: `0 ${space.lg}px`, border: 'none',
-            borderTop: i === 0 ? 'none' : `0.5px solid ${color.divider}`, background: 'transparent', textAlign: 'left',
-            fontSize: fontSize.title, color: color.textPrimary,
-          }}
+          className={`${styles.menuRow} ${touch.pressable}`}
         >
           <img src={item.icon} alt="" width={24} height={24} />
-          <span style={{ flex: 1 }}>{item.title}</span>
+          <span className={styles.menuTitle}>{item.title}</span>
           <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} />
         </button>
       ))}
@@ -74,9 +58,9 @@ function Menu({ ctl }: { ctl: DoorDetailController }) {
 
 function NoPermission() {
   return (
-    <div data-testid="door-no-permission" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80 }}>
+    <div data-testid="door-no-permission" className={styles.noPermission}>
       <img src="assets/images/img_no_permission.webp" alt="" width={200} height={150} />
-      <p style={{ margin: `${space.md}px 0 0`, fontSize: fontSize.body, color: color.textHint }}>暂无设备查看权限</p>
+      <p className={styles.noPermissionText}>暂无设备查看权限</p>
     </div>
   );
 }
@@ -85,9 +69,9 @@ function NoPermission() {
 export const DoorDetailPage = observer(function DoorDetailPage({ controller: ctl }: RoutePageProps<DoorDetailController>) {
   const view = ctl.view;
   return (
-    <div data-testid="door-detail-page" style={{ minHeight: '100%', background: color.surface, display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="door-detail-page" className={styles.screen}>
       <TitleBar onBack={() => void appNavigator.back()}>设备详情</TitleBar>
-      <div data-testid="screen-body" style={{ flex: 1 }} data-view={view}>
+      <div data-testid="screen-body" className={styles.body} data-view={view}>
         {view === 'noPermission' && <NoPermission />}
         {view === 'manage' && (
           <>
@@ -96,7 +80,7 @@ export const DoorDetailPage = observer(function DoorDetailPage({ controller: ctl
           </>
         )}
         {view !== 'empty' && (
-          <div style={{ padding: `${space.xl * 2}px ${space.lg}px ${space.xl}px` }}>
+          <div className={styles.unbind}>
             <Button
               block
               fill="outline"

@@ -1,16 +1,10 @@
-import { Fragment, type CSSProperties } from 'react';
+import { Fragment } from 'react';
 import { observer } from 'mobx-react-lite';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
 import { canAddToGroup, keyGroupName, keyGroupTitle } from './door_key_groups';
 import type { DoorUserDetailController } from './door_user_detail_controller';
-import { cardStyle, divider, rowButton, sectionTitle } from './door_user_parts';
-
-const keyRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: space.md, minHeight: 48, padding: `0 ${space.lg}px` };
-
-const deleteButton: CSSProperties = {
-  flex: 'none', border: 'none', borderRadius: 12, padding: '3px 12px', background: color.dangerFill, color: color.onPrimary,
-  fontSize: fontSize.caption, cursor: 'pointer', fontFamily: 'inherit',
-};
+import styles from './door_key_list.module.css';
+import parts from './door_user_parts.module.css';
 
 /** The shown user's keys in their five groups, each with an add row until it is full. */
 export const DoorKeyList = observer(function DoorKeyList({ ctl }: { ctl: DoorUserDetailController }) {
@@ -21,20 +15,20 @@ export const DoorKeyList = observer(function DoorKeyList({ ctl }: { ctl: DoorUse
         const testId = `key-group-${info.hijack ? 'hijack-' : ''}${info.keyType.code}`;
         return (
           <div key={testId} data-testid={testId}>
-            <h2 data-testid="key-group-title" style={{ ...sectionTitle, margin: 0 }}>
+            <h2 data-testid="key-group-title" className={parts.sectionTitle}>
               {keyGroupTitle(info)}
             </h2>
-            <div style={cardStyle}>
+            <div className={parts.card}>
               {info.keys.map((key, i) => (
                 <Fragment key={key.id || i}>
-                  {i > 0 && <div style={divider} />}
-                  <div style={keyRow} data-testid={`key-${key.id}`}>
-                    <span style={{ flex: 1, minWidth: 0, color: color.textPrimary, fontSize: fontSize.body }}>{key.name}</span>
+                  {i > 0 && <div className={parts.divider} />}
+                  <div className={styles.keyRow} data-testid={`key-${key.id}`}>
+                    <span className={styles.keyName}>{key.name}</span>
                     <button
                       type="button"
                       aria-label={`删除${key.name}`}
                       data-testid="key-delete"
-                      style={deleteButton}
+                      className={`${styles.delete} ${touch.pressable}`}
                       onClick={() => ctl.onKeyDeleteTap(key)}
                     >
                       删除
@@ -44,11 +38,11 @@ export const DoorKeyList = observer(function DoorKeyList({ ctl }: { ctl: DoorUse
               ))}
               {canAddToGroup(info) && (
                 <>
-                  {info.keys.length > 0 && <div style={divider} />}
+                  {info.keys.length > 0 && <div className={parts.divider} />}
                   <button
                     type="button"
                     data-testid="key-add"
-                    style={{ ...rowButton, minHeight: 48, color: color.primary }}
+                    className={`${parts.rowButton} ${styles.add} ${touch.pressable}`}
                     onClick={() => ctl.onAddKeyTap(info.hijack, info.keyType)}
                   >
                     +添加{name}

@@ -5,11 +5,14 @@ import { TitleBar } from '../widget/title_bar';
 import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfHm } from '../model/date_format';
-import { color, fontSize, space } from '../theme/theme';
+import { color, radius } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './door_record_pages.module.css';
 import { ImageLoader } from '../widget/image_loader';
 import { PagedListView } from '../widget/paged_list_view';
 import { openPhotoView } from '../widget/photo_view_page';
 import { dayHeaderText, type DoorSnapRecordController, type SnapRow } from './door_snap_record_controller';
+import layout from '../theme/layout.module.css';
 
 const HEADER_HEIGHT = 36;
 const RECORD_HEIGHT = 196;
@@ -24,10 +27,8 @@ const DayHeader = memo(function DayHeader({ header }: { header: string }) {
   return (
     <h2
       data-testid="snap-day-header"
-      style={{
-        margin: 0, height: HEADER_HEIGHT, lineHeight: `${HEADER_HEIGHT}px`, padding: `0 ${space.lg}px`, background: color.surface,
-        fontSize: fontSize.body, fontWeight: 500, color: color.textSecondary,
-      }}
+      className={styles.dayHeader}
+      style={{ height: HEADER_HEIGHT, lineHeight: `${HEADER_HEIGHT}px` }}
     >
       {dayHeaderText(header)}
     </h2>
@@ -41,16 +42,18 @@ const DayHeader = memo(function DayHeader({ header }: { header: string }) {
 const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow, { kind: 'record' }> }) {
   const { record } = row;
   return (
-    <div data-testid="snap-record" style={{ position: 'relative', height: RECORD_HEIGHT, background: color.card, paddingLeft: 44 }}>
+    <div data-testid="snap-record" className={styles.capture} style={{ height: RECORD_HEIGHT }}>
       <span
         aria-hidden
-        style={{ position: 'absolute', left: LINE_X, width: 1, top: row.firstOfDay ? 20 : 0, bottom: 0, background: color.border }}
+        className={styles.line}
+        style={{ left: LINE_X, top: row.firstOfDay ? 20 : 0 }}
       />
       <span
         aria-hidden
-        style={{ position: 'absolute', left: LINE_X - 3.5, top: 17, width: 8, height: 8, borderRadius: '50%', background: color.textHint }}
+        className={styles.dot}
+        style={{ left: LINE_X - 3.5 }}
       />
-      <div style={{ paddingTop: 12, height: 22, fontSize: fontSize.body, color: color.textPrimary, whiteSpace: 'nowrap' }}>
+      <div className={styles.captureTitle}>
         {DateTimeExt.format(record.captureTime, dfHm)} {record.captureType.label}
       </div>
       <button
@@ -58,13 +61,13 @@ const CaptureEntry = memo(function CaptureEntry({ row }: { row: Extract<SnapRow,
         aria-label="查看抓拍图片"
         data-testid="snap-picture"
         onClick={() => void openPhotoView(record.imageUrl)}
-        style={{ display: 'block', marginTop: space.sm, padding: 0, border: 'none', background: 'transparent', borderRadius: 8 }}
+        className={`${styles.picture} ${touch.dimOnPress}`}
       >
         <ImageLoader
           url={record.imageUrl}
           width={PICTURE_W}
           height={PICTURE_H}
-          borderRadius={8}
+          borderRadius={radius.box}
           heroTag={record.imageUrl}
           style={{ background: color.placeholder }}
         />
@@ -80,9 +83,9 @@ function renderRow(row: SnapRow) {
 /** The door's captures, by day under sticky headers. */
 export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ controller: ctl }: RoutePageProps<DoorSnapRecordController>) {
   return (
-    <div data-testid="door-snap-record-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: color.surface }}>
+    <div data-testid="door-snap-record-page" className={layout.column}>
       <TitleBar onBack={() => void appNavigator.back()}>抓拍记录</TitleBar>
-      <div data-testid="screen-body" style={{ flex: 1, minHeight: 0 }}>
+      <div data-testid="screen-body" className={styles.body}>
         <PagedListView
           list={ctl.list}
           testId="door-snap-record-list"
@@ -90,7 +93,7 @@ export const DoorSnapRecordPage = observer(function DoorSnapRecordPage({ control
           keyOf={(row, i) => (row.kind === 'header' ? `day-${row.header}` : row.record.id || String(i))}
           renderRow={renderRow}
           isSticky={isHeader}
-          empty={<p style={{ textAlign: 'center', color: color.textHint, fontSize: fontSize.body, padding: space.xl }}>暂无抓拍记录</p>}
+          empty={<p className={styles.empty}>暂无抓拍记录</p>}
         />
       </div>
     </div>

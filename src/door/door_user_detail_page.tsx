@@ -1,29 +1,24 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
 import { isDeviceAdmin } from '../model/enums';
-import { color, fontSize, space } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed } from '../widget/load_status_view';
 import { DoorKeyList } from './door_key_list';
 import type { DoorUserDetailController } from './door_user_detail_controller';
-import { DEFAULT_AVATAR, DoorScreen, cardStyle, divider } from './door_user_parts';
+import { DEFAULT_AVATAR, DoorScreen } from './door_user_parts';
+import parts from './door_user_parts.module.css';
+import styles from './door_user_detail_page.module.css';
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 52, padding: `${space.sm}px ${space.lg}px` }}>
-      <span style={{ color: color.textSecondary, fontSize: fontSize.body }}>{label}</span>
+    <div className={styles.infoRow}>
+      <span className={styles.label}>{label}</span>
       {children}
     </div>
   );
 }
-
-const value: CSSProperties = { color: color.textPrimary, fontSize: fontSize.body, minWidth: 0, textAlign: 'right', wordBreak: 'break-all' };
-const actionButton: CSSProperties = { width: '45%', '--border-radius': '10px' } as CSSProperties;
-const dangerButton: CSSProperties = {
-  ...actionButton, '--background-color': color.dangerFill, '--border-color': color.dangerFill, '--text-color': color.onPrimary,
-} as CSSProperties;
 
 /** "/doorUserDetail": who the user is, their keys, and what the signed-in user may do about them. */
 export const DoorUserDetailPage = observer(function DoorUserDetailPage({ controller: ctl }: RoutePageProps<DoorUserDetailController>) {
@@ -31,17 +26,17 @@ export const DoorUserDetailPage = observer(function DoorUserDetailPage({ control
   const actions = ctl.canPromote || ctl.canDemote || ctl.canDelete;
   return (
     <DoorScreen title="用户详情" testId="door-user-detail-page">
-      <div style={{ ...cardStyle, marginTop: space.md }}>
+      <div className={`${parts.card} ${styles.infoCard}`}>
         <InfoRow label="头像">
           <ImageLoader url={user.avatarUrl} placeholder={DEFAULT_AVATAR} width={50} height={50} circle />
         </InfoRow>
-        <div style={divider} />
+        <div className={parts.divider} />
         <InfoRow label="昵称">
-          <span data-testid="detail-username" style={value}>{user.username}</span>
+          <span data-testid="detail-username" className={styles.value}>{user.username}</span>
         </InfoRow>
-        <div style={divider} />
+        <div className={parts.divider} />
         <InfoRow label="角色">
-          <span data-testid="detail-role" style={value}>{isDeviceAdmin(user.role) ? '管理员' : '成员'}</span>
+          <span data-testid="detail-role" className={styles.value}>{isDeviceAdmin(user.role) ? '管理员' : '成员'}</span>
         </InfoRow>
       </div>
       {ctl.keyLoad.failed && !ctl.keyLoad.everLoaded ? (
@@ -52,26 +47,26 @@ export const DoorUserDetailPage = observer(function DoorUserDetailPage({ control
       {actions && (
         <div
           data-testid="detail-actions"
-          style={{ display: 'flex', justifyContent: 'center', gap: space.md, padding: `${space.xl}px ${space.lg}px` }}
+          className={styles.actions}
         >
           {ctl.canPromote && (
-            <Button color="primary" data-testid="promote-user" style={actionButton} onClick={() => ctl.onPromoteTap()}>
+            <Button color="primary" data-testid="promote-user" className={styles.action} onClick={() => ctl.onPromoteTap()}>
               升为管理员
             </Button>
           )}
           {ctl.canDemote && (
-            <Button data-testid="demote-user" style={dangerButton} onClick={() => ctl.onDemoteTap()}>
+            <Button data-testid="demote-user" className={`${styles.action} ${styles.danger}`} onClick={() => ctl.onDemoteTap()}>
               降为普通成员
             </Button>
           )}
           {ctl.canDelete && (
-            <Button data-testid="delete-user" style={dangerButton} onClick={() => ctl.onDeleteUserTap()}>
+            <Button data-testid="delete-user" className={`${styles.action} ${styles.danger}`} onClick={() => ctl.onDeleteUserTap()}>
               删除用户
             </Button>
           )}
         </div>
       )}
-      <div style={{ height: space.xl }} />
+      <div className={styles.end} />
     </DoorScreen>
   );
 });

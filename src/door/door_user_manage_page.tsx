@@ -3,23 +3,25 @@ import { observer } from 'mobx-react-lite';
 import { Button, SpinLoading } from 'antd-mobile';
 import type { RoutePageProps } from '../core/route_outlet';
 import type { DoorUser } from '../model/door_user';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed, RefreshArea } from '../widget/load_status_view';
 import { isDoorUserEntry, type DoorUserItem, type DoorUserManageController } from './door_user_manage_controller';
-import { DEFAULT_AVATAR, DoorScreen, arrowRight, cardStyle, rowButton, sectionTitle } from './door_user_parts';
+import { DEFAULT_AVATAR, DoorScreen, arrowRight } from './door_user_parts';
+import parts from './door_user_parts.module.css';
+import styles from './door_user_manage_page.module.css';
 
 function UserCard({ user, onTap }: { user: DoorUser; onTap: (user: DoorUser) => void }) {
   return (
-    <div style={{ ...cardStyle, marginBottom: space.sm }}>
-      <button type="button" data-testid={`door-user-${user.id}`} style={rowButton} onClick={() => onTap(user)}>
+    <div className={`${parts.card} ${styles.userCard}`}>
+      <button type="button" data-testid={`door-user-${user.id}`} className={`${parts.rowButton} ${touch.pressable}`} onClick={() => onTap(user)}>
         <ImageLoader url={user.avatarUrl} placeholder={DEFAULT_AVATAR} width={48} height={48} circle />
-        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: fontSize.title }}>
+        <span className={styles.userName}>
           {user.username}
         </span>
-        {user.isPhone && <img src="assets/images/ic_mobile.png" alt="手机用户" width={18} height={18} style={{ flex: 'none' }} />}
-        {user.isWechat && <img src="assets/images/ic_wechat.png" alt="微信用户" width={18} height={18} style={{ flex: 'none' }} />}
-        <span style={{ flex: 1 }} />
+        {user.isPhone && <img src="assets/images/ic_mobile.png" alt="手机用户" width={18} height={18} className={styles.mark} />}
+        {user.isWechat && <img src="assets/images/ic_wechat.png" alt="微信用户" width={18} height={18} className={styles.mark} />}
+        <span className={styles.spacer} />
         {arrowRight}
       </button>
     </div>
@@ -29,21 +31,21 @@ function UserCard({ user, onTap }: { user: DoorUser; onTap: (user: DoorUser) => 
 function Item({ item, ctl }: { item: DoorUserItem; ctl: DoorUserManageController }) {
   if (typeof item === 'string') {
     return (
-      <h2 data-testid="door-user-header" style={{ ...sectionTitle, margin: 0 }}>
+      <h2 data-testid="door-user-header" className={parts.sectionTitle}>
         {item}
       </h2>
     );
   }
   if (isDoorUserEntry(item)) return <UserCard user={item} onTap={(u) => void ctl.goToDetail(u)} />;
   return (
-    <div style={{ height: 100, display: 'flex', alignItems: 'center', padding: `0 ${space.lg}px` }}>
+    <div className={styles.addRow}>
       {item && (
         <Button
           block
           color="primary"
           data-testid="add-local-member"
           onClick={() => ctl.onAddLocalMemberTap()}
-          style={{ '--border-radius': '10px' } as CSSProperties}
+          style={{ '--border-radius': 'var(--hv-radius-card)' } as CSSProperties}
         >
           添加本地成员
         </Button>
@@ -57,14 +59,14 @@ export const DoorUserManagePage = observer(function DoorUserManagePage({ control
   return (
     <DoorScreen title="用户管理" testId="door-user-manage-page">
       <RefreshArea onRefresh={() => ctl.httpUserList()} testId="door-users-scroller">
-        <div style={{ paddingBottom: space.lg }}>
+        <div className={styles.list}>
           {ctl.refreshing && (
             <div
               data-testid="door-users-refreshing"
-              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: space.sm, padding: space.md, color: color.textHint }}
+              className={styles.refreshing}
             >
               <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
-              <span style={{ fontSize: fontSize.small }}>加载中...</span>
+              <span>加载中...</span>
             </div>
           )}
           {ctl.load.failed && ctl.userItems.length === 0 && (

@@ -1,6 +1,8 @@
 import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
-import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import { onActivateKey } from '../widget/activate_key';
+import styles from './bind_house_dialog.module.css';
 
 export interface BindHouseDialogProps {
   names: string[];
@@ -13,26 +15,23 @@ export const BIND_HOUSE_TITLE = '选择将设备绑定到哪个房屋下';
 /** The list of houses a scanned device can be bound to; a tap binds at once. */
 export function BindHouseDialog({ names, onSelect }: BindHouseDialogProps) {
   const close = useCloseDialog();
+  const choose = (i: number) => {
+    close();
+    onSelect(i);
+  };
   return (
-    <div
-      data-testid="bind-house-dialog"
-      style={{ background: color.card, borderRadius: 10, margin: 30, padding: '20px 0 8px', boxSizing: 'border-box' }}
-    >
-      <div data-dialog-title style={{ fontSize: 17, fontWeight: 500, color: color.textPrimary, padding: '0 20px 12px' }}>{BIND_HOUSE_TITLE}</div>
-      <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
+    <div data-testid="bind-house-dialog" className={styles.dialog}>
+      <div data-dialog-title className={styles.title}>{BIND_HOUSE_TITLE}</div>
+      <div className={styles.list}>
         {names.map((name, i) => (
           <div
             key={i}
             role="button"
+            tabIndex={0}
             data-testid={`bind-house-${i}`}
-            onClick={() => {
-              close();
-              onSelect(i);
-            }}
-            style={{
-              padding: '14px 20px', fontSize: 15, color: color.textPrimary, borderTop: `0.5px solid ${color.divider}`,
-              whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer',
-            }}
+            onClick={() => choose(i)}
+            onKeyDown={onActivateKey(() => choose(i))}
+            className={`${styles.house} ${touch.pressable}`}
           >
             {name}
           </div>

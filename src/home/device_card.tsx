@@ -3,7 +3,9 @@ import { DateTimeExt } from '../model/common_ext';
 import { dfMdHm } from '../model/date_format';
 import { LockStatus } from '../model/enums';
 import type { HouseDevice } from '../model/house_device';
-import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import { onActivateKey } from '../widget/activate_key';
+import styles from './device_card.module.css';
 
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -28,12 +30,9 @@ export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready'
   return lockStatus === LockStatus.close ? 'ready' : 'busy';
 }
 
-const LOOK_COLOUR = {
-  ready: { background: color.primary, color: color.onPrimary },
-  busy: { background: color.openBusyFill, color: color.openBusyText },
-  offline: { background: color.openOfflineFill, color: color.openOfflineText },
-} as const;
-const OPEN_ICON = 'url(assets/images/btn_open_door.png)';
+// The page's own address, so the picture is found wherever the app is served from.
+const OPEN_ICON = 'url(assets/images/btn_open_door.png) center / contain no-repeat';
+const openIconMask: CSSProperties = { mask: OPEN_ICON, WebkitMask: OPEN_ICON };
 
 /** Calls `onLongPress` once a pointer has stayed down, without moving off, for LONG_PRESS_MS. */
 function useLongPress(enabled: boolean, onLongPress: () => void) {
@@ -83,44 +82,29 @@ export interface DeviceCardProps {
   onLongPress: (device: HouseDevice) => void;
 }
 
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
 /** A door's card: name, live state and last opening on the left, the long-press open button on the right. */
 export function DeviceCard({ device, online, lockStatus, awaitingReport = false, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
   const look = openButtonLook(online, lockStatus);
   const press = useLongPress(look === 'ready', () => onLongPress(device));
   return (
-    <div
-      data-testid={`device-card-${device.deviceCode}`}
-      data-online={online}
-      data-awaiting={awaitingReport || undefined}
-      data-lock={lockStatus.name}
-      style={{
-        display: 'flex', height: 92, background: color.card, borderRadius: 10, margin: '0 15px 10px', overflow: 'hidden',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-testid={`device-card-${device.deviceCode}`} data-online={online} data-awaiting={awaitingReport || undefined} data-lock={lockStatus.name} className={styles.card}>
       <div
         role="button"
+        tabIndex={0}
         data-testid="device-card-info"
         onClick={() => onTap(device)}
-        style={{ flex: 1, minWidth: 0, padding: '0 15px', display: 'flex', flexDirection: 'column', justifyContent: 'center', cursor: 'pointer' }}
+        onKeyDown={onActivateKey(() => onTap(device))}
+        className={`${styles.info} ${touch.pressable}`}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 40 }}>
-          <span style={{ ...ellipsis, flex: '0 1 auto', minWidth: 0, fontSize: 16, fontWeight: 500, color: color.textPrimary }}>
-            {device.deviceName}
-          </span>
-          <span data-testid="device-state" style={{ flex: 'none', fontSize: 13, color: color.textSecondary }}>
+        <div className={styles.headline}>
+          <span className={`${styles.ellipsis} ${styles.name}`}>{device.deviceName}</span>
+          <span data-testid="device-state" className={styles.state}>
             {deviceStateText(online, lockStatus, awaitingReport)}
           </span>
-          <span
-            data-testid="device-dot"
-            data-colour={online ? 'green' : 'grey'}
-            style={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', background: online ? color.primary : color.disabledFill }}
-          />
+          <span data-testid="device-dot" data-colour={online ? 'green' : 'grey'} className={styles.dot} />
         </div>
-        <div style={{ height: 0.5, background: color.divider }} />
-        <div data-testid="device-last-open" style={{ ...ellipsis, height: 36, lineHeight: '36px', fontSize: 13, color: color.textHint }}>
+        <div className={styles.rule} />
+        <div data-testid="device-last-open" className={`${styles.ellipsis} ${styles.lastOpen}`}>
           上次开锁时间：{DateTimeExt.format(lastOpenTime, dfMdHm, '无')}
         </div>
       </div>
@@ -131,20 +115,9 @@ export function DeviceCard({ device, online, lockStatus, awaitingReport = false,
         data-look={look}
         {...press}
         onContextMenu={(e) => e.preventDefault()}
-        style={{
-          flex: 'none', width: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4,
-          ...LOOK_COLOUR[look], fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none', touchAction: 'manipulation', cursor: look === 'ready' ? 'pointer' : 'default',
-        } as CSSProperties}
+        className={styles.open}
       >
-        {/* The icon's shape in the text's colour, so it reads on every look. */}
-        <span
-          aria-hidden
-          style={{
-            width: 40, height: 40, background: 'currentColor', pointerEvents: 'none',
-            mask: `${OPEN_ICON} center / contain no-repeat`, WebkitMask: `${OPEN_ICON} center / contain no-repeat`,
-          }}
-        />
+        <span aria-hidden className={styles.openIcon} style={openIconMask} />
         <span>长按开门</span>
       </div>
     </div>

@@ -4,7 +4,8 @@ import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
 import type { HouseDevice } from '../model/house_device';
-import { color, fontSize } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './house_screens.module.css';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import type { DeviceListController } from './device_list_controller';
 import { EmptyDevices } from './house_page';
@@ -20,20 +21,20 @@ export const DeviceListPage = observer(function DeviceListPage({ controller: ctl
           <LoadFailed testId="device-list-failed" reason={ctl.load.reason} onRetry={() => void ctl.httpDeviceList()} />
         )}
         {ctl.devices.length === 0 && ctl.load.loading && !ctl.load.everLoaded && <LoadingBlock />}
-        <ul style={{ listStyle: 'none', margin: 0, padding: '12px 15px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <ul className={styles.list}>
           {ctl.devices.map((device, i) => (
             <li
               key={device.id || i}
               data-testid={`device-item-${device.deviceCode}`}
               onClick={() => openDetail(device)}
-              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 15, borderRadius: 10, background: color.card, cursor: 'pointer' }}
+              className={`${styles.itemCard} ${touch.pressable}`}
             >
               <img src="assets/images/ic_door.png" alt="" width={40} height={40} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: fontSize.title, color: color.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <div className={styles.itemText}>
+                <div className={styles.itemName}>
                   {device.deviceName}
                 </div>
-                <div style={{ marginTop: 4, fontSize: fontSize.small, color: color.textHint }}>所属房屋：{device.houseName}</div>
+                <div className={styles.itemHouse}>所属房屋：{device.houseName}</div>
               </div>
               <button
                 type="button"
@@ -42,14 +43,14 @@ export const DeviceListPage = observer(function DeviceListPage({ controller: ctl
                   e.stopPropagation();
                   openDetail(device);
                 }}
-                style={{ border: 'none', background: 'transparent', color: color.primary, fontSize: fontSize.body, cursor: 'pointer', padding: '6px 0' }}
+                className={`${styles.detailLink} ${touch.pressable}`}
               >
                 查看详情
               </button>
             </li>
           ))}
           {ctl.devices.length === 0 && ctl.load.loaded && (
-            <li style={{ paddingTop: 40 }}>
+            <li className={styles.emptyItem}>
               <EmptyDevices width="60%" />
             </li>
           )}

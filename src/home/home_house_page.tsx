@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
@@ -12,9 +12,8 @@ import { HomeController } from './home_controller';
 import type { HomeHouseController } from './home_house_controller';
 import { PagedListView } from '../widget/paged_list_view';
 import { color } from '../theme/theme';
+import styles from './home_house_page.module.css';
 import { currentSession } from '../session/session';
-
-const heading: CSSProperties = { margin: 0, fontSize: 16, fontWeight: 500, color: color.textPrimary, padding: '14px 15px 10px' };
 
 const openDetail = (device: HouseDevice) => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode });
 
@@ -25,21 +24,12 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
     <div
       data-testid="cat-eye-preview"
       data-ready={ctl.catEyeReady}
-      style={{
-        position: 'relative', margin: '12px 15px 0', aspectRatio: '4 / 3', borderRadius: 10, overflow: 'hidden', background: color.placeholder,
-      }}
+      className={styles.preview}
     >
       {canvas && <RemoteVideoView canvas={canvas} style={{ position: 'absolute', inset: 0 }} />}
-      <span
-        style={{
-          position: 'absolute', top: 8, left: 8, padding: '2px 6px', borderRadius: 4, fontSize: 11, color: color.darkScreenText,
-          background: color.scrim,
-        }}
-      >
-        实时画面
-      </span>
+      <span className={styles.previewLabel}>实时画面</span>
       {!ctl.catEyeReady && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className={styles.previewSpinner}>
           <SpinLoading color="primary" data-testid="cat-eye-spinner" />
         </div>
       )}
@@ -49,12 +39,10 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
 
 const ROW_HEIGHT = 72;
 
-const recordsCard: CSSProperties = { margin: '0 15px', borderRadius: 10, overflow: 'hidden', background: color.card };
-const rowDivider: CSSProperties = { position: 'absolute', top: 0, left: 15, right: 15, height: 0.5, background: color.divider, zIndex: 1 };
 
 const renderRecord = (record: DoorOpenRecord, index: number) => (
   <>
-    {index > 0 && <div style={rowDivider} />}
+    {index > 0 && <div className={styles.rowDivider} />}
     <OpenRecordRow record={record} />
   </>
 );
@@ -70,11 +58,11 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
           data-testid="empty-house"
           src="assets/images/img_empty_home_house.png"
           alt=""
-          style={{ display: 'block', width: '70%', margin: '48px auto 0' }}
+          className={styles.emptyHouse}
         />
       )}
       {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
-      {devices.length > 0 && <h2 style={heading}>智能门</h2>}
+      {devices.length > 0 && <h2 className={styles.heading}>智能门</h2>}
       {ctl.cards.map(({ device, online, lockStatus, awaitingReport }) => (
         <DeviceCard
           key={device.id || device.deviceCode}
@@ -89,20 +77,21 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
       ))}
       {/* Family administrators may bind doors to the house, whatever their role at a door. */}
       {ctl.house.isFamilyAdmin === 1 && (
-        <div style={{ padding: '6px 15px 0' }}>
+        <div className={styles.scanRow}>
           <Button
             block
             color="primary"
             fill="outline"
             data-testid="house-scan"
             onClick={() => void homeCtl.scanQrcode(ctl.house.id)}
-            style={{ '--border-radius': '10px', background: color.card } as CSSProperties}
+            className={styles.scan}
+            style={{ background: color.card }}
           >
             扫一扫
           </Button>
         </div>
       )}
-      {ctl.recordList.items.length > 0 && <h2 style={heading}>开门记录</h2>}
+      {ctl.recordList.items.length > 0 && <h2 className={styles.heading}>开门记录</h2>}
     </>
   );
 });
@@ -117,7 +106,7 @@ const HouseBody = observer(function HouseBody({ ctl, homeCtl }: { ctl: HomeHouse
       header={<HouseHeader ctl={ctl} homeCtl={homeCtl} />}
       // The header closes at once; the cards and the log fill in when the answers arrive.
       onRefresh={async () => void ctl.refreshData()}
-      rowsStyle={recordsCard}
+      rowsClassName={styles.records}
       rowsTestId="open-records"
       testId={`house-body-${ctl.house.id}`}
     />
@@ -136,6 +125,6 @@ export const HomeHousePage = observer(function HomeHousePage({ houseId }: { hous
     const next = homeCtl.houseController(house);
     setCtl(next);
   }, [homeCtl, house]);
-  if (!homeCtl || !house || !ctl || ctl.house !== house) return <div style={{ height: '100%' }} />;
+  if (!homeCtl || !house || !ctl || ctl.house !== house) return <div className={styles.pending} />;
   return <HouseBody ctl={ctl} homeCtl={homeCtl} />;
 });

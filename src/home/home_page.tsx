@@ -9,14 +9,12 @@ import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
 import { NewUserGuide } from './new_user_guide';
 import { color, monoIconClass } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './home_page.module.css';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
 import { MenuPopover } from '../widget/menu_popover';
+import layout from '../theme/layout.module.css';
 import { currentSession } from '../session/session';
-
-const iconButton: CSSProperties = {
-  position: 'relative', width: 40, height: 40, border: 'none', background: 'transparent', padding: 0, display: 'flex',
-  alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
-};
 
 /** The family name with its menu of the user's families. */
 const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeController }) {
@@ -37,12 +35,12 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
         data-testid="family-menu"
         // While no family is known the button has no text of its own.
         aria-label={current?.name ? undefined : '选择家庭'}
-        style={{ ...iconButton, width: 'auto', maxWidth: '100%', minWidth: 0, gap: 4, fontSize: 18, fontWeight: 600, color: color.textPrimary }}
+        className={`${layout.iconButton} ${styles.iconButton} ${styles.familyButton} ${touch.pressable}`}
       >
-        <span data-testid="family-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="family-name" className={styles.familyName}>
           {current?.name ?? ''}
         </span>
-        <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden style={{ flex: 'none' }}>
+        <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden className={styles.caret}>
           <path d="M2 4l4 4 4-4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </button>
@@ -74,7 +72,7 @@ const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: 
     >
       {houses.map((house, i) => (
         <Swiper.Item key={house.id || i}>
-          {tabs.isVisited(i) ? <HomeHousePage houseId={house.id} /> : <div style={{ height: '100%' }} />}
+          {tabs.isVisited(i) ? <HomeHousePage houseId={house.id} /> : <div className={styles.unvisited} />}
         </Swiper.Item>
       ))}
     </Swiper>
@@ -102,28 +100,23 @@ export const HomePage = observer(function HomePage() {
   const tabs = homeCtl.tabController;
   const unread = homeCtl.unreadCount;
   return (
-    <div data-testid="home-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
-      <div
-        style={{
-          display: 'flex', alignItems: 'center', gap: 4, height: 48, padding: '0 8px 0 15px', flex: 'none', background: color.card,
-          paddingTop: 'env(safe-area-inset-top)',
-        }}
-      >
-        <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+    <div data-testid="home-page" className={layout.column}>
+      <div className={styles.bar}>
+        <div className={styles.familySlot}>
           <FamilyMenu homeCtl={homeCtl} />
         </div>
-        <button type="button" aria-label="扫一扫" data-testid="home-scan" style={iconButton} onClick={() => void homeCtl.scanQrcode()}>
+        <button type="button" aria-label="扫一扫" data-testid="home-scan" className={`${layout.iconButton} ${styles.iconButton} ${touch.pressable}`} onClick={() => void homeCtl.scanQrcode()}>
           <img src="assets/images/ic_scan.png" alt="" width={24} height={24} className={monoIconClass} />
         </button>
         <button
           type="button"
           aria-label={unread >= 1 ? `通知，${unread}条未读` : '通知'}
           data-testid="home-notices"
-          style={iconButton}
+          className={`${layout.iconButton} ${styles.iconButton} ${touch.pressable}`}
           onClick={() => void appNavigator.open(Routes.noticeList)}
         >
           <Badge content={unread >= 1 ? unread : null} style={{ '--right': '-4px', '--top': '2px' } as CSSProperties}>
-            <img src="assets/images/ic_message.png" alt="" width={24} height={24} className={monoIconClass} style={{ display: 'block' }} />
+            <img src="assets/images/ic_message.png" alt="" width={24} height={24} className={`${monoIconClass} ${styles.icon}`} />
           </Badge>
         </button>
       </div>
@@ -131,14 +124,14 @@ export const HomePage = observer(function HomePage() {
         <Tabs
           activeKey={String(tabs.index)}
           onChange={(key) => tabs.select(Number(key))}
-          style={{ flex: 'none', background: color.card, '--title-font-size': '15px', '--content-padding': '0' } as CSSProperties}
+          style={{ flex: 'none', background: color.card, '--title-font-size': 'var(--hv-font-item)', '--content-padding': '0' } as CSSProperties}
         >
           {homeCtl.houses.map((house, i) => (
             <Tabs.Tab key={String(i)} title={<span data-testid={`house-tab-${i}`}>{house.name}</span>} />
           ))}
         </Tabs>
       )}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className={styles.bodies}>
         {tabs && <HouseSwiper key={homeCtl.houses.length === 0 ? 'none' : tabsKey(tabs)} homeCtl={homeCtl} tabs={tabs} />}
       </div>
     </div>

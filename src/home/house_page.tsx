@@ -1,22 +1,17 @@
-import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../core/navigator';
 import type { RoutePageProps } from '../core/route_outlet';
 import { Routes } from '../core/routes';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './house_screens.module.css';
 import { ImageLoader } from '../widget/image_loader';
 import { MenuPopover } from '../widget/menu_popover';
 import type { HouseController } from './house_controller';
-import { barButton } from './house_list_page';
 import { DEFAULT_HOUSE_PICTURE } from './house_picture';
 
-const card: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0' };
-const rowButton: CSSProperties = {
-  width: '100%', display: 'flex', alignItems: 'center', gap: 12, minHeight: 52, padding: '0 15px', border: 'none', background: 'transparent',
-  cursor: 'pointer', textAlign: 'left', fontSize: fontSize.title, color: color.textPrimary, boxSizing: 'border-box',
-};
-const Divider = () => <div style={{ height: 1, background: color.divider, margin: '0 15px' }} />;
+const Divider = () => <div className={styles.divider} />;
 const Arrow = () => <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} />;
 
 /** One house: picture and name (rename and re-picture for administrators), then its devices. */
@@ -34,7 +29,7 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
             actions={[{ key: 'delete', text: <span data-testid="house-delete">删除房屋</span> }]}
             onAction={() => ctl.onDeletePress()}
           >
-            <button type="button" aria-label="更多" data-testid="house-menu" style={barButton}>
+            <button type="button" aria-label="更多" data-testid="house-menu" className={`${styles.barButton} ${touch.pressable}`}>
               <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden>
                 <circle cx="5" cy="12" r="2" fill={color.textPrimary} />
                 <circle cx="12" cy="12" r="2" fill={color.textPrimary} />
@@ -45,14 +40,14 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
         ) : null
       }
     >
-      <div style={card}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 15 }}>
+      <div className={styles.card}>
+        <div className={styles.head}>
           <ImageLoader url={house.houseImage} placeholder={DEFAULT_HOUSE_PICTURE} width={56} height={56} circle testId="house-picture" />
-          <span data-testid="house-name" style={{ fontSize: fontSize.large, fontWeight: 600, color: color.textPrimary, wordBreak: 'break-all' }}>
+          <span data-testid="house-name" className={styles.houseName}>
             {house.name}
           </span>
           {admin && (
-            <button type="button" aria-label="修改房屋名称" data-testid="house-rename" style={{ ...barButton, width: 32, height: 32 }} onClick={() => ctl.onRenamePress()}>
+            <button type="button" aria-label="修改房屋名称" data-testid="house-rename" className={`${styles.barButton} ${styles.smallBarButton} ${touch.pressable}`} onClick={() => ctl.onRenamePress()}>
               <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden>
                 <path d="M4 20h4L19 9l-4-4L4 16z M14 6l4 4" fill="none" stroke={color.textSecondary} strokeWidth="1.8" strokeLinejoin="round" />
               </svg>
@@ -62,16 +57,16 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
         {admin && (
           <>
             <Divider />
-            <button type="button" data-testid="house-change-picture" style={rowButton} onClick={() => void ctl.onImagePress()}>
+            <button type="button" data-testid="house-change-picture" className={`${styles.rowButton} ${touch.pressable}`} onClick={() => void ctl.onImagePress()}>
               <img src="assets/images/ic_avatar.png" alt="" width={22} height={22} />
-              <span style={{ flex: 1 }}>修改头像</span>
+              <span className={styles.grow}>修改头像</span>
               <Arrow />
             </button>
           </>
         )}
       </div>
-      <section style={card} aria-label="设备" data-testid="house-devices">
-        <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 0, padding: 15, fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary }}>
+      <section className={styles.card} aria-label="设备" data-testid="house-devices">
+        <h2 className={styles.sectionTitle}>
           <img src="assets/images/ic_device_manage.png" alt="" width={22} height={22} />
           设备
         </h2>
@@ -81,11 +76,11 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
             <button
               type="button"
               data-testid={`house-device-${device.deviceCode}`}
-              style={rowButton}
+              className={`${styles.rowButton} ${touch.pressable}`}
               onClick={() => void appNavigator.open(Routes.doorDetail, { deviceCode: device.deviceCode })}
             >
               <img src="assets/images/ic_door.png" alt="" width={24} height={24} />
-              <span style={{ flex: 1 }}>{device.deviceName}</span>
+              <span className={styles.grow}>{device.deviceName}</span>
               <Arrow />
             </button>
           </div>
@@ -99,9 +94,9 @@ export const HousePage = observer(function HousePage({ controller: ctl }: RouteP
 /** The empty picture above "暂无设备". */
 export function EmptyDevices({ width }: { width: string }) {
   return (
-    <div data-testid="devices-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 0 24px' }}>
-      <img src="assets/images/img_empty.png" alt="" style={{ width, aspectRatio: '1 / 1' }} />
-      <div style={{ fontSize: fontSize.body, color: color.textHint }}>暂无设备</div>
+    <div data-testid="devices-empty" className={styles.empty}>
+      <img src="assets/images/img_empty.png" alt="" className={styles.emptyPicture} style={{ width }} />
+      <div className={styles.emptyText}>暂无设备</div>
     </div>
   );
 }

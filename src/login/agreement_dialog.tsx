@@ -1,5 +1,5 @@
 import { Button } from 'antd-mobile';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 
 export interface AgreementDialogProps {
   onAgree: () => void;
@@ -14,10 +14,10 @@ export const linkStyle = { color: color.primary, cursor: 'pointer' } as const;
 export function AgreementDialog({ onAgree, onDisagree, onOpenDocument }: AgreementDialogProps) {
   return (
     <div data-testid="agreement-dialog" style={{
-      background: color.card, borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
+      background: color.card, borderRadius: radius.card, margin: 30, padding: 20, boxSizing: 'border-box',
     }}>
-      <div data-dialog-title style={{ fontSize: 18, fontWeight: 500, color: color.textPrimary, textAlign: 'center' }}>个人信息保护指引</div>
-      <div style={{ marginTop: 16, fontSize: 14, color: color.textPrimary, lineHeight: 1.6, maxHeight: '50vh', overflowY: 'auto' }}>
+      <div data-dialog-title style={{ fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary, textAlign: 'center' }}>个人信息保护指引</div>
+      <div style={{ marginTop: 16, fontSize: fontSize.body, color: color.textPrimary, lineHeight: 1.6, maxHeight: '50vh', overflowY: 'auto' }}>
         欢迎使用HalvornAPP！我们将通过
         <a style={linkStyle} onClick={() => onOpenDocument('用户协议')}>《用户协议》</a>
         和

@@ -5,13 +5,11 @@ import type { LoginController } from './login_controller';
 import type { RoutePageProps } from '../core/route_outlet';
 import { digitsOnly } from '../widget/input_formatters';
 import { linkStyle } from './agreement_dialog';
-import { color } from '../theme/theme';
+import { color, radius } from '../theme/theme';
+import styles from './login_page.module.css';
 
-const field = {
-  background: color.card, borderRadius: 8, padding: '0 14px', height: 48, display: 'flex', alignItems: 'center',
-  boxSizing: 'border-box', marginTop: 16,
-} as const;
-const inputStyle = { '--font-size': '16px', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
+// antd-mobile sets these variables on the input itself: only an inline value is sure to win.
+const inputStyle = { '--font-size': 'var(--hv-font-title)', '--color': color.textPrimary, '--placeholder-color': color.textHint, flex: 1, minWidth: 0 } as const;
 
 export const LoginPage = observer(function LoginPage({ controller }: RoutePageProps<LoginController>) {
   const c = controller;
@@ -19,16 +17,16 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
   return (
     <div
       data-testid="login-page"
-      style={{ minHeight: '100%', background: color.surface, padding: '72px 24px 24px', boxSizing: 'border-box' }}
+      className={styles.screen}
       onClick={(e) => {
         // A tap outside the fields closes the keyboard.
         if (!(e.target as HTMLElement).closest('input')) (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 36 }}>
-        <img src="assets/images/logo.jpg" alt="Halvorn" width={88} height={88} style={{ borderRadius: 18 }} />
+      <div className={styles.logoRow}>
+        <img src="assets/images/logo.jpg" alt="Halvorn" width={88} height={88} className={styles.logo} />
       </div>
-      <div style={field}>
+      <div className={styles.field}>
         <Input
           data-testid="phone"
           placeholder="请输入手机号"
@@ -42,7 +40,7 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
           style={inputStyle}
         />
       </div>
-      <div style={field}>
+      <div className={styles.field}>
         <Input
           ref={codeRef}
           data-testid="sms-code"
@@ -70,12 +68,12 @@ export const LoginPage = observer(function LoginPage({ controller }: RoutePagePr
         block
         color="primary"
         size="large"
-        style={{ marginTop: 32, borderRadius: 24 }}
+        style={{ marginTop: 32, borderRadius: radius.pill }}
         onClick={() => c.onLoginPressed()}
       >
         登录
       </Button>
-      <div style={{ marginTop: 18, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 13, color: color.textSecondary, lineHeight: 1.8 }}>
+      <div className={styles.agreeLine}>
         <Checkbox
           data-testid="agree-box"
           checked={c.agreed}

@@ -1,10 +1,12 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { MainController } from '../session/main_controller';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { MenuItem } from '../model/menu_item';
-import { color, fontSize } from '../theme/theme';
+import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './me_page.module.css';
 import { ImageLoader } from '../widget/image_loader';
 import { currentSession } from '../session/session';
 
@@ -46,24 +48,19 @@ export function onMenuTapped(id: MeMenuId): void {
   }
 }
 
-const row: CSSProperties = {
-  width: '100%', height: 56, display: 'flex', alignItems: 'center', gap: 12, padding: '0 20px', border: 'none', background: 'transparent',
-  cursor: 'pointer', textAlign: 'left', boxSizing: 'border-box',
-};
-
 /** The me tab: avatar over a card with the nickname and the six rows. */
 export const MePage = observer(function MePage() {
   const [main] = useState(() => currentSession().registry.find(MainController));
   const user = main?.currentUser;
   return (
-    <div data-testid="me-page" style={{ minHeight: '100%', background: color.surface, padding: '70px 15px 20px', boxSizing: 'border-box' }}>
-      <div style={{ position: 'relative', background: color.card, borderRadius: 12, paddingTop: 62, boxShadow: `0 2px 8px ${color.scrim}` }}>
+    <div data-testid="me-page" className={styles.screen}>
+      <div className={styles.card}>
         <button
           type="button"
           aria-label="头像"
           data-testid="me-avatar"
           onClick={() => void appNavigator.open(Routes.userInfo)}
-          style={{ position: 'absolute', top: -50, left: '50%', transform: 'translateX(-50%)', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+          className={`${styles.avatar} ${touch.dimOnPress}`}
         >
           <ImageLoader
             url={user?.avatarUrl ?? ''}
@@ -75,15 +72,15 @@ export const MePage = observer(function MePage() {
             style={{ border: `3px solid ${color.card}`, boxSizing: 'border-box' }}
           />
         </button>
-        <h1 data-testid="me-nickname" style={{ margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 500, color: color.textPrimary, minHeight: 24 }}>
+        <h1 data-testid="me-nickname" className={styles.nickname}>
           {user?.nickname ?? ''}
         </h1>
-        <nav aria-label="我的菜单" style={{ marginTop: 20, paddingBottom: 6 }}>
+        <nav aria-label="我的菜单" className={styles.menu}>
           {ME_MENU.map((item, i) => (
-            <div key={item.id} style={{ borderTop: i === 0 ? 'none' : `1px solid ${color.divider}`, margin: '0 20px' }}>
-              <button type="button" style={{ ...row, padding: 0 }} data-testid={`me-row-${i}`} onClick={() => onMenuTapped(item.id)}>
+            <div key={item.id} className={styles.rowBox}>
+              <button type="button" className={`${styles.row} ${touch.pressable}`} data-testid={`me-row-${i}`} onClick={() => onMenuTapped(item.id)}>
                 <img src={item.icon} alt="" width={28} height={28} />
-                <span style={{ flex: 1, fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary }}>{item.title}</span>
+                <span className={styles.rowTitle}>{item.title}</span>
                 <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} />
               </button>
             </div>

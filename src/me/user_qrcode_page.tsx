@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RoutePageProps } from '../core/route_outlet';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { LoadFailed } from '../widget/load_status_view';
 import { DEFAULT_AVATAR } from './me_page';
@@ -37,12 +37,12 @@ export const UserQrcodePage = observer(function UserQrcodePage({ controller: ctl
     <TitledPage title="我的二维码" testId="user-qrcode-page">
       <div
         style={{
-          background: color.card, borderRadius: 10, margin: '30px 15px 0', padding: '30px 15px', display: 'flex', flexDirection: 'column',
+          background: color.card, borderRadius: radius.card, margin: '30px 15px 0', padding: '30px 15px', display: 'flex', flexDirection: 'column',
           alignItems: 'center', gap: 12,
         }}
       >
         <ImageLoader url={user?.avatarUrl ?? ''} placeholder={DEFAULT_AVATAR} width={60} height={60} circle />
-        <div data-testid="user-qrcode-nickname" style={{ fontSize: 17, fontWeight: 500, color: color.textPrimary }}>{user?.nickname ?? ''}</div>
+        <div data-testid="user-qrcode-nickname" style={{ fontSize: fontSize.subhead, fontWeight: 500, color: color.textPrimary }}>{user?.nickname ?? ''}</div>
         {ctl.load.failed && ctl.qrcode === '' ? (
           <LoadFailed testId="user-qrcode-failed" reason={ctl.load.reason} onRetry={() => void ctl._httpUserQrcode()} />
         ) : (

@@ -6,10 +6,14 @@ import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';
-import { color, fontSize, space } from '../theme/theme';
+import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './message_add_page.module.css';
+import widgets from './message_widgets.module.css';
 import { MESSAGE_CONTENT_MAX, type MessageAddController, type PickerKind } from './message_add_controller';
 import { LimitedTextArea } from '../widget/limited_text_area';
-import { Card, VoiceBox, chipStyle } from './message_widgets';
+import { Card, VoiceBox } from './message_widgets';
+import layout from '../theme/layout.module.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const LABEL_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '日', hour: '时', minute: '分' };
@@ -17,14 +21,12 @@ const LABEL_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '
 const chineseLabel = (type: string, data: number) =>
   `${type === 'hour' || type === 'minute' ? two(data) : data}${LABEL_SUFFIX[type] ?? ''}`;
 
-const heading: CSSProperties = { fontSize: 15, color: color.textPrimary };
-
 const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddController }) {
   if (ctl.isTextMode) {
     return (
       <Card testId="content-card">
-        <label htmlFor="message-content" style={heading}>我的留言：</label>
-        <div style={{ marginTop: 10, border: `1px solid ${color.inputBorder}`, borderRadius: 5, padding: 8 }}>
+        <label htmlFor="message-content" className={styles.heading}>我的留言：</label>
+        <div className={styles.textFrame}>
           <LimitedTextArea
             id="message-content"
             data-testid="message-content"
@@ -34,7 +36,7 @@ const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddCont
             maxLength={MESSAGE_CONTENT_MAX}
             value={ctl.content}
             onChange={(v) => ctl.setContent(v)}
-            style={{ '--font-size': '15px', '--placeholder-color': color.textHint } as CSSProperties}
+            style={{ '--font-size': 'var(--hv-font-item)', '--placeholder-color': color.textHint } as CSSProperties}
           />
         </div>
       </Card>
@@ -42,9 +44,9 @@ const ContentCard = observer(function ContentCard({ ctl }: { ctl: MessageAddCont
   }
   return (
     <Card testId="content-card">
-      <div style={heading}>我的留言</div>
+      <div className={styles.heading}>我的留言</div>
       {ctl.voicePath === '' ? (
-        <div data-testid="voice-hint" style={{ marginTop: 10, fontSize: fontSize.body, color: color.textHint }}>请长按录音按钮录制留言</div>
+        <div data-testid="voice-hint" className={styles.voiceHint}>请长按录音按钮录制留言</div>
       ) : (
         <VoiceBox
           testId="composer-voice"
@@ -64,11 +66,11 @@ const ReceiversCard = observer(function ReceiversCard({ ctl }: { ctl: MessageAdd
   return (
     <Card testId="receivers-card">
       <div>
-        <span style={heading}>接收人</span>
-        <span style={{ fontSize: fontSize.small, color: color.textHint }}>（点击名字选择）</span>
+        <span className={styles.heading}>接收人</span>
+        <span className={styles.hintInline}>（点击名字选择）</span>
       </div>
-      <div role="group" aria-label="接收人" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
-        <button type="button" data-testid="receiver-all" aria-pressed={all} style={chipStyle(all)} onClick={() => ctl.toggleAllMember(!all)}>
+      <div role="group" aria-label="接收人" className={styles.receivers}>
+        <button type="button" data-testid="receiver-all" aria-pressed={all} className={`${widgets.chip} ${touch.pressable}`} data-chosen={all} onClick={() => ctl.toggleAllMember(!all)}>
           全部
         </button>
         {ctl.memberList.map((m, i) => (
@@ -77,7 +79,8 @@ const ReceiversCard = observer(function ReceiversCard({ ctl }: { ctl: MessageAdd
             type="button"
             data-testid={`receiver-${i}`}
             aria-pressed={m.checked}
-            style={chipStyle(m.checked)}
+            className={`${widgets.chip} ${touch.pressable}`}
+            data-chosen={m.checked}
             onClick={() => ctl.toggleMember(m)}
           >
             {m.userNickname}
@@ -94,16 +97,13 @@ function TimeRow({ label, value, onTap, testId }: { label: string; value: Date; 
       type="button"
       data-testid={testId}
       onClick={onTap}
-      style={{
-        display: 'flex', alignItems: 'center', width: `calc(100% - ${2 * space.lg}px)`, margin: `${space.md}px ${space.lg}px 0`,
-        padding: space.lg, background: color.card, border: 'none', borderRadius: 10, font: 'inherit', cursor: 'pointer',
-      }}
+      className={`${styles.timeRow} ${touch.pressable}`}
     >
-      <span style={{ flex: 1, textAlign: 'left', fontSize: 15, color: color.textPrimary }}>{label}</span>
-      <span data-testid={`${testId}-value`} style={{ fontSize: fontSize.body, color: color.textSecondary }}>
+      <span className={styles.timeLabel}>{label}</span>
+      <span data-testid={`${testId}-value`} className={styles.timeValue}>
         {DateTimeExt.format(value, dfyMdHm)}
       </span>
-      <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} style={{ marginLeft: 4 }} />
+      <img src="assets/images/ic_arrow_right.png" alt="" width={16} height={16} className={styles.arrow} />
     </button>
   );
 }
@@ -127,11 +127,7 @@ const RecordButton = observer(function RecordButton({ ctl }: { ctl: MessageAddCo
       onPointerUp={end}
       onPointerCancel={() => void ctl.onRecordEnd('pan')}
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        width: 100, height: 100, borderRadius: 50, border: 'none', background: color.primary, display: 'flex',
-        alignItems: 'center', justifyContent: 'center', cursor: 'pointer', touchAction: 'none', userSelect: 'none',
-        WebkitUserSelect: 'none', WebkitTouchCallout: 'none',
-      } as CSSProperties}
+      className={`${styles.record} ${touch.pressable}`}
     >
       <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden>
         <rect x="9" y="3" width="6" height="11" rx="3" fill={color.onPrimary} />
@@ -173,31 +169,31 @@ export const MessageAddPage = observer(function MessageAddPage({ controller: ctl
         const active = document.activeElement;
         if (active instanceof HTMLElement && active.tagName === 'TEXTAREA' && !active.contains(e.target as Node)) active.blur();
       }}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}
+      className={layout.column}
     >
       <TitleBar onBack={() => void appNavigator.back()}>新增留言</TitleBar>
-      <main aria-label="新增留言" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 30 }}>
+      <main aria-label="新增留言" className={styles.body}>
         <ContentCard ctl={ctl} />
         <ReceiversCard ctl={ctl} />
         <TimeRow label="开始提醒时间" testId="start-time" value={ctl.startTime} onTap={() => ctl.openPicker('start')} />
         <TimeRow label="结束提醒时间" testId="expire-time" value={ctl.expireTime} onTap={() => ctl.openPicker('expire')} />
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
+        <div className={styles.actionRow}>
           {showRecord ? (
             <RecordButton ctl={ctl} />
           ) : (
-            <Button color="primary" data-testid="message-submit" disabled={ctl.busy('submit')} style={{ width: '50%' }} onClick={() => ctl.onSubmitPress()}>
+            <Button color="primary" data-testid="message-submit" disabled={ctl.busy('submit')} className={styles.submit} onClick={() => ctl.onSubmitPress()}>
               提交
             </Button>
           )}
         </div>
-        <div style={{ height: 1, background: color.rowDivider, margin: `${space.xl}px ${space.lg}px 0` }} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `4px ${space.sm}px` }}>
+        <div className={styles.rule} />
+        <div className={styles.switchRow}>
           <Button fill="none" size="small" data-testid="switch-mode" onClick={() => ctl.switchMode()} style={{ color: color.primary }}>
             {ctl.isTextMode ? '切换至语音留言' : '切换至文本留言'}
           </Button>
         </div>
         {!ctl.isTextMode && (
-          <div data-testid="voice-rules" style={{ padding: `0 ${space.lg}px`, fontSize: fontSize.small, color: color.textHint, lineHeight: '20px' }}>
+          <div data-testid="voice-rules" className={styles.voiceRules}>
             <div>1.语音至少录制3秒；</div>
             <div>2.语音最长可以录制60秒；</div>
             <div>3.只能录制一段语音。</div>

@@ -6,11 +6,11 @@ import type { RoutePageProps } from '../core/route_outlet';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import { TitleBar } from '../widget/title_bar';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import type { MessageDetailController } from './message_detail_controller';
 import { Card, NameChips, VoiceBox } from './message_widgets';
 
-const label = { fontSize: 15, color: color.textPrimary } as const;
+const label = { fontSize: fontSize.item, color: color.textPrimary } as const;
 
 /** Who got the note (another member's note) or who read it (one's own; nothing for a note sent to nobody). */
 export const PeopleCard = observer(function PeopleCard({ controller }: { controller: MessageDetailController }) {
@@ -63,7 +63,7 @@ export const MessageDetailPage = observer(function MessageDetailPage({ controlle
             <div
               data-testid="detail-content"
               style={{
-                marginTop: 10, padding: 10, border: `1px solid ${color.inputBorder}`, borderRadius: 5, fontSize: 15,
+                marginTop: 10, padding: 10, border: `1px solid ${color.inputBorder}`, borderRadius: radius.field, fontSize: fontSize.item,
                 color: color.textPrimary, whiteSpace: 'pre-wrap', wordBreak: 'break-word',
               }}
             >

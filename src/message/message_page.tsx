@@ -1,4 +1,4 @@
-import { memo, useState, type CSSProperties } from 'react';
+import { memo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
@@ -6,19 +6,17 @@ import { Routes } from '../core/routes';
 import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Message } from '../model/message';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './message_page.module.css';
 import { PagedListView } from '../widget/paged_list_view';
 import { MessageController } from './message_controller';
 import { MESSAGE_ROW_HEIGHT } from './message_layout';
 import { UnreadDot } from './message_widgets';
 import { TitleBar } from '../widget/title_bar';
+import layout from '../theme/layout.module.css';
+import widgets from './message_widgets.module.css';
 import { currentSession } from '../session/session';
 
-
-const addButton: CSSProperties = {
-  width: 44, height: 44, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center',
-  justifyContent: 'center', cursor: 'pointer',
-};
 
 const openComposer = () => void appNavigator.open(Routes.messageAdd);
 
@@ -32,31 +30,26 @@ export const MessageRow = memo(function MessageRow(props: { message: Message; re
       data-testid="message-item"
       data-id={message.id}
       onClick={() => ctl.openMessage(message)}
-      style={{
-        display: 'block', width: '100%', height: '100%', textAlign: 'left', border: 'none', background: color.card,
-        padding: 0, cursor: 'pointer', position: 'relative', font: 'inherit',
-      }}
+      className={`${styles.row} ${touch.pressable}`}
     >
-      <span style={{ display: 'block', padding: space.lg }}>
-        <span style={{ display: 'flex', alignItems: 'center', height: 21 }}>
+      <span className={styles.rowBody}>
+        <span className={styles.titleLine}>
           {!read && <UnreadDot testId="unread-dot" />}
           <span
             data-testid="message-title"
-            style={{
-              flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15,
-              fontWeight: 500, color: voice ? color.primary : color.textPrimary,
-            }}
+            data-voice={voice}
+            className={styles.title}
           >
             {voice ? '[语音消息]' : message.content}
           </span>
         </span>
-        <span style={{ display: 'flex', gap: 8, marginTop: 5, height: 18, fontSize: fontSize.small, color: color.textSecondary }}>
-          <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{message.userName}</span>
-          <span style={{ flex: 'none' }}>{DateTimeExt.format(message.createTime, dfyMdHm)}</span>
+        <span className={styles.byLine}>
+          <span className={styles.author}>{message.userName}</span>
+          <span className={styles.time}>{DateTimeExt.format(message.createTime, dfyMdHm)}</span>
         </span>
       </span>
       {!last && (
-        <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 1, background: color.rowDivider }} />
+        <span aria-hidden className={widgets.rowDivider} />
       )}
     </button>
   );
@@ -64,9 +57,9 @@ export const MessageRow = memo(function MessageRow(props: { message: Message; re
 
 function EmptyBoard() {
   return (
-    <div data-testid="message-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 100 }}>
-      <img src="assets/images/img_empty_message.png" alt="暂无留言" style={{ width: '60vw', height: '60vw' }} />
-      <div style={{ height: 20 }} />
+    <div data-testid="message-empty" className={styles.empty}>
+      <img src="assets/images/img_empty_message.png" alt="暂无留言" className={styles.emptyPicture} />
+      <div className={styles.emptyGap} />
       <Button color="primary" data-testid="message-empty-add" onClick={openComposer}>
         新增留言
       </Button>
@@ -79,17 +72,17 @@ export const MessagePage = observer(function MessagePage() {
   const [ctl] = useState(() => currentSession().registry.findOrPut(MessageController, () => new MessageController()));
   const count = ctl.messageList.length;
   return (
-    <div data-testid="message-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
+    <div data-testid="message-page" className={layout.column}>
       <TitleBar
         right={
-          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} style={addButton}>
+          <button type="button" aria-label="新增留言" data-testid="message-add" onClick={openComposer} className={`${layout.iconButton} ${styles.addButton} ${touch.pressable}`}>
             <img src="assets/images/ic_add.png" alt="" width={24} height={24} />
           </button>
         }
       >
         留言板
       </TitleBar>
-      <main aria-label="留言列表" style={{ flex: 1, minHeight: 0 }}>
+      <main aria-label="留言列表" className={styles.list}>
         <PagedListView
           list={ctl.list}
           testId="message-list"

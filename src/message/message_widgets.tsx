@@ -1,5 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
-import { color, fontSize, space } from '../theme/theme';
+import type { ReactNode } from 'react';
+import { color } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './message_widgets.module.css';
 
 /** The unread mark in front of a row's first line. */
 export function UnreadDot({ testId }: { testId?: string }) {
@@ -8,7 +10,7 @@ export function UnreadDot({ testId }: { testId?: string }) {
       data-testid={testId}
       aria-label="未读"
       role="img"
-      style={{ flex: 'none', width: 8, height: 8, borderRadius: 4, background: color.danger, marginRight: 6 }}
+      className={styles.unreadDot}
     />
   );
 }
@@ -16,10 +18,7 @@ export function UnreadDot({ testId }: { testId?: string }) {
 /** The white rounded card the detail and the composer are made of. */
 export function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <section
-      data-testid={testId}
-      style={{ background: color.card, borderRadius: 10, padding: space.lg, margin: `${space.md}px ${space.lg}px 0` }}
-    >
+    <section data-testid={testId} className={styles.card}>
       {children}
     </section>
   );
@@ -28,9 +27,9 @@ export function Card({ children, testId }: { children: ReactNode; testId?: strin
 /** A name on a green chip (receivers, readers). */
 export function NameChips({ names, testId }: { names: readonly string[]; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+    <div data-testid={testId} className={styles.chips}>
       {names.map((name, i) => (
-        <span key={`${name}-${i}`} style={chipStyle(true)}>
+        <span key={`${name}-${i}`} className={styles.chip} data-chosen>
           {name}
         </span>
       ))}
@@ -38,17 +37,9 @@ export function NameChips({ names, testId }: { names: readonly string[]; testId?
   );
 }
 
-export function chipStyle(chosen: boolean): CSSProperties {
-  return {
-    display: 'inline-block', padding: '4px 10px', borderRadius: 5, fontSize: fontSize.small, lineHeight: '18px',
-    background: chosen ? color.primary : color.surface, color: chosen ? color.onPrimary : color.textPrimary,
-    border: 'none', cursor: 'pointer',
-  };
-}
-
 function SpeakerIcon() {
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden style={{ flex: 'none' }}>
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden className={styles.speaker}>
       <path d="M4 9 H8 L13 5 V19 L8 15 H4 Z" fill={color.primary} />
       <path d="M16 9 A4 4 0 0 1 16 15 M18.5 6.5 A7.5 7.5 0 0 1 18.5 17.5" fill="none" stroke={color.primary} strokeWidth="1.8" strokeLinecap="round" />
     </svg>
@@ -70,38 +61,31 @@ export function VoiceBox(props: {
   const info = (
     <>
       <SpeakerIcon />
-      <span data-testid="voice-seconds" style={{ fontSize: fontSize.body, color: color.textSecondary }}>
+      <span data-testid="voice-seconds" className={styles.seconds}>
         {text}
       </span>
     </>
   );
-  const infoStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 };
   return (
-    <div
-      data-testid={testId}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, background: color.surface, borderRadius: 5, padding: '10px 12px', marginTop: 10 }}
-    >
+    <div data-testid={testId} className={styles.voiceBox}>
       {onBox ? (
         <button
           type="button"
           data-testid="voice-play-box"
           aria-label={text === '' ? '播放' : undefined}
           onClick={onBox}
-          style={{ ...infoStyle, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', font: 'inherit', textAlign: 'left' }}
+          className={`${styles.voiceInfo} ${styles.voicePlay} ${touch.pressable}`}
         >
           {info}
         </button>
       ) : (
-        <div style={infoStyle}>{info}</div>
+        <div className={styles.voiceInfo}>{info}</div>
       )}
       <button
         type="button"
         data-testid={buttonTestId}
         onClick={onButton}
-        style={{
-          flex: 'none', border: 'none', borderRadius: 15, padding: '5px 14px', background: color.primary, color: color.onPrimary,
-          fontSize: fontSize.small, cursor: 'pointer',
-        }}
+        className={`${styles.voiceButton} ${touch.pressable}`}
       >
         {buttonText}
       </button>

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../core/navigator';
 import type { RoutePageProps } from '../core/route_outlet';
@@ -6,48 +5,46 @@ import { DateTimeExt } from '../model/common_ext';
 import { dfyMdHm } from '../model/date_format';
 import type { Notice } from '../model/notice';
 import { TitleBar } from '../widget/title_bar';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './notice_list_page.module.css';
 import { PagedListView } from '../widget/paged_list_view';
 import { noticeContentOf, type NoticeListController } from './notice_list_controller';
 import { UnreadDot } from './message_widgets';
+import layout from '../theme/layout.module.css';
+import widgets from './message_widgets.module.css';
 
 /** A first guess of a notice's height before it is measured: two lines of text and the time row. */
 const NOTICE_ROW_GUESS = 96;
-
-const answerButton = (background: string): CSSProperties => ({
-  flex: 'none', width: 60, height: 30, border: 'none', borderRadius: 5, background, color: color.onPrimary,
-  fontSize: fontSize.small, cursor: 'pointer', padding: 0,
-});
 
 export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean; ctl: NoticeListController }) {
   // An undecodable body shows only the time: no text, no buttons.
   const body = noticeContentOf(notice);
   return (
-    <div data-testid="notice-item" data-id={notice.id} data-decoded={body ? 'true' : 'false'} style={{ position: 'relative', background: color.card }}>
-      <div style={{ padding: space.lg }}>
-        <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+    <div data-testid="notice-item" data-id={notice.id} data-decoded={body ? 'true' : 'false'} className={styles.notice}>
+      <div className={styles.body}>
+        <div className={styles.firstLine}>
           {notice.isRead !== 1 && (
-            <span style={{ display: 'flex', alignItems: 'center', height: 21 }}>
+            <span className={styles.dotBox}>
               <UnreadDot testId="unread-dot" />
             </span>
           )}
-          <div data-testid="notice-content" style={{ flex: 1, minWidth: 0, fontSize: 15, lineHeight: '21px', color: color.textPrimary, wordBreak: 'break-word' }}>
+          <div data-testid="notice-content" className={styles.content}>
             {body?.content ?? ''}
           </div>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', marginTop: 5, minHeight: 18 }}>
-          <span style={{ flex: 1, minWidth: 0, fontSize: fontSize.small, color: color.textSecondary }}>
+        <div className={styles.footer}>
+          <span className={styles.time}>
             {DateTimeExt.format(notice.createTime, dfyMdHm)}
           </span>
           {body?.ynButton && (
             <>
-              <button type="button" data-testid="notice-refuse" style={answerButton(color.dangerFill)} onClick={() => void ctl.httpNoticeHandle(notice.id, 0)}>
+              <button type="button" data-testid="notice-refuse" className={`${styles.answer} ${styles.refuse} ${touch.pressable}`} onClick={() => void ctl.httpNoticeHandle(notice.id, 0)}>
                 拒绝
               </button>
               <button
                 type="button"
                 data-testid="notice-agree"
-                style={{ ...answerButton(color.primary), marginLeft: 10 }}
+                className={`${styles.answer} ${styles.agree} ${touch.pressable}`}
                 onClick={() => void ctl.httpNoticeHandle(notice.id, 1)}
               >
                 同意
@@ -55,13 +52,13 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
             </>
           )}
           {body && body.resultText !== '' && (
-            <span data-testid="notice-result" style={{ marginLeft: 10, fontSize: fontSize.small, color: color.textSecondary }}>
+            <span data-testid="notice-result" className={styles.result}>
               {body.resultText}
             </span>
           )}
         </div>
       </div>
-      {!last && <span aria-hidden style={{ position: 'absolute', left: space.lg, right: space.lg, bottom: 0, height: 1, background: color.rowDivider }} />}
+      {!last && <span aria-hidden className={widgets.rowDivider} />}
     </div>
   );
 }
@@ -70,9 +67,9 @@ export function NoticeRow({ notice, last, ctl }: { notice: Notice; last: boolean
 export const NoticeListPage = observer(function NoticeListPage({ controller: ctl }: RoutePageProps<NoticeListController>) {
   const count = ctl.noticeList.length;
   return (
-    <div data-testid="notice-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.surface }}>
+    <div data-testid="notice-list-page" className={layout.column}>
       <TitleBar onBack={() => void appNavigator.back()}>消息通知</TitleBar>
-      <main aria-label="消息通知" style={{ flex: 1, minHeight: 0 }}>
+      <main aria-label="消息通知" className={styles.list}>
         <PagedListView
           list={ctl.list}
           testId="notice-list"

@@ -3,8 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import { platform } from '../platform/platform';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { RATING_DESC_MAX, RatingState } from './rating_state';
+import touch from '../theme/touch.module.css';
 
 const STAR = 'M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z';
 
@@ -17,6 +18,7 @@ function Star({ index, filled, onTap }: { index: number; filled: boolean; onTap:
       aria-pressed={filled}
       data-testid={`rating-star-${index}`}
       onClick={onTap}
+      className={touch.dimOnPress}
       style={{ width: 40, height: 40, border: 'none', background: 'transparent', padding: 4, cursor: 'pointer' }}
     >
       <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden>
@@ -32,7 +34,7 @@ function Star({ index, filled, onTap }: { index: number; filled: boolean; onTap:
   );
 }
 
-const card: CSSProperties = { background: color.card, borderRadius: 10, margin: 30, padding: 30, boxSizing: 'border-box' };
+const card: CSSProperties = { background: color.card, borderRadius: radius.card, margin: 30, padding: 30, boxSizing: 'border-box' };
 
 /** The service rating: five stars, an optional text of up to 50 characters, "取消" and "提交". */
 export const RatingDialog = observer(function RatingDialog({ state }: { state: RatingState }) {
@@ -45,14 +47,14 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
         if (!(e.target instanceof HTMLTextAreaElement)) (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
-      <h2 data-dialog-title style={{ margin: 0, fontSize: 20, fontWeight: 500, color: color.textPrimary }}>服务评价</h2>
-      <p style={{ margin: '8px 0 0', fontSize: 15, color: color.textSecondary }}>请对本次维修服务进行评价</p>
+      <h2 data-dialog-title style={{ margin: 0, fontSize: fontSize.dialogTitle, fontWeight: 500, color: color.textPrimary }}>服务评价</h2>
+      <p style={{ margin: '8px 0 0', fontSize: fontSize.item, color: color.textSecondary }}>请对本次维修服务进行评价</p>
       <div role="group" aria-label="评分" style={{ display: 'flex', justifyContent: 'center', gap: 4, margin: '16px 0' }}>
         {[1, 2, 3, 4, 5].map((i) => (
           <Star key={i} index={i} filled={state.score >= i} onTap={() => state.rate(i)} />
         ))}
       </div>
-      <div style={{ border: `1px solid ${color.border}`, borderRadius: 6, padding: 8 }}>
+      <div style={{ border: `1px solid ${color.border}`, borderRadius: radius.tile, padding: 8 }}>
         <LimitedTextArea
           data-testid="rating-desc"
           aria-label="评价描述"
@@ -61,7 +63,7 @@ export const RatingDialog = observer(function RatingDialog({ state }: { state: R
           value={state.evaluationDesc}
           placeholder="请输入评价描述（选填）"
           onChange={(v) => state.setDesc(v)}
-          style={{ '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
+          style={{ '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
         />
       </div>
       <div style={{ display: 'flex', gap: 20, marginTop: 20 }}>

@@ -4,11 +4,12 @@ import { Button, SpinLoading } from 'antd-mobile';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import type { RoutePageProps } from '../core/route_outlet';
 import { TitledPage } from '../widget/titled_page';
-import { color, fontSize } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import { ImageLoader } from '../widget/image_loader';
 import { REPAIR_DESC_MAX, type PendingPhoto, type RepairAddController } from './repair_add_controller';
+import touch from '../theme/touch.module.css';
 
-const card: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0', padding: '0 15px' };
+const card: CSSProperties = { background: color.card, borderRadius: radius.card, margin: '12px 15px 0', padding: '0 15px' };
 
 /** A tappable row: the value (or its grey placeholder) and an arrow. */
 function ChoiceRow({ label, value, placeholder, onTap, testId }: { label: string; value: string; placeholder: string; onTap: () => void; testId: string }) {
@@ -18,6 +19,7 @@ function ChoiceRow({ label, value, placeholder, onTap, testId }: { label: string
       aria-label={`${label}：${value || placeholder}`}
       data-testid={testId}
       onClick={onTap}
+      className={touch.pressable}
       style={{
         width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 8, border: 'none', background: 'transparent',
         padding: 0, cursor: 'pointer', fontSize: fontSize.title, textAlign: 'left',
@@ -44,7 +46,7 @@ function useTileSide(): number {
 }
 
 function Tile({ side, children }: { side: number; children: ReactNode }) {
-  return <div style={{ position: 'relative', width: side, height: side, borderRadius: 6, background: color.buttonMuted, flex: 'none' }}>{children}</div>;
+  return <div style={{ position: 'relative', width: side, height: side, borderRadius: radius.tile, background: color.buttonMuted, flex: 'none' }}>{children}</div>;
 }
 
 const STAGE_TEXT: Record<PendingPhoto['stage'], string> = { preparing: '处理中', uploading: '上传中' };
@@ -94,18 +96,19 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
             placeholder="请输入故障描述"
             value={ctl.desc}
             onChange={(v) => ctl.setDesc(v)}
-            style={{ '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
+            style={{ '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint } as CSSProperties}
           />
         </div>
         <div style={{ ...card, padding: 15, display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="repair-pics">
           {ctl.pics.map((url, i) => (
             <Tile key={`${i}-${url}`} side={side}>
-              <ImageLoader url={url} placeholder="assets/images/img_empty.png" width={side} height={side} testId={`repair-pic-${i}`} style={{ borderRadius: 6 }} />
+              <ImageLoader url={url} placeholder="assets/images/img_empty.png" width={side} height={side} testId={`repair-pic-${i}`} style={{ borderRadius: radius.tile }} />
               <button
                 type="button"
                 aria-label={`删除第${i + 1}张图片`}
                 data-testid={`repair-pic-delete-${i}`}
                 onClick={() => ctl.removePic(i)}
+                className={touch.pressable}
                 style={{ position: 'absolute', top: 5, right: 5, width: 20, height: 20, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
               >
                 <img src="assets/images/ic_delete.png" alt="" width={20} height={20} style={{ display: 'block' }} />
@@ -118,8 +121,9 @@ export const RepairAddPage = observer(function RepairAddPage({ controller: ctl }
               type="button"
               data-testid="repair-pic-add"
               onClick={() => void ctl.pickImage()}
+              className={touch.pressable}
               style={{
-                width: side, height: side, borderRadius: 6, border: 'none', background: color.buttonMuted, display: 'flex',
+                width: side, height: side, borderRadius: radius.tile, border: 'none', background: color.buttonMuted, display: 'flex',
                 flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, cursor: 'pointer',
               }}
             >

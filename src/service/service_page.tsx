@@ -4,7 +4,9 @@ import { Button, Swiper } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { dfyMdHm } from '../model/date_format';
-import { color, fontSize } from '../theme/theme';
+import { color, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './service_page.module.css';
 import { LoadFailed } from '../widget/load_status_view';
 import { ServiceController } from './service_controller';
 import { currentSession } from '../session/session';
@@ -12,14 +14,15 @@ import { currentSession } from '../session/session';
 export const BANNERS = ['assets/images/img_banner_1.png', 'assets/images/img_banner_2.png'];
 export const BANNER_INTERVAL_MS = 5000;
 
-const cardStyle: CSSProperties = { background: color.card, borderRadius: 10, margin: '12px 15px 0', padding: 15 };
+// antd-mobile's button sets its own margin: only an inline one is sure to win.
+const progressAction: CSSProperties = { marginTop: space.md };
 
 /** A card headed by a small green bar and its title. */
 function HeadedCard({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
   return (
-    <section style={cardStyle} data-testid={testId} aria-label={title}>
-      <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 12px', fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary }}>
-        <span aria-hidden style={{ width: 4, height: 16, borderRadius: 2, background: color.primary }} />
+    <section className={styles.card} data-testid={testId} aria-label={title}>
+      <h2 className={styles.cardTitle}>
+        <span aria-hidden className={styles.cardMark} />
         {title}
       </h2>
       {children}
@@ -33,10 +36,7 @@ function RepairOpenState() {
     <div
       role="status"
       data-testid="service-repair-open"
-      style={{
-        flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, boxSizing: 'border-box',
-        padding: '7px 12px', borderRadius: 4, fontSize: 17, lineHeight: 1.4, background: color.stateFill, color: color.stateText,
-      }}
+      className={styles.repairOpen}
     >
       <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
         <path d="M3 8.5 L6.5 12 L13 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
@@ -51,25 +51,22 @@ export const ServicePage = observer(function ServicePage() {
   const [ctl] = useState(() => currentSession().registry.findOrPut(ServiceController, () => new ServiceController()));
   const record = ctl.openRecord;
   return (
-    <div data-testid="service-page" style={{ minHeight: '100%', background: color.surface, paddingBottom: 20 }}>
-      <header style={{ background: color.card, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <h1 style={{ margin: 0, fontSize: fontSize.large, fontWeight: 500, color: color.textPrimary }}>服务中心</h1>
+    <div data-testid="service-page" className={styles.screen}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>服务中心</h1>
       </header>
       <div>
-        <section style={{ ...cardStyle, padding: 0, overflow: 'hidden' }} aria-label="欢迎">
+        <section className={`${styles.card} ${styles.welcome}`} aria-label="欢迎">
           <Swiper autoplay autoplayInterval={BANNER_INTERVAL_MS} loop data-testid="service-banners" indicatorProps={{ style: { '--dot-color': color.card } as CSSProperties }}>
             {BANNERS.map((src, i) => (
               <Swiper.Item key={src}>
-                <img src={src} alt={`宣传图${i + 1}`} draggable={false} style={{ display: 'block', width: '100%', aspectRatio: '31 / 13', objectFit: 'cover' }} />
+                <img src={src} alt={`宣传图${i + 1}`} draggable={false} className={styles.banner} />
               </Swiper.Item>
             ))}
           </Swiper>
           <div
             data-testid="service-greeting"
-            style={{
-              margin: '10px 15px 12px', fontSize: fontSize.title, fontWeight: 500, color: color.textPrimary,
-              whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-            }}
+            className={styles.greeting}
           >
             您好，{ctl.nickname}
           </div>
@@ -79,7 +76,7 @@ export const ServicePage = observer(function ServicePage() {
         )}
         {ctl.deviceCount > 0 && (
           <HeadedCard title="用户服务" testId="service-user-card">
-            <div style={{ display: 'flex', gap: 15 }}>
+            <div className={styles.services}>
               {ctl.canReport ? (
                 <Button
                   block
@@ -87,7 +84,7 @@ export const ServicePage = observer(function ServicePage() {
                   fill="outline"
                   data-testid="service-repair"
                   onClick={() => void appNavigator.open(Routes.repairAdd)}
-                  style={{ flex: 1 }}
+                  className={styles.service}
                 >
                   报修
                 </Button>
@@ -100,7 +97,7 @@ export const ServicePage = observer(function ServicePage() {
                 fill="outline"
                 data-testid="service-manual"
                 onClick={() => void appNavigator.open(Routes.web, { title: '帮助手册' })}
-                style={{ flex: 1 }}
+                className={styles.service}
               >
                 帮助手册
               </Button>
@@ -109,7 +106,7 @@ export const ServicePage = observer(function ServicePage() {
         )}
         {record && (
           <HeadedCard title="服务进度" testId="service-progress">
-            <div data-testid="service-progress-text" style={{ fontSize: 15, lineHeight: 1.8, color: color.textPrimary, wordBreak: 'break-all' }}>
+            <div data-testid="service-progress-text" className={styles.progress}>
               <div>服务进度：{record.getStatusDesc()}</div>
               <div>报修设备：{record.deviceCode}</div>
               <div>上报时间：{record.createTime ? dfyMdHm.format(record.createTime) : ''}</div>
@@ -117,25 +114,22 @@ export const ServicePage = observer(function ServicePage() {
               <div>问题描述：{record.desc}</div>
             </div>
             {record.status > 3 ? (
-              <Button block color="primary" data-testid="service-rate" style={{ marginTop: 12 }} onClick={() => ctl.repairRating(record.id)}>
+              <Button block color="primary" data-testid="service-rate" style={progressAction} onClick={() => ctl.repairRating(record.id)}>
                 服务评价
               </Button>
             ) : (
-              <Button block color="primary" data-testid="service-cancel" disabled={ctl.busy('cancel')} style={{ marginTop: 12 }} onClick={() => ctl.repairCancel(record.id)}>
+              <Button block color="primary" data-testid="service-cancel" disabled={ctl.busy('cancel')} style={progressAction} onClick={() => ctl.repairCancel(record.id)}>
                 取消服务
               </Button>
             )}
           </HeadedCard>
         )}
-        <div style={{ margin: '12px 15px 0' }}>
+        <div className={styles.hotlineBox}>
           <button
             type="button"
             data-testid="service-hotline"
             onClick={() => ctl.callHotline()}
-            style={{
-              width: '100%', height: 48, borderRadius: 10, border: 'none', background: color.card, color: color.textPrimary,
-              display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 15, cursor: 'pointer',
-            }}
+            className={`${styles.hotline} ${touch.pressable}`}
           >
             <img src="assets/images/ic_service_tel.png" alt="" width={22} height={22} />
             <span>客服热线 {ctl.tel400}</span>

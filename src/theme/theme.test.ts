@@ -21,6 +21,8 @@ describe('token pairs stay readable in both schemes', () => {
     ['the mark of an alert', 'onWarning', 'warning', 4.5],
     ['red text on a card', 'danger', 'card', 4.5],
     ['a list divider on a card', 'rowDivider', 'card', 1.6],
+    ['the focus ring on a card', 'focusRing', 'card', 3],
+    ['the focus ring on the screen', 'focusRing', 'surface', 3],
   ])('%s', (_name, fore, back, least) => {
     for (const scheme of ['light', 'dark'] as const) {
       expect(contrast(tokenValue(fore, scheme), tokenValue(back, scheme)), scheme).toBeGreaterThanOrEqual(least);

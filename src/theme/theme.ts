@@ -83,6 +83,10 @@ const tokens = {
   /** The call screen's picture of the door while it rings, and its ringing rings. */
   callPicture: { light: '#2C2C2E', dark: '#2C2C2E' },
   callPictureRing: { light: 'rgba(255, 255, 255, 0.5)', dark: 'rgba(255, 255, 255, 0.5)' },
+  /** Laid over a row or card while a finger is on it. */
+  pressedOverlay: { light: 'rgba(0, 0, 0, 0.06)', dark: 'rgba(255, 255, 255, 0.09)' },
+  /** The keyboard focus ring: 3:1 on the card and on the surface in both schemes. */
+  focusRing: { light: '#1F5C43', dark: '#7FD1AE' },
 } satisfies Record<string, Token>;
 
 export type ColorToken = keyof typeof tokens;
@@ -102,11 +106,23 @@ export function tokenValue(name: ColorToken, scheme: 'light' | 'dark'): string {
   return tokens[name][scheme];
 }
 
-/** Type sizes in px. */
-export const fontSize = { caption: 12, small: 13, body: 14, title: 16, large: 18, headline: 22 } as const;
+/** Type sizes in px. `item` is the list rows' text (message and notice rows are set at 15). */
+export const fontSize = {
+  micro: 11, caption: 12, small: 13, body: 14, item: 15, title: 16, subhead: 17, large: 18, dialogTitle: 20, headline: 22, glyph: 40,
+} as const;
 
 /** Spacing in px. */
 export const space = { xs: 4, sm: 8, md: 12, lg: 15, xl: 24 } as const;
+
+/** Corner radii: px, or a share of the box (`round` makes a circle of a square). `pill` rounds any short box fully. */
+export const radius = {
+  bar: 2, tag: 4, field: 5, tile: 6, box: 8, card: 10, panel: 12, logo: 18, pill: 999, round: '50%',
+} as const;
+
+type Scale = Record<string, number | string>;
+const px = (v: number | string) => (typeof v === 'number' ? `${v}px` : v);
+const scaleVars = (prefix: string, scale: Scale) =>
+  Object.entries(scale).map(([name, v]) => `--hv-${prefix}-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${px(v)};`).join(' ');
 
 /** The style sheet with every token in both schemes, and antd-mobile's variables driven by them. */
 export function themeCss(): string {
@@ -136,17 +152,23 @@ export function themeCss(): string {
     `--adm-color-text-light-solid: ${color.onPrimary};`,
     `--adm-border-color: ${color.divider};`,
   ].join(' ');
+  // Sizes are the same in both schemes: the style modules read them as --hv-font-*, --hv-radius-*, --hv-space-*.
+  const sizes = [scaleVars('font', fontSize), scaleVars('radius', radius), scaleVars('space', space)].join(' ');
   // Doubled selectors win over antd-mobile's own :root defaults in both schemes.
   // Before the app has read the system's setting, the media query picks the scheme.
   return [
-    `:root:root, html[data-prefers-color-scheme]:root { ${block('light')} ${antd} color-scheme: light; }`,
+    `:root:root, html[data-prefers-color-scheme]:root { ${block('light')} ${antd} ${sizes} color-scheme: light; }`,
     `@media (prefers-color-scheme: dark) { :root:root:not([data-prefers-color-scheme]) { ${block('dark')} color-scheme: dark; } }`,
     `html[data-prefers-color-scheme='dark']:root { ${block('dark')} color-scheme: dark; }`,
     `body { background: ${color.backdrop}; color: ${color.textPrimary}; }`,
     `.hv-column { background: ${color.surface}; box-shadow: 0 0 24px ${color.shadow}; }`,
     `html[data-prefers-color-scheme='dark'] .${monoIconClass} { filter: invert(1) brightness(0.9); }`,
+    // A keyboard user sees where focus is on every control; rows and cards draw theirs inside (touch.module.css).
+    `:where(:focus-visible), .adm-button:focus-visible { outline: 2px solid ${color.focusRing}; outline-offset: 2px; }`,
     // antd-mobile's light popover has a fixed white background.
     `.adm-popover:not(.adm-popover-dark) { --background: ${color.card}; }`,
+    // antd-mobile's menu items give no sign of a press of their own.
+    `.adm-popover-menu-item:active { box-shadow: inset 0 0 0 100vmax ${color.pressedOverlay}; }`,
   ].join('\n');
 }
 

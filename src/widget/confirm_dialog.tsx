@@ -1,7 +1,7 @@
 import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
-import { color } from '../theme/theme';
+import { color, fontSize } from '../theme/theme';
 
 export interface ConfirmDialogProps {
   title?: string;
@@ -27,7 +27,7 @@ export function ConfirmDialog({ title = '提示', content, confirmText = '确定
         onConfirm();
       }}
     >
-      <div style={{ fontSize: 15, color: color.textPrimary, lineHeight: 1.5, wordBreak: 'break-all' }}>{content}</div>
+      <div style={{ fontSize: fontSize.item, color: color.textPrimary, lineHeight: 1.5, wordBreak: 'break-all' }}>{content}</div>
     </DialogCard>
   );
 }

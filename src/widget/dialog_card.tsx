@@ -1,12 +1,6 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button } from 'antd-mobile';
-import { color } from '../theme/theme';
-
-const card: CSSProperties = {
-  background: color.card, borderRadius: 10, margin: 30, padding: 20, boxSizing: 'border-box',
-};
-const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 500, color: color.textPrimary, lineHeight: 1.3 };
-const row: CSSProperties = { display: 'flex', gap: 20, marginTop: 20 };
+import styles from './dialog_card.module.css';
 
 /** The white card with a title, a body and the "取消" / "确定" row shared by the two dialogs. */
 export function DialogCard(props: {
@@ -19,19 +13,19 @@ export function DialogCard(props: {
   testId?: string;
 }) {
   return (
-    <div style={card} data-testid={props.testId}>
-      <div data-dialog-title style={titleStyle}>{props.title}</div>
-      <div style={{ marginTop: 20 }}>{props.children}</div>
-      <div style={row}>
+    <div className={styles.card} data-testid={props.testId}>
+      <div data-dialog-title className={styles.title}>{props.title}</div>
+      <div className={styles.body}>{props.children}</div>
+      <div className={styles.buttons}>
         <Button
           block
           data-testid="dialog-cancel"
-          style={{ flex: 1, '--background-color': color.buttonNeutral, '--border-color': color.buttonNeutral, '--text-color': color.textPrimary }}
+          className={`${styles.button} ${styles.cancel}`}
           onClick={props.onCancel}
         >
           {props.cancelText}
         </Button>
-        <Button block color="primary" data-testid="dialog-confirm" style={{ flex: 1 }} onClick={props.onConfirm}>
+        <Button block color="primary" data-testid="dialog-confirm" className={styles.button} onClick={props.onConfirm}>
           {props.confirmText}
         </Button>
       </div>

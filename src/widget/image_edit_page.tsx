@@ -8,6 +8,7 @@ import type { PictureBox } from './compress_helper';
 import type { EditImageInfo } from './edit_image_info';
 import { TitleBar } from './title_bar';
 import { ImageEditController, MAX_CROP_ZOOM } from './image_edit_controller';
+import touch from '../theme/touch.module.css';
 
 /** The crop frame keeps this distance from the screen's edges. */
 const FRAME_INSET = 20;
@@ -77,6 +78,7 @@ const EditView = observer(function EditView({ ctl, onBack }: { ctl: ImageEditCon
             disabled={ctl.cropping || !ctl.ready}
             aria-busy={ctl.cropping}
             onClick={() => void ctl.finish()}
+            className={touch.pressable}
             style={{
               border: 'none', background: 'transparent', color: color.darkScreenText, fontSize: fontSize.title, padding: '6px 12px',
               opacity: ctl.ready ? 1 : 0.5,

@@ -5,7 +5,7 @@ import { limitGraphemes, readName } from './grapheme_text';
 import { useCloseDialog } from '../platform/dialog_scope';
 import { platform } from '../platform/platform';
 import { DialogCard } from './dialog_card';
-import { color } from '../theme/theme';
+import { color, fontSize, radius } from '../theme/theme';
 import type { InputFormatter } from './input_formatters';
 
 export { digitsOnly, type InputFormatter } from './input_formatters';
@@ -78,13 +78,13 @@ export function InputDialog(props: InputDialogProps) {
         type="text"
         inputMode={keyboardType === 'number' ? 'numeric' : 'text'}
         style={{
-          '--font-size': '15px', '--color': color.textPrimary, '--placeholder-color': color.textHint,
-          background: color.card, border: `1px solid ${warning !== undefined ? color.danger : color.border}`, borderRadius: 6,
+          '--font-size': 'var(--hv-font-item)', '--color': color.textPrimary, '--placeholder-color': color.textHint,
+          background: color.card, border: `1px solid ${warning !== undefined ? color.danger : color.border}`, borderRadius: radius.tile,
           padding: '8px 10px', boxSizing: 'border-box',
         }}
       />
       {warning !== undefined && (
-        <div role="alert" data-testid="input-dialog-warning" style={{ marginTop: 8, fontSize: 13, color: color.danger }}>
+        <div role="alert" data-testid="input-dialog-warning" style={{ marginTop: 8, fontSize: fontSize.small, color: color.danger }}>
           {warning}
         </div>
       )}

@@ -1,20 +1,16 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
-import { color, fontSize, space } from '../theme/theme';
+import touch from '../theme/touch.module.css';
+import styles from './load_status_view.module.css';
 
 export const RETRY_TEXT = '加载失败，点击重试';
-
-const block: CSSProperties = {
-  display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: space.sm,
-  padding: `${space.xl * 2}px ${space.lg}px`, textAlign: 'center',
-};
 
 /** A load that failed: its short reason and the retry. */
 export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason: string; onRetry: () => void; testId?: string }) {
   return (
-    <div data-testid={testId} role="alert" style={block}>
+    <div data-testid={testId} role="alert" className={styles.block}>
       {reason !== '' && (
-        <span data-testid={`${testId}-reason`} style={{ fontSize: fontSize.small, color: color.textHint }}>
+        <span data-testid={`${testId}-reason`} className={styles.reason}>
           {reason}
         </span>
       )}
@@ -22,10 +18,7 @@ export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason
         type="button"
         data-testid={`${testId}-retry`}
         onClick={onRetry}
-        style={{
-          border: `1px solid ${color.border}`, borderRadius: 18, background: color.card, color: color.textPrimary,
-          fontSize: fontSize.body, padding: `${space.sm}px ${space.lg}px`, cursor: 'pointer', fontFamily: 'inherit',
-        }}
+        className={`${styles.retry} ${touch.pressable}`}
       >
         {RETRY_TEXT}
       </button>
@@ -36,9 +29,9 @@ export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason
 /** A first load still running: nothing to show yet. */
 export function LoadingBlock({ testId = 'loading-block' }: { testId?: string }) {
   return (
-    <div data-testid={testId} role="status" style={{ ...block, flexDirection: 'row', color: color.textHint }}>
+    <div data-testid={testId} role="status" className={`${styles.block} ${styles.loading}`}>
       <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
-      <span style={{ fontSize: fontSize.small }}>加载中...</span>
+      <span>加载中...</span>
     </div>
   );
 }
@@ -46,7 +39,7 @@ export function LoadingBlock({ testId = 'loading-block' }: { testId?: string }) 
 /** A list or screen that loaded and has nothing: its own words. */
 export function EmptyText({ children, testId = 'empty-text' }: { children: ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ ...block, color: color.textHint, fontSize: fontSize.body }}>
+    <div data-testid={testId} className={`${styles.block} ${styles.empty}`}>
       {children}
     </div>
   );
@@ -64,7 +57,7 @@ export function RefreshArea({ onRefresh, children, testId }: {
   const area = useRef<HTMLDivElement>(null);
   const height = useFillHeight(area);
   return (
-    <div ref={area} data-testid={testId} style={{ flex: 1 }}>
+    <div ref={area} data-testid={testId} className={styles.refreshArea}>
       <PullToRefresh onRefresh={async () => void (await onRefresh())}>
         <div style={{ minHeight: height }}>{children}</div>
       </PullToRefresh>

@@ -1,10 +1,9 @@
-import type { CSSProperties } from 'react';
 import type { DoorOpenRecord } from '../model/door_open_record';
 import { DoorOpenType } from '../model/enums';
 import { dfyMdHm } from '../model/date_format';
 import { DateTimeExt } from '../model/common_ext';
 import { ImageLoader } from './image_loader';
-import { color } from '../theme/theme';
+import styles from './open_record_row.module.css';
 
 const AVATAR = 48;
 
@@ -19,38 +18,28 @@ export function openRecordSubtitle(record: DoorOpenRecord): string {
   return `${record.type.label}解锁`;
 }
 
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
 /** One entry of an open log, as both the door's log and the home tab draw it. Not tappable. */
 export function OpenRecordRow({ record }: { record: DoorOpenRecord }) {
   return (
-    <div
-      data-testid="open-record-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 15px', minHeight: AVATAR, background: color.card }}
-    >
+    <div data-testid="open-record-row" className={styles.row}>
       {record.userId !== '' ? (
         <ImageLoader url={record.userHead} placeholder="assets/images/img_default_avatar.png" width={AVATAR} height={AVATAR} circle />
       ) : (
-        <div
-          style={{
-            width: AVATAR, height: AVATAR, flex: 'none', borderRadius: '50%', border: `0.5px solid ${color.border}`, boxSizing: 'border-box',
-            display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden',
-          }}
-        >
+        <div className={styles.doorMark}>
           <img src="assets/images/ic_door.png" alt="" width={28} height={28} draggable={false} />
         </div>
       )}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="open-record-title" style={{ ...ellipsis, fontSize: 15, color: color.textPrimary }}>
+      <div className={styles.who}>
+        <div data-testid="open-record-title" className={`${styles.ellipsis} ${styles.title}`}>
           {openRecordTitle(record)}
         </div>
-        <div data-testid="open-record-subtitle" style={{ ...ellipsis, fontSize: 13, color: color.textSecondary, marginTop: 4 }}>
+        <div data-testid="open-record-subtitle" className={`${styles.ellipsis} ${styles.subtitle}`}>
           {openRecordSubtitle(record)}
         </div>
       </div>
-      <div style={{ flex: 'none', maxWidth: '45%', textAlign: 'right' }}>
-        <div style={{ ...ellipsis, fontSize: 13, color: color.textHint }}>{record.deviceName}</div>
-        <div data-testid="open-record-time" style={{ fontSize: 12, color: color.textHint, marginTop: 4 }}>
+      <div className={styles.where}>
+        <div className={`${styles.ellipsis} ${styles.door}`}>{record.deviceName}</div>
+        <div data-testid="open-record-time" className={styles.time}>
           {DateTimeExt.format(record.createTime, dfyMdHm)}
         </div>
       </div>

@@ -23,6 +23,8 @@ export interface PagedListViewProps<T> {
   onRefresh?: () => Promise<void>;
   /** Wraps the rows (a card with rounded corners, say). */
   rowsStyle?: CSSProperties;
+  /** A class for the rows' box while it holds rows (a card around them). */
+  rowsClassName?: string;
   testId?: string;
   rowsTestId?: string;
   /** Rows whose index is in this set stick to the top while their section scrolls (day headers). */
@@ -39,7 +41,7 @@ export interface PagedListViewProps<T> {
  * visible part built, so thousands of rows scroll smoothly on a slow phone.
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
-  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, testId, rowsTestId, isSticky, measureRows } = props;
+  const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, rowsClassName, testId, rowsTestId, isSticky, measureRows } = props;
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const scrollerHeight = useHeight(scroller);
@@ -213,7 +215,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
             <LoadFailed reason={list.reason} onRetry={() => void (onRefresh ?? (() => list.refresh()))()} />
           )}
           {list.empty && empty}
-          <div ref={rows} data-testid={rowsTestId} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
+          <div ref={rows} data-testid={rowsTestId} className={items.length > 0 ? rowsClassName : undefined} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
             {shown.map((index) => {
               const item = items[index];
               const key = keyOf(item, index);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { color } from '../theme/theme';
+import { color, fontSize } from '../theme/theme';
 import { TitleBar } from './title_bar';
 import { log } from '../core/log';
 import { appNavigator } from '../core/navigator';
@@ -81,10 +81,10 @@ function ScannerView({ scanner, onDetect }: { scanner: ScannerPort; onDetect: (d
           data-testid="scanner-error"
           style={{
             position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
-            gap: 12, color: color.darkScreenText, fontSize: 15,
+            gap: 12, color: color.darkScreenText, fontSize: fontSize.item,
           }}
         >
-          <span aria-hidden style={{ fontSize: 40, lineHeight: 1 }}>⚠</span>
+          <span aria-hidden style={{ fontSize: fontSize.glyph, lineHeight: 1 }}>⚠</span>
           <span>{scannerErrorText(error)}</span>
         </div>
       )}

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
-import { color } from '../../theme/theme';
+import { color, fontSize, radius } from '../../theme/theme';
 
 // Toast and spinner bring antd-mobile's animation library, which the first screen does without:
 // they load with the first toast or loading box.
@@ -221,8 +221,8 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
           position: 'fixed', inset: 0, zIndex: 3000, display: 'flex', alignItems: 'center', justifyContent: 'center',
         }}>
           <div style={{
-            background: color.toast, color: color.toastText, borderRadius: 8, padding: '16px 20px',
-            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: 14,
+            background: color.toast, color: color.toastText, borderRadius: radius.box, padding: '16px 20px',
+            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: fontSize.body,
           }}>
             <Suspense fallback={<div style={{ width: 32, height: 32 }} />}>
               <SpinLoading color="white" style={{ '--size': '32px' }} />
@@ -238,12 +238,12 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
         }}>
           {overlay.notices.map((n) => (
             <div key={n.id} className="hv-fade-in" style={{
-              background: color.toast, color: color.toastText, borderRadius: 8, padding: '12px 16px',
-              display: 'flex', alignItems: 'center', gap: 8, maxWidth: '80vw', fontSize: 14,
+              background: color.toast, color: color.toastText, borderRadius: radius.box, padding: '12px 16px',
+              display: 'flex', alignItems: 'center', gap: 8, maxWidth: '80vw', fontSize: fontSize.body,
             }}>
               <span style={{
-                width: 20, height: 20, borderRadius: 10, background: noticeColour[n.kind], color: noticeIconText[n.kind],
-                display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, flex: 'none',
+                width: 20, height: 20, borderRadius: radius.round, background: noticeColour[n.kind], color: noticeIconText[n.kind],
+                display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: fontSize.caption, flex: 'none',
               }}>{noticeIcon[n.kind]}</span>
               <span data-testid={`notice-${n.kind}`}>{n.text}</span>
             </div>

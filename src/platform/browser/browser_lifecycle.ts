@@ -1,3 +1,4 @@
+import { color, fontSize } from '../../theme/theme';
 import type { LifecyclePort, LifecycleState } from '../ports';
 
 type Listener = (state: LifecycleState) => void;
@@ -69,7 +70,8 @@ export function showExitPage(doc: Document): void {
   const page = doc.createElement('div');
   page.setAttribute('data-testid', 'exit-page');
   page.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F2F1F6;color:#333;font-size:18px;z-index:99999';
+    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:99999;' +
+    `background:${color.surface};color:${color.textPrimary};font-size:${fontSize.large}px`;
   page.textContent = '已退出';
   doc.body.appendChild(page);
 }
