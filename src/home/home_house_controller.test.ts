@@ -200,11 +200,14 @@ describe('open log paging', () => {
 
 describe('live door state (event 9)', () => {
   it.each([
-    { label: 'opens', lock: LockStatus.open, online: true, shown: LockStatus.open, reloads: false },
-    { label: 'goes offline', lock: undefined, online: false, shown: LockStatus.unknown, reloads: false },
-    { label: 'locks again', lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
-  ])('a door that $label is updated in place', async ({ lock, online, shown, reloads }) => {
-    setStatus('D1', LockStatus.opening);
+    { label: 'opens', from: LockStatus.opening, lock: LockStatus.open, online: true, shown: LockStatus.open, reloads: false },
+    { label: 'goes offline', from: LockStatus.opening, lock: undefined, online: false, shown: LockStatus.unknown, reloads: false },
+    { label: 'locks again', from: LockStatus.opening, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: true },
+    // Neither a first report nor a repeated "locked" is a relock: nothing new in the log.
+    { label: 'reports locked for the first time', from: undefined, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: false },
+    { label: 'reports locked again while locked', from: LockStatus.close, lock: LockStatus.close, online: true, shown: LockStatus.close, reloads: false },
+  ])('a door that $label is updated in place', async ({ from, lock, online, shown, reloads }) => {
+    setStatus('D1', from);
     await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
     await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
     const card = tab.devices[0];
@@ -219,7 +222,8 @@ describe('live door state (event 9)', () => {
     await settle();
     stopPainting();
     expect(tab.stateOf(card)).toMatchObject({ online, lockStatus: shown });
-    expect(painted.slice(0, 2)).toEqual([[true, LockStatus.opening], [online, shown]]);
+    const first: [boolean, LockStatus] = from === undefined ? [false, LockStatus.unknown] : [true, from];
+    expect([painted[0], painted[1]]).toEqual([first, [online, shown]]);
     expect(tab.stateOf(tab.devices[1])).toMatchObject({ online: false, lockStatus: LockStatus.unknown });
     if (reloads) {
       await until(() => tab.recordList.items[0]?.id === 'r-new' && tab.devices[0] !== card);

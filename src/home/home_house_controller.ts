@@ -51,6 +51,8 @@ export class HomeHouseController extends BaseController {
   private readonly _opening = observable.set<string>();
   /** The time limit of each of those openings, by device code. */
   private readonly _awaitingAnswer = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Each shown door's lock state as this tab last saw it, to tell a relock from a first report. */
+  private readonly _seenLock = new Map<string, LockStatus>();
 
   constructor(house: House, owner: HouseTabOwner) {
     super();
@@ -216,8 +218,17 @@ export class HomeHouseController extends BaseController {
     clearTimeout(this._awaitingAnswer.get(code));
     this._awaitingAnswer.delete(code);
     this._showReported(code);
-    // After an opening, the last-open time and the log catch up.
-    if (this._session.doorStatus.get(code)?.lockStatus === LockStatus.close) void this.refreshData();
+    const before = this._seenLock.get(code);
+    const now = this._reportedLock(code);
+    this._seenLock.set(code, now);
+    // After an opening, the last-open time and the log catch up. A door's first report (at the
+    // start, or back online) and a repeated "locked" are no relock: nothing new to read.
+    const relocked = now === LockStatus.close && (before === LockStatus.open || before === LockStatus.opening);
+    if (relocked) void this.refreshData();
+  }
+
+  private _reportedLock(code: string): LockStatus {
+    return this._session.doorStatus.get(code)?.lockStatus ?? LockStatus.unknown;
   }
 
   _httpHouseDeviceList(): Promise<void> {
@@ -238,6 +249,8 @@ export class HomeHouseController extends BaseController {
     this.devices = doors;
     // A fresh reading shows what the doors last reported.
     this._opening.clear();
+    this._seenLock.clear();
+    for (const door of doors) this._seenLock.set(door.deviceCode, this._reportedLock(door.deviceCode));
     // The preview shows the first door, and only to its administrators. One request at a time:
     // asking for every administered door would let whichever answer came last pick the picture.
     const first = doors[0];
