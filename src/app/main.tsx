@@ -99,6 +99,11 @@ async function main(): Promise<void> {
     onScreensChanged: (listener) => reaction(() => appNavigator.stack, listener),
     pushCredential: () => platform.kv.getString(StoreKey.token),
   });
+  // With a stored login the first requests need only the settings and the store: they go now,
+  // while the main screen's code is still loading.
+  if (AppRoute.initialRoute() === Routes.main) {
+    void import('../session/start_requests').then((m) => m.askStartRequests()).catch(() => undefined);
+  }
   // The broker client is not needed by the login screen: it is set up when the main screen, which
   // connects the broker, loads.
   let mqttTransport: Promise<void> | undefined;

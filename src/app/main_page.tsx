@@ -1,21 +1,44 @@
-import { useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from '../session/main_controller';
 import { HomePage } from '../home/home_page';
-import { MePage } from '../me/me_page';
-import { MessagePage } from '../message/message_page';
-import { ServicePage } from '../service/service_page';
+import { LoadingBlock } from '../widget/load_status_view';
 import { monoIconClass } from '../theme/theme';
 import touch from '../theme/touch.module.css';
 import styles from './main_page.module.css';
 
-/** The tab contents, index 0 to 3; each issue swaps its own entry in. */
-export const tabPages: ComponentType[] = [
-  HomePage,
-  MessagePage,
-  ServicePage,
-  MePage,
+/** A tab whose code loads on its first display, or earlier through `preload`. */
+function laterTab(load: () => Promise<ComponentType>): { Page: ComponentType; preload: () => void } {
+  let loading: Promise<ComponentType> | undefined;
+  const get = () => (loading ??= load());
+  return {
+    Page: lazy(() => get().then((Page) => ({ default: Page }))),
+    preload: () => void get().catch(() => {
+      // The tab's own display meets the failure again and shows it.
+      loading = undefined;
+    }),
+  };
+}
+
+// Only the home tab is needed to start; the others would add their code to every start.
+const laterTabs = [
+  laterTab(() => import('../message/message_page').then((m) => m.MessagePage)),
+  laterTab(() => import('../service/service_page').then((m) => m.ServicePage)),
+  laterTab(() => import('../me/me_page').then((m) => m.MePage)),
 ];
+
+/** How long after the main screen shows the other tabs' code is fetched, once the start has settled. */
+const PRELOAD_TABS_AFTER_MS = 3000;
+
+/** The tab contents, index 0 to 3; each issue swaps its own entry in. */
+export const tabPages: ComponentType[] = [HomePage, ...laterTabs.map((t) => t.Page)];
+
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => laterTabs.forEach((t) => t.preload()), PRELOAD_TABS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 export const tabs = [
   { label: '智家', icon: 'tab_home' },
@@ -30,13 +53,16 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
   // A tab's page is built on first display and then kept, so it keeps its scroll and state.
   const [visited, setVisited] = useState<number[]>([selected]);
   if (!visited.includes(selected)) setVisited([...visited, selected]);
+  usePreloadedTabs();
   return (
     <div data-testid="main-page" className={styles.screen}>
       <div className={styles.pages}>
         {tabPages.map((Page, i) =>
           visited.includes(i) ? (
             <div key={i} className={styles.page} data-shown={i === selected}>
-              <Page />
+              <Suspense fallback={<LoadingBlock />}>
+                <Page />
+              </Suspense>
             </div>
           ) : null,
         )}

@@ -139,6 +139,9 @@ export class Mqtt {
       reconnectPeriod: transport.reconnectPeriodMs ?? 1_000,
       // Subscriptions are made again on every connection so that each acknowledgement is seen.
       resubscribe: false,
+      // The packet writer's default cache builds 65 536 two-byte buffers on the first connection,
+      // a long stall on a slow phone for the few packet ids a session uses.
+      writeCache: false,
       will: { topic: will.topic, payload: will.message, qos: 1, retain: false },
       rejectUnauthorized: true,
       ...(transport.ca ? { ca: transport.ca } : {}),

@@ -11,6 +11,7 @@ import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandler
 import { api, type ApiResult } from '../http/api';
 import type { MqttInfo } from '../model/mqtt_info';
 import { currentSession, startSession, type Session } from './session';
+import { takeStartRequests } from './start_requests';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
 import type { User } from '../model/user';
@@ -102,10 +103,12 @@ export class MainController extends BaseController {
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
     const user = this.args?.user;
-    // Neither answer depends on the engine: both are asked while it starts. They are adopted (and
-    // the broker connected, which needs both the credentials and the user's family) once it is ready.
-    const askedUser = user ? undefined : api.userInfo(false);
-    if (this.session.mqtt.client === undefined) this._askedMqttInfo = api.getMqtt();
+    // Neither answer depends on the engine: both are asked while it starts (a start with a stored
+    // login asked them before this screen was built). They are adopted (and the broker connected,
+    // which needs both the credentials and the user's family) once it is ready.
+    const early = takeStartRequests();
+    const askedUser = user ? undefined : (early?.user ?? api.userInfo(false));
+    if (this.session.mqtt.client === undefined) this._askedMqttInfo = early?.mqtt ?? api.getMqtt();
     await this.session.video.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
@@ -114,7 +117,10 @@ export class MainController extends BaseController {
       return;
     }
     const answered = await askedUser;
-    if (answered?.ok && !this.closed && !this._closing) this.setUser(answered.data);
+    if (!answered || this.closed || this._closing) return;
+    if (answered.ok) this.setUser(answered.data);
+    // An answer asked before this screen listened may have ended the login unheard.
+    else if (answered.error.kind === 'loginEnded') this.onEvent(EventCode.loginInvalid, undefined);
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
