@@ -12,13 +12,14 @@ const RUNS = Number(process.env.BENCH_ROUNDS ?? 11);
 const SLOWDOWN = 4;
 const JS_AIM_KB = 150;
 
-// Marks the moment `ready()` first holds and the main thread is free again.
+// Marks the moment what `ready()` found is on the screen and the main thread is free again: the
+// frame after it held has been drawn (for the static copy too, so its style sheets count).
 // (A string: a compiled function would carry the build's helpers into the page.)
 const probe = (ready: string) => `
   new MutationObserver(() => {
     if (window.__ready === undefined && !window.__seen && (${ready})) {
       window.__seen = true;
-      setTimeout(() => { window.__ready = performance.now(); }, 0);
+      requestAnimationFrame(() => setTimeout(() => { window.__ready = performance.now(); }, 0));
     }
   }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
@@ -35,14 +36,15 @@ interface Run {
 
 type Stored = BrowserContextOptions['storageState'];
 
-async function open(bench: BenchCloud, url: string, ready: string, stored?: Stored, copy?: string): Promise<Run> {
+async function open(bench: BenchCloud, url: string, ready: string, stored?: Stored, copy?: string, weigh = false): Promise<Run> {
   const { context, page } = await bench.phone(stored);
   if (copy !== undefined) await context.route('**/bench-copy.html', (route) => route.fulfill({ body: copy, contentType: 'text/html; charset=utf-8' }));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(probe(ready));
   const scripts = new Map<string, number>();
-  page.on('response', async (response) => {
+  // Compressing in this process would hold up the cloud serving the page: only untimed visits weigh.
+  if (weigh) page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
       scripts.set(response.url(), gzipSync(await response.body(), { level: 9 }).length);
@@ -90,7 +92,7 @@ const bench = await startBenchCloud('startup');
 if (bench) {
   try {
     // The login screen of a first visit, with the agreement dialog over it.
-    const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY);
+    const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY, undefined, undefined, true);
     await first.page.getByTestId('agree').waitFor({ timeout: 10_000 }).catch(() => undefined);
     const loginCopy = await staticCopy(first.page);
     const loginScripts = first.scripts;
@@ -104,7 +106,7 @@ if (bench) {
     const doors = await page.evaluate(() => document.querySelectorAll('[data-online="true"][data-lock]').length);
     const stored = await context.storageState();
     await context.close();
-    const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), stored);
+    const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), stored, undefined, true);
     await home.page.waitForTimeout(1000);
     const homeCopy = await staticCopy(home.page);
     const homeScripts = home.scripts;

@@ -10,6 +10,7 @@ import { reaction } from 'mobx';
 import { log } from '../core/log';
 import { installBrowserPlatform, type BrowserEndpoints } from '../platform/browser/install';
 import { MyApp } from './my_app';
+import { askStartRequests } from '../session/start_requests';
 import { LocalStorageStore } from '../platform/browser/local_storage_store';
 import { installOfflineShell } from '../platform/browser/offline_shell';
 import { color, fontSize, installTheme } from '../theme/theme';
@@ -101,9 +102,7 @@ async function main(): Promise<void> {
   });
   // With a stored login the first requests need only the settings and the store: they go now,
   // while the main screen's code is still loading.
-  if (AppRoute.initialRoute() === Routes.main) {
-    void import('../session/start_requests').then((m) => m.askStartRequests()).catch(() => undefined);
-  }
+  if (AppRoute.initialRoute() === Routes.main) askStartRequests();
   // The broker client is not needed by the login screen: it is set up when the main screen, which
   // connects the broker, loads.
   let mqttTransport: Promise<void> | undefined;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../theme/spinner';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { OpenRecordRow } from '../widget/open_record_row';
@@ -30,7 +31,7 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
       <span className={styles.previewLabel}>实时画面</span>
       {!ctl.catEyeReady && (
         <div className={styles.previewSpinner}>
-          <SpinLoading color="primary" data-testid="cat-eye-spinner" />
+          <Spinner color="primary" testId="cat-eye-spinner" />
         </div>
       )}
     </div>
