@@ -2,7 +2,9 @@
 // screen (its markup, styles and pictures without the scripts) in the same browser and run, taking
 // turns: from navigation to the login screen being interactive (a first visit, so the agreement
 // dialog is part of both), and from navigation with a stored login to the home tab's door cards
-// showing their lock state. Also the JavaScript (gzip) each screen needed. Run after
+// shown (lock state "—" allowed) and showing their lock state. Each mark is the frame drawn after
+// it held. Also the JavaScript (gzip) each screen needed; scripts are weighed on untimed visits
+// only, as compressing them here would hold up the cloud serving the timed ones. Run after
 // `npx vite build`. Figures only; nothing passes or fails.
 import { gzipSync } from 'node:zlib';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -26,6 +28,8 @@ const probe = (ready: string) => `
 const LOGIN_READY = `document.querySelector('[data-testid="login"]')`;
 // As many door cards show their door's report as the settled tab does (a demo door is offline).
 const homeReady = (doors: number) => `document.querySelectorAll('[data-online="true"][data-lock]').length >= ${doors}`;
+// Every door's card is on the tab, its state "—" until the broker brings it.
+const cardsShown = (cards: number) => `document.querySelectorAll('[data-testid^="device-card-"][data-lock]').length >= ${cards}`;
 
 interface Run {
   readyMs: number;
@@ -43,7 +47,6 @@ async function open(bench: BenchCloud, url: string, ready: string, stored?: Stor
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(probe(ready));
   const scripts = new Map<string, number>();
-  // Compressing in this process would hold up the cloud serving the page: only untimed visits weigh.
   if (weigh) page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
@@ -104,6 +107,7 @@ if (bench) {
     await page.waitForSelector('[data-online="true"][data-lock]');
     await page.waitForTimeout(3000);
     const doors = await page.evaluate(() => document.querySelectorAll('[data-online="true"][data-lock]').length);
+    const cards = await page.evaluate(() => document.querySelectorAll('[data-testid^="device-card-"][data-lock]').length);
     const stored = await context.storageState();
     await context.close();
     const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), stored, undefined, true);
@@ -113,6 +117,7 @@ if (bench) {
     await home.close();
 
     await compare(bench, 'login screen interactive', LOGIN_READY, loginCopy);
+    await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, stored);
     await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, stored);
     console.log(`JavaScript for the login screen: ${kb(loginScripts).toFixed(1)} KB gzip in ${loginScripts.size} files (${(kb(loginScripts) / JS_AIM_KB).toFixed(2)}× the aim of ${JS_AIM_KB} KB)`);
     console.log(`JavaScript for the home tab: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.size} files (${(kb(loginScripts) > 0 ? kb(homeScripts) / kb(loginScripts) : 0).toFixed(2)}× the login screen)`);
