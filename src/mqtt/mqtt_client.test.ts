@@ -93,7 +93,7 @@ describe('reading a stream of packets', () => {
     mqttPacket.generate({ cmd: 'publish', topic: '门/状态', payload: Buffer.from('x'.repeat(300)), qos: 1, messageId: 513, dup: true, retain: false }),
     mqttPacket.generate({ cmd: 'publish', topic: 'a', payload: Buffer.alloc(0), qos: 0, retain: true, dup: false }),
     mqttPacket.generate({ cmd: 'puback', messageId: 3 }),
-    mqttPacket.generate({ cmd: 'unsuback', messageId: 4 }),
+    mqttPacket.generate({ cmd: 'unsuback', messageId: 4, granted: [] }),
     mqttPacket.generate({ cmd: 'pubrel', messageId: 5 }),
     mqttPacket.generate({ cmd: 'pingresp' }),
   ];
@@ -246,7 +246,7 @@ describe('against a broker', () => {
   it.each([
     { how: 'the path is cut', will: true },
     { how: 'the client ends cleanly', will: false },
-  ])('the will goes out when $how: $will', async ({ how, will }) => {
+  ])('the will goes out when $how: $will', async ({ will }) => {
     const watcher = open('tls', id('watcher'));
     await waitFor(() => watcher.client.connected, 5000, 'watcher');
     await subscribed(watcher, 'will/+');
