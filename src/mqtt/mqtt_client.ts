@@ -73,6 +73,17 @@ const CONNACK_REFUSALS = ['', 'unacceptable protocol version', 'identifier rejec
 const encoder = new TextEncoder();
 const closedError = () => new Error('Connection closed');
 
+/** Runs a caller's callback; what it throws is rethrown on its own, away from the socket's handler. */
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 /** One timer that fires once, made of an interval (test clocks that hold timeouts still let it run). */
 function later(ms: number, fn: () => void): () => void {
   const timer = setInterval(() => {
@@ -126,15 +137,7 @@ export class MqttClient {
 
   /** Calls the listeners; one that throws is not allowed to break the connection's handling. */
   private _emit<K extends keyof ClientEvents>(event: K, ...args: Parameters<ClientEvents[K]>): void {
-    for (const listener of [...this._listeners[event]]) {
-      try {
-        (listener as (...a: Parameters<ClientEvents[K]>) => void)(...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    for (const listener of [...this._listeners[event]]) safely(() => (listener as (...a: Parameters<ClientEvents[K]>) => void)(...args));
   }
 
   /** Publishes; QoS 1 waits for its PUBACK, is kept while disconnected and sent again (DUP) on the next connection. */
@@ -341,7 +344,7 @@ export class MqttClient {
         const pending = this._publishes.get(p.messageId);
         if (!pending) return;
         this._publishes.delete(p.messageId);
-        pending.callback?.();
+        if (pending.callback) safely(pending.callback);
         if (this._publishes.size === 0) this._afterDrain?.();
         return;
       }
@@ -349,14 +352,15 @@ export class MqttClient {
         const request = this._requests.get(p.messageId);
         if (request?.kind !== 'subscribe') return;
         this._requests.delete(p.messageId);
-        request.callback?.(null, p.granted.map((qos) => ({ topic: request.topic, qos })));
+        const granted = p.granted.map((qos) => ({ topic: request.topic, qos }));
+        safely(() => request.callback?.(null, granted));
         return;
       }
       case PacketType.unsuback: {
         const request = this._requests.get(p.messageId);
         if (request?.kind !== 'unsubscribe') return;
         this._requests.delete(p.messageId);
-        request.callback?.();
+        safely(() => request.callback?.());
         return;
       }
       default:
@@ -427,15 +431,7 @@ export class MqttClient {
     this._pingSentAt = undefined;
     const requests = [...this._requests.values()];
     this._requests.clear();
-    for (const r of requests) {
-      try {
-        r.callback?.(closedError());
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    for (const r of requests) safely(() => r.callback?.(closedError()));
     this._emit('close');
     // An end waiting for acknowledgements ends with the connection.
     this._afterDrain?.();
