@@ -261,6 +261,27 @@ describe('against a broker', () => {
     expect(count(leaver, 'close')).toBe(1);
   });
 
+  it('a clean end waits for the acknowledgement of what is in flight; a forced end cuts it short, will and all', async () => {
+    const watcher = open('tls', id('watcher'));
+    await waitFor(() => watcher.client.connected, 5000, 'watcher');
+    await subscribed(watcher, 'will/+');
+    const name = id('leaver');
+    const leaver = open('tls', name, { will: { topic: `will/${name}`, payload: 'gone', qos: 1, retain: false } }, 'proxy');
+    await waitFor(() => leaver.client.connected, 5000, 'leaver');
+    // The acknowledgement is lost on the way back.
+    proxy.stall('down');
+    leaver.client.publish('last/words', 'bye', { qos: 1, retain: false });
+    let ended = false;
+    leaver.client.end(false, {}, () => (ended = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect([ended, leaver.client.connected]).toEqual([false, true]);
+    leaver.client.end(true);
+    await waitFor(() => ended, 1000, 'the first end finished');
+    await waitFor(() => watcher.messages.length === 1, 3000, 'will');
+    expect(watcher.messages).toEqual([{ topic: `will/${name}`, text: 'gone' }]);
+    expect(leaver.events).toEqual(['connect', 'close']);
+  });
+
   it('after a cut it reconnects on its own to the kept session, and sends again what was not acknowledged', async () => {
     const other = open('tls', id('other'));
     await waitFor(() => other.client.connected, 5000, 'other');

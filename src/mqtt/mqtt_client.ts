@@ -188,8 +188,12 @@ export class MqttClient {
   reconnect(): this {
     this._ending = false;
     this._afterDrain = undefined;
-    // An attempt in progress is dropped (its close would schedule another attempt, cancelled here).
-    this._drop(false);
+    // A live connection says goodbye first (no will); an attempt in progress is dropped. Either
+    // close would schedule an attempt of its own, cancelled here.
+    if (this.connected) {
+      this._write(encodeDisconnect());
+      this._drop(true);
+    } else this._drop(false);
     this._cancelReconnect?.();
     this._cancelReconnect = undefined;
     this._emit('reconnect');
@@ -206,10 +210,12 @@ export class MqttClient {
     const finish = () => {
       queueMicrotask(() => {
         this._emit('end');
-        callback?.();
+        if (callback) safely(callback);
       });
     };
     if (this._ending) {
+      // A forced end cuts short a clean one still waiting for acknowledgements (which then finishes).
+      if (force) this._drop(false);
       finish();
       return this;
     }
