@@ -334,7 +334,8 @@ describe('reconnection and shutdown', () => {
   it('leaves the will to the broker when the connection dies uncleanly', async () => {
     configureMqttTransport({ reconnectPeriodMs: 60_000 });
     await connect();
-    (mqtt.client as unknown as { stream: { destroy(): void } }).stream.destroy();
+    // Dropped without DISCONNECT, as a lost network would.
+    mqtt.client!.end(true);
     await waitFor(() => broker.envelopesOn(SERVER_TOPIC).length === 1, 3000, 'will');
     expect(broker.envelopesOn(SERVER_TOPIC)[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
   });

@@ -1,4 +1,5 @@
-import type { IClientOptions, MqttClient } from 'mqtt';
+import { connect, type MqttClient, type MqttClientOptions } from './mqtt_client';
+import type { WebSocketConstructor } from './mqtt_sockets';
 import { log, registerSecret } from '../core/log';
 import { currentTimeMillis } from '../core/store';
 import { loginUid } from '../platform/stored_login';
@@ -34,6 +35,8 @@ export interface MqttTransport {
   ca?: string | string[];
   /** A WebSocket address (ws:// or wss://); when set, used instead of mqtts://host:port. */
   webSocketUrl?: string;
+  /** The WebSocket class for `webSocketUrl` where there is no global one (Node). */
+  webSocket?: WebSocketConstructor;
   /** Pause between automatic reconnection attempts. */
   reconnectPeriodMs?: number;
   /** How long the doors get to report again after a reconnection. */
@@ -49,22 +52,13 @@ export function configureMqttTransport(next: MqttTransport): void {
 
 const decoder = new TextDecoder('utf-8');
 
-let clientLibrary: Promise<typeof import('mqtt').default> | undefined;
+const clientLibrary = Promise.resolve({ connect });
 
 /**
- * Starts fetching the broker client library (large; the login screen does not need it). A start
- * with a stored login calls it at once, so the fetch runs while the first requests are in flight;
- * a connection waits for the same fetch.
+ * The broker client, ready at once: it is small and comes with this module, so a start with a
+ * stored login that calls this early (to overlap a fetch) finds nothing left to load.
  */
-export function preloadMqttClient(): Promise<typeof import('mqtt').default> {
-  if (clientLibrary === undefined) {
-    const loading = import('mqtt').then((m) => m.default);
-    // A failed fetch is tried again by the next connection.
-    loading.catch(() => {
-      if (clientLibrary === loading) clientLibrary = undefined;
-    });
-    clientLibrary = loading;
-  }
+export function preloadMqttClient(): Promise<{ connect: typeof connect }> {
   return clientLibrary;
 }
 
@@ -129,22 +123,16 @@ export class Mqtt {
     });
     if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
-    const options: IClientOptions = {
-      protocolId: 'MQTT',
-      protocolVersion: 4,
+    const options: MqttClientOptions = {
       clientId: `mquser-android-cid-${userId}`,
       clean: false,
       keepalive: 10,
       connectTimeout: 10_000,
       reconnectPeriod: transport.reconnectPeriodMs ?? 1_000,
-      // Subscriptions are made again on every connection so that each acknowledgement is seen.
-      resubscribe: false,
-      // The packet writer's default cache builds 65 536 two-byte buffers on the first connection,
-      // a long stall on a slow phone for the few packet ids a session uses.
-      writeCache: false,
       will: { topic: will.topic, payload: will.message, qos: 1, retain: false },
       rejectUnauthorized: true,
       ...(transport.ca ? { ca: transport.ca } : {}),
+      ...(transport.webSocket ? { webSocket: transport.webSocket } : {}),
       ...(username !== '' ? { username } : {}),
       ...(password !== '' ? { password } : {}),
     };
@@ -181,7 +169,7 @@ export class Mqtt {
     });
     // One listener for the connection's life; it takes only the topics the app wants now, so a
     // late message of a family just left is not shown as the new family's.
-    client.on('message', (topic: string, payload: Buffer) => {
+    client.on('message', (topic: string, payload: Uint8Array) => {
       if (this.client !== client) return;
       if (this._wants(topic)) this._onMessage(payload);
     });
