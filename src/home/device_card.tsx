@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import type { CSSProperties } from 'react';
 import { DateTimeExt } from '../model/common_ext';
 import { dfMdHm } from '../model/date_format';
 import { LockStatus } from '../model/enums';
@@ -6,11 +6,7 @@ import type { HouseDevice } from '../model/house_device';
 import touch from '../theme/touch.module.css';
 import { onActivateKey } from '../widget/activate_key';
 import styles from './device_card.module.css';
-
-/** How long a press must last to count as a long press. */
-export const LONG_PRESS_MS = 500;
-const MOVE_SLOP_PX = 10;
-
+import { useLongPress } from './long_press';
 
 /**
  * The state text of a card: "—" while the door has not been heard from yet, "离线" when offline,
@@ -33,42 +29,6 @@ export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready'
 // The page's own address, so the picture is found wherever the app is served from.
 const OPEN_ICON = 'url(assets/images/btn_open_door.png) center / contain no-repeat';
 const openIconMask: CSSProperties = { mask: OPEN_ICON, WebkitMask: OPEN_ICON };
-
-/** Calls `onLongPress` once a pointer has stayed down, without moving off, for LONG_PRESS_MS. */
-function useLongPress(enabled: boolean, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  useEffect(() => {
-    if (!enabled) cancel();
-  }, [enabled]);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      cancel();
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        start.current = undefined;
-        latest.current();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
-}
 
 export interface DeviceCardProps {
   device: HouseDevice;
