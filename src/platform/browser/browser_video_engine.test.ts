@@ -285,6 +285,8 @@ class FakePeerConnection {
   localDescription: { type: string; sdp: string } | null = null;
   signalingState = 'stable';
   closed = false;
+  /** What the browser reports of the transceivers once the answer is set (a test plays it). */
+  receiving: Array<{ currentDirection: string; receiver: { track: FakeTrack } }> = [];
   ontrack: ((event: { track: FakeTrack }) => void) | null = null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
   constructor(readonly config: unknown) {
@@ -292,6 +294,9 @@ class FakePeerConnection {
   }
   addTransceiver(what: string | FakeTrack, init: { direction: string }) {
     this.transceivers.push({ what: typeof what === 'string' ? what : `track:${what.kind}`, direction: init.direction });
+  }
+  getTransceivers() {
+    return this.receiving;
   }
   async createOffer() {
     return { type: 'offer', sdp: `offer-${FakePeerConnection.made.indexOf(this)}` };
@@ -406,6 +411,22 @@ describe("WebRTC with the door's own page", () => {
     expect(first.closed).toBe(true);
     expect(second.transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
     expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+  });
+
+  it.each([
+    { text: 'picture and sound: one stream with both, attached once', directions: ['sendrecv', 'sendrecv'], fired: ['video', 'audio'], shown: [['video', 'audio']] },
+    { text: 'a door without sound: its picture alone', directions: ['sendrecv', 'sendonly'], fired: ['video'], shown: [['video']] },
+  ])('what the door sends reaches the views when its first track comes: $text', async ({ directions, fired, shown }) => {
+    const streams: Array<FakeStream | undefined> = [];
+    live.watchRemoteStream(remoteCanvas, (s) => streams.push(s as unknown as FakeStream | undefined));
+    await live.startPreview();
+    await live.joinChannelEx(token(), connection, callSet);
+    await page.waitFor('signal');
+    const pc = FakePeerConnection.made[0];
+    const tracks = { video: new FakeTrack('video'), audio: new FakeTrack('audio') };
+    pc.receiving = directions.map((currentDirection, i) => ({ currentDirection, receiver: { track: i === 0 ? tracks.video : tracks.audio } }));
+    for (const kind of fired) pc.ontrack!({ track: tracks[kind as 'video' | 'audio'] });
+    expect(streams.map((s) => s?.getTracks().map((t) => t.kind))).toEqual(shown);
   });
 
   it('when the page goes, the peer connection closes, the stream ends and the pictures come back', async () => {

@@ -340,13 +340,25 @@ export class BrowserVideoEngine implements VideoEnginePort {
   /** (Re)negotiates with the door's live page after what the channel sends or receives changed. */
   private connectPeer(channel: Channel): void {
     const live = channel.live;
-    if (!live || !this.PeerConnection) return;
-    const { options, connection } = channel;
+    const PeerConnection = this.PeerConnection;
+    if (!live || !PeerConnection) return;
+    const { options } = channel;
     // One offer once the camera is there (or has failed), not one without it and a second after;
     // meanwhile the connection there is keeps showing the door.
     live.waitingForCamera = this.cameraOpening !== 0 && options.publishCameraTrack === true;
     if (live.waitingForCamera) return;
-    this.closePeer(channel);
+    // The old negotiation is closed once the new one is under way: closing costs the main thread
+    // time the new offer need not wait for.
+    const previous = this.detachPeer(channel);
+    try {
+      this.openPeer(PeerConnection, channel, live);
+    } finally {
+      previous?.close();
+    }
+  }
+
+  private openPeer(PeerConnection: typeof RTCPeerConnection, channel: Channel, live: LivePeer): void {
+    const { options, connection } = channel;
     const stream = this.stream;
     const camera = options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined;
     const microphone = options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined;
@@ -354,7 +366,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
     const wantAudio = options.autoSubscribeAudio === true;
     if (!camera && !microphone && !wantVideo && !wantAudio) return;
     const key = frameKey(connection.channelId, live.remoteUid);
-    live.link = new DoorPeer(this.PeerConnection, this.nextNegotiation++, { stream, camera, microphone, wantVideo, wantAudio }, {
+    live.link = new DoorPeer(PeerConnection, this.nextNegotiation++, { stream, camera, microphone, wantVideo, wantAudio }, {
       signal: (data) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
       remoteStream: (remote) => this.setRemoteStream(key, remote),
       firstFrame: (width, height) => {
@@ -376,11 +388,17 @@ export class BrowserVideoEngine implements VideoEnginePort {
   }
 
   private closePeer(channel: Channel): void {
+    this.detachPeer(channel)?.close();
+  }
+
+  /** Takes the channel's negotiation away (its stream leaves the views), for the caller to close. */
+  private detachPeer(channel: Channel): DoorPeer | undefined {
     const live = channel.live;
-    if (!live?.link) return;
-    live.link.close();
+    const link = live?.link;
+    if (!live || !link) return undefined;
     live.link = undefined;
     this.setRemoteStream(frameKey(channel.connection.channelId, live.remoteUid), undefined);
+    return link;
   }
 
   private setRemoteStream(key: string, stream: MediaStream | undefined): void {

@@ -43,9 +43,14 @@ export class DoorPeer {
     }
     pc.ontrack = (event) => {
       if (this.closed) return;
-      // A new stream object per track, so the views see the sound arrive too.
-      this.remote = new MediaStream([...(this.remote?.getTracks() ?? []), event.track]);
-      events.remoteStream(this.remote);
+      // One stream with every track the answer brings (each view attaches it once), and a new
+      // stream object for a track that comes later, so the views see the sound arrive too.
+      const known = this.remote?.getTracks() ?? [];
+      const tracks = this.incomingTracks(event.track);
+      if (tracks.some((t) => !known.includes(t))) {
+        this.remote = new MediaStream([...known, ...tracks.filter((t) => !known.includes(t))]);
+        events.remoteStream(this.remote);
+      }
       if (event.track.kind === 'video') whenFirstFrame(event.track, () => {
         if (this.closed) return;
         const { width = 640, height = 480 } = event.track.getSettings();
@@ -59,6 +64,17 @@ export class DoorPeer {
       events.signal({ kind: 'candidate', candidate, negotiation });
     };
     void this.offer();
+  }
+
+  /**
+   * The tracks the door sends in this negotiation: the browser has set up every receiving
+   * transceiver of an answer before it reports the first of its tracks.
+   */
+  private incomingTracks(track: MediaStreamTrack): MediaStreamTrack[] {
+    const receiving = this.pc.getTransceivers()
+      .filter((t) => t.currentDirection === 'sendrecv' || t.currentDirection === 'recvonly')
+      .map((t) => t.receiver.track);
+    return receiving.includes(track) ? receiving : [...receiving, track];
   }
 
   private async offer(): Promise<void> {
