@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRtcRelay, type RelayDoor, type RtcRelay } from '../../../simulator/rtc_relay';
 import { issueRtcToken } from '../../../simulator/rtc_token';
-import { JsonClient, startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
+import { JsonClient, startUpgradeServer, type Frame, type UpgradeServer } from '../../../simulator/ws_test_client';
 import type { ChannelMediaOptions, RtcConnection, RtcEventHandler } from '../ports';
 import { BrowserVideoEngine, type WebSocketConstructor } from './browser_video_engine';
 
@@ -401,16 +401,52 @@ describe("WebRTC with the door's own page", () => {
     expect(pictures).toEqual([]);
   });
 
+  /** The engine's peer connection whose offer the door got. */
+  const offeredBy = (offer: Frame) => FakePeerConnection.made.find((pc) => pc.localDescription?.sdp === offer.data.sdp)!;
+
   it('negotiates afresh when the channel switches to the call set, sending the camera and microphone', async () => {
     await live.startPreview();
     await live.joinChannelEx(token(), connection, watchOnly);
-    await page.waitFor('signal');
+    const [watching] = await page.waitFor('signal');
     await live.updateChannelMediaOptionsEx(callSet, connection);
-    await page.waitFor('signal', 2);
-    const [first, second] = FakePeerConnection.made;
-    expect(first.closed).toBe(true);
-    expect(second.transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
+    const [, calling] = await page.waitFor('signal', 2, (f) => f.data.kind === 'offer');
+    expect(offeredBy(watching).closed).toBe(true);
+    expect(offeredBy(calling).transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
     expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+  });
+
+  it('with the camera open, a switch to the call set offers what was made ready meanwhile, and nothing of it before', async () => {
+    await live.joinChannelEx(token(), connection, watchOnly);
+    await page.waitFor('signal');
+    await live.startPreview();
+    const made = FakePeerConnection.made.length;
+    const ready = FakePeerConnection.made.at(-1)!;
+    // Offered and gathered ahead, but the door hears nothing of it until the call is answered.
+    await vi.waitFor(() => expect(ready.localDescription).not.toBeNull());
+    ready.onicecandidate!({ candidate: { candidate: 'candidate:ahead', sdpMid: '0', sdpMLineIndex: 0 } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.all('signal', (f) => f.data.kind === 'offer')).toHaveLength(1);
+    await live.updateChannelMediaOptionsEx(callSet, connection);
+    const [, offer] = await page.waitFor('signal', 2, (f) => f.data.kind === 'offer');
+    expect(FakePeerConnection.made).toHaveLength(made);
+    expect(offeredBy(offer)).toBe(ready);
+    const [candidate] = await page.waitFor('signal', 1, (f) => f.data.candidate?.candidate === 'candidate:ahead');
+    expect(candidate.data.negotiation).toBe(offer.data.negotiation);
+    // The door's signals after the offer, and its peer order, are those of any other negotiation.
+    expect(page.all('signal').indexOf(offer)).toBeLessThan(page.all('signal').indexOf(candidate));
+    expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+    await live.stopPreview();
+    expect(ready.closed).toBe(true);
+  });
+
+  it('a camera closed again drops what was made ready for it', async () => {
+    await live.startPreview();
+    const ready = FakePeerConnection.made.at(-1)!;
+    await live.stopPreview();
+    expect(ready.closed).toBe(true);
+    await live.joinChannelEx(token(), connection, watchOnly);
+    const [offer] = await page.waitFor('signal');
+    expect(offeredBy(offer)).not.toBe(ready);
   });
 
   it.each([
@@ -421,8 +457,7 @@ describe("WebRTC with the door's own page", () => {
     live.watchRemoteStream(remoteCanvas, (s) => streams.push(s as unknown as FakeStream | undefined));
     await live.startPreview();
     await live.joinChannelEx(token(), connection, callSet);
-    await page.waitFor('signal');
-    const pc = FakePeerConnection.made[0];
+    const pc = offeredBy((await page.waitFor('signal'))[0]);
     const tracks = { video: new FakeTrack('video'), audio: new FakeTrack('audio') };
     pc.receiving = directions.map((currentDirection, i) => ({ currentDirection, receiver: { track: i === 0 ? tracks.video : tracks.audio } }));
     for (const kind of fired) pc.ontrack!({ track: tracks[kind as 'video' | 'audio'] });

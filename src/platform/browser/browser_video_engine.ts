@@ -5,7 +5,7 @@ import type {
 import {
   RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../wire/rtc_relay_protocol';
-import { DoorPeer } from './door_peer';
+import { DoorPeer, type PeerMedia } from './door_peer';
 
 /** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
 export interface WebSocketLike {
@@ -95,6 +95,12 @@ export class BrowserVideoEngine implements VideoEnginePort {
   /** The preview start that is opening the camera now (0: none). */
   private cameraOpening = 0;
   private nextNegotiation = 1;
+  /**
+   * While the camera is open: a negotiation for sending it and receiving the door, offered and
+   * gathered ahead, so a call answered on a slow phone need not wait for that work after the tap.
+   * It says nothing until a channel takes it.
+   */
+  private readyPeer?: DoorPeer;
 
   constructor(private readonly rtcUrl: string, options: BrowserVideoEngineOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
@@ -359,21 +365,33 @@ export class BrowserVideoEngine implements VideoEnginePort {
 
   private openPeer(PeerConnection: typeof RTCPeerConnection, channel: Channel, live: LivePeer): void {
     const { options, connection } = channel;
-    const stream = this.stream;
-    const camera = options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined;
-    const microphone = options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined;
-    const wantVideo = options.autoSubscribeVideo === true;
-    const wantAudio = options.autoSubscribeAudio === true;
-    if (!camera && !microphone && !wantVideo && !wantAudio) return;
+    const media = peerMedia(options, this.stream);
+    if (!media.camera && !media.microphone && !media.wantVideo && !media.wantAudio) return;
     const key = frameKey(connection.channelId, live.remoteUid);
-    live.link = new DoorPeer(PeerConnection, this.nextNegotiation++, { stream, camera, microphone, wantVideo, wantAudio }, {
-      signal: (data) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
-      remoteStream: (remote) => this.setRemoteStream(key, remote),
-      firstFrame: (width, height) => {
+    const events = {
+      signal: (data: RtcSignal) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
+      remoteStream: (remote: MediaStream) => this.setRemoteStream(key, remote),
+      firstFrame: (width: number, height: number) => {
         const elapsed = Date.now() - channel.startedAt;
         this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, live.remoteUid, width, height, elapsed));
       },
-    });
+    };
+    const ready = this.readyPeer;
+    if (ready && sameMedia(ready.media, media)) {
+      this.readyPeer = undefined;
+      live.link = ready;
+      ready.start(events);
+      return;
+    }
+    live.link = new DoorPeer(PeerConnection, this.nextNegotiation++, media, events);
+  }
+
+  /** Gets a negotiation for the call set ready while the camera is open (and drops one for a camera gone). */
+  private prepareCallPeer(): void {
+    this.readyPeer?.close();
+    this.readyPeer = undefined;
+    if (!this.stream || !this.PeerConnection) return;
+    this.readyPeer = new DoorPeer(this.PeerConnection, this.nextNegotiation++, peerMedia(CALL_SET, this.stream));
   }
 
   private async onSignal(channel: Channel, peer: number, data: RtcSignal): Promise<void> {
@@ -467,6 +485,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
 
   private setStream(stream: MediaStream | undefined): void {
     this.stream = stream;
+    this.prepareCallPeer();
     for (const watcher of [...this.localWatchers]) watcher(stream);
     // The camera came or went: channels that publish it negotiate again.
     for (const channel of this.channels.values()) {
@@ -484,6 +503,26 @@ export class BrowserVideoEngine implements VideoEnginePort {
       }
     }
   }
+}
+
+/** What a call sends and receives: the negotiation made ready ahead is for these. */
+const CALL_SET: ChannelMediaOptions = {
+  publishCameraTrack: true, publishMicrophoneTrack: true, autoSubscribeAudio: true, autoSubscribeVideo: true,
+};
+
+function peerMedia(options: ChannelMediaOptions, stream: MediaStream | undefined): PeerMedia {
+  return {
+    stream,
+    camera: options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined,
+    microphone: options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined,
+    wantVideo: options.autoSubscribeVideo === true,
+    wantAudio: options.autoSubscribeAudio === true,
+  };
+}
+
+function sameMedia(a: PeerMedia, b: PeerMedia): boolean {
+  return a.stream === b.stream && a.camera === b.camera && a.microphone === b.microphone
+    && a.wantVideo === b.wantVideo && a.wantAudio === b.wantAudio;
 }
 
 function base64Bytes(data: string): Uint8Array<ArrayBuffer> {
