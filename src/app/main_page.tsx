@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from '../session/main_controller';
 import { HomePage } from '../home/home_page';
@@ -27,17 +27,12 @@ const laterTabs = [
   laterTab(() => import('../me/me_page').then((m) => m.MePage)),
 ];
 
-/** How long after the main screen shows the other tabs' code is fetched, once the start has settled. */
-const PRELOAD_TABS_AFTER_MS = 3000;
-
 /** The tab contents, index 0 to 3; each issue swaps its own entry in. */
 export const tabPages: ComponentType[] = [HomePage, ...laterTabs.map((t) => t.Page)];
 
-function usePreloadedTabs(): void {
-  useEffect(() => {
-    const timer = setTimeout(() => laterTabs.forEach((t) => t.preload()), PRELOAD_TABS_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
+/** A finger on a tab starts loading its code, ahead of the tap that selects it. */
+function preloadTab(index: number): void {
+  if (index > 0) laterTabs[index - 1]?.preload();
 }
 
 export const tabs = [
@@ -53,7 +48,6 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
   // A tab's page is built on first display and then kept, so it keeps its scroll and state.
   const [visited, setVisited] = useState<number[]>([selected]);
   if (!visited.includes(selected)) setVisited([...visited, selected]);
-  usePreloadedTabs();
   return (
     <div data-testid="main-page" className={styles.screen}>
       <div className={styles.pages}>
@@ -80,6 +74,8 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
                 role="tab"
                 aria-selected={active}
                 data-testid={`tab-${i}`}
+                onPointerDown={() => preloadTab(i)}
+                onFocus={() => preloadTab(i)}
                 onClick={() => controller.onTabTapped(i)}
                 className={`${styles.tab} ${touch.pressable}`}
               >

@@ -40,7 +40,6 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
 
 const ROW_HEIGHT = 72;
 
-
 const renderRecord = (record: DoorOpenRecord, index: number) => (
   <>
     {index > 0 && <div className={styles.rowDivider} />}
@@ -48,6 +47,22 @@ const renderRecord = (record: DoorOpenRecord, index: number) => (
   </>
 );
 const recordKey = (record: DoorOpenRecord, index: number) => record.id || String(index);
+
+/** One door's card, following that door's state alone: a report repaints its own card only. */
+const LiveDeviceCard = observer(function LiveDeviceCard({ ctl, device }: { ctl: HomeHouseController; device: HouseDevice }) {
+  const { online, lockStatus, awaitingReport } = ctl.stateOf(device);
+  return (
+    <DeviceCard
+      device={device}
+      online={online}
+      lockStatus={lockStatus}
+      awaitingReport={awaitingReport}
+      lastOpenTime={device.lastOpenTime}
+      onTap={openDetail}
+      onLongPress={(d) => ctl.openDoor(d)}
+    />
+  );
+});
 
 /** The cards, the preview and the scan button above the open log, in the same scroller. */
 export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
@@ -64,17 +79,8 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
       )}
       {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
       {devices.length > 0 && <h2 className={styles.heading}>智能门</h2>}
-      {ctl.cards.map(({ device, online, lockStatus, awaitingReport }) => (
-        <DeviceCard
-          key={device.id || device.deviceCode}
-          device={device}
-          online={online}
-          lockStatus={lockStatus}
-          awaitingReport={awaitingReport}
-          lastOpenTime={device.lastOpenTime}
-          onTap={openDetail}
-          onLongPress={(d) => ctl.openDoor(d)}
-        />
+      {devices.map((device) => (
+        <LiveDeviceCard key={device.id || device.deviceCode} ctl={ctl} device={device} />
       ))}
       {/* Family administrators may bind doors to the house, whatever their role at a door. */}
       {ctl.house.isFamilyAdmin === 1 && (
