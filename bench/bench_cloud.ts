@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../simulator/cloud';
 import { openPglite } from '../simulator/store/db';
 import { insertOpenLog } from '../simulator/store/devices';
@@ -17,7 +17,8 @@ export interface BenchCloud {
   cloud: RunningCloud;
   browser: Browser;
   dataDir: string;
-  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone; `storageState` carries a stored login over from another phone. */
+  phone(storageState?: BrowserContextOptions['storageState']): Promise<{ context: BrowserContext; page: Page }>;
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -55,10 +56,10 @@ export async function startBenchCloud(name: string, opts: {
   };
   return {
     cloud, browser, dataDir, control,
-    async phone() {
+    async phone(storageState) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-        serviceWorkers: 'block',
+        serviceWorkers: 'block', ...(storageState !== undefined ? { storageState } : {}),
       });
       return { context, page: await context.newPage() };
     },

@@ -5,7 +5,7 @@
 // same browser and run; and the main-thread time of the idle home tab (live preview running)
 // against a static copy of it whose preview a bare script redraws as often. Run after `npx vite build`. Figures only; nothing passes or fails.
 import type { Page } from 'playwright-core';
-import { LONG_PRESS_MS } from '../src/home/device_card';
+import { LONG_PRESS_MS } from '../src/home/long_press';
 import { doorFramePng } from '../simulator/door_frames';
 import { logIn, startBenchCloud, type BenchCloud } from './bench_cloud';
 

@@ -1,24 +1,35 @@
-// Start-up of the first screen: Chromium at 4× CPU slowdown over loopback, from navigation to the
-// login screen being interactive, against a bare page that loads the same fonts and styles and
-// shows the same texts (in the same browser and run, taking turns); and the JavaScript (gzip) the
-// first screen needed. Run after `npx vite build`. Figures only; nothing passes or fails.
+// Start-up in Chromium at 4× CPU slowdown over loopback, each against a static copy of the same
+// screen (its markup, styles and pictures without the scripts) in the same browser and run, taking
+// turns: from navigation to the login screen being interactive (a first visit, so the agreement
+// dialog is part of both), and from navigation with a stored login to the home tab's door cards
+// shown (lock state "—" allowed) and showing their lock state. Each mark is the frame drawn after
+// it held. Also the JavaScript (gzip) each screen needed; scripts are weighed on untimed visits
+// only, as compressing them here would hold up the cloud serving the timed ones. Run after
+// `npx vite build`. Figures only; nothing passes or fails.
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { startBenchCloud, type BenchCloud } from './bench_cloud';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { logIn, ratio, startBenchCloud, type BenchCloud } from './bench_cloud';
 
-const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 11);
+const SLOWDOWN = 4;
 const JS_AIM_KB = 150;
 
-// Marks the moment the login button is in the page and the main thread is free again.
+// Marks the moment what `ready()` found is on the screen and the main thread is free again: the
+// frame after it held has been drawn (for the static copy too, so its style sheets count).
 // (A string: a compiled function would carry the build's helpers into the page.)
-const READY_PROBE = `
+const probe = (ready: string) => `
   new MutationObserver(() => {
-    if (window.__ready === undefined && !window.__seen && document.querySelector('[data-testid="login"]')) {
+    if (window.__ready === undefined && !window.__seen && (${ready})) {
       window.__seen = true;
-      setTimeout(() => { window.__ready = performance.now(); }, 0);
+      requestAnimationFrame(() => setTimeout(() => { window.__ready = performance.now(); }, 0));
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
+const LOGIN_READY = `document.querySelector('[data-testid="login"]')`;
+// As many door cards show their door's report as the settled tab does (a demo door is offline).
+const homeReady = (doors: number) => `document.querySelectorAll('[data-online="true"][data-lock]').length >= ${doors}`;
+// Every door's card is on the tab, its state "—" until the broker brings it.
+const cardsShown = (cards: number) => `document.querySelectorAll('[data-testid^="device-card-"][data-lock]').length >= ${cards}`;
 
 interface Run {
   readyMs: number;
@@ -27,15 +38,16 @@ interface Run {
   close(): Promise<void>;
 }
 
-/** A fresh phone each time: empty cache, no stored login, so the first screen is the login. */
-async function open(bench: BenchCloud, url: string, bare?: string): Promise<Run> {
-  const { context, page } = await bench.phone();
-  if (bare !== undefined) await context.route('**/bench-bare.html', (route) => route.fulfill({ body: bare, contentType: 'text/html; charset=utf-8' }));
+type Stored = BrowserContextOptions['storageState'];
+
+async function open(bench: BenchCloud, url: string, ready: string, stored?: Stored, copy?: string, weigh = false): Promise<Run> {
+  const { context, page } = await bench.phone(stored);
+  if (copy !== undefined) await context.route('**/bench-copy.html', (route) => route.fulfill({ body: copy, contentType: 'text/html; charset=utf-8' }));
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(READY_PROBE);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await page.addInitScript(probe(ready));
   const scripts = new Map<string, number>();
-  page.on('response', async (response) => {
+  if (weigh) page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
       scripts.set(response.url(), gzipSync(await response.body(), { level: 9 }).length);
@@ -50,40 +62,65 @@ async function open(bench: BenchCloud, url: string, bare?: string): Promise<Run>
   return { readyMs, scripts, page, close: () => context.close() };
 }
 
+/** The screen as it stands: its head (fonts, styles) and body, without scripts or module preloads. */
+function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]').forEach((n) => n.remove());
+    return `<!doctype html>${doc.outerHTML}`;
+  });
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (scripts: Map<string, number>) => [...scripts.values()].reduce((x, y) => x + y, 0) / 1024;
+
+/** Alternating turns of the app and its static copy; prints the medians' ratio. */
+async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored): Promise<void> {
+  const copyUrl = new URL('bench-copy.html', bench.cloud.httpUrl).href;
+  const app: number[] = [];
+  const base: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const a = await open(bench, bench.cloud.httpUrl, ready, stored);
+    app.push(a.readyMs);
+    await a.close();
+    const b = await open(bench, copyUrl, ready, stored, copy);
+    base.push(b.readyMs);
+    await b.close();
+  }
+  console.log(`${what} at ${SLOWDOWN}x CPU slowdown: ${ratio(median(app), median(base))} the time of its static copy (medians of ${RUNS}: ${median(app).toFixed(0)} / ${median(base).toFixed(0)} ms)`);
+  console.log(`  app ${app.map((t) => t.toFixed(0)).join(', ')} ms; static copy ${base.map((t) => t.toFixed(0)).join(', ')} ms`);
+}
 
 const bench = await startBenchCloud('startup');
 if (bench) {
   try {
-    // The bare page: the app's own head (fonts, inline styles) and every style sheet the login
-    // screen ended up with, and the login screen's texts as plain markup with the same button.
-    const first = await open(bench, bench.cloud.httpUrl);
-    const bare = await first.page.evaluate(() => {
-      const styles = [...document.querySelectorAll('style, link[rel="stylesheet"]')]
-        .map((n) => (n instanceof HTMLLinkElement ? `<link rel="stylesheet" href="${n.href}">` : n.outerHTML))
-        .join('\n');
-      const texts = (document.querySelector('[data-testid="login-page"]') as HTMLElement | null)?.innerText ?? '';
-      return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-${styles}</head><body><div id="root"><div class="hv-column"><p>${texts.replace(/</g, '&lt;')}</p>
-<img src="assets/images/logo.jpg" alt="" width="88" height="88"><button data-testid="login" class="adm-button adm-button-primary adm-button-block">登录</button></div></div></body></html>`;
-    });
-    const firstScripts = first.scripts;
+    // The login screen of a first visit, with the agreement dialog over it.
+    const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY, undefined, undefined, true);
+    await first.page.getByTestId('agree').waitFor({ timeout: 10_000 }).catch(() => undefined);
+    const loginCopy = await staticCopy(first.page);
+    const loginScripts = first.scripts;
     await first.close();
 
-    const app: number[] = [];
-    const base: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const a = await open(bench, bench.cloud.httpUrl);
-      app.push(a.readyMs);
-      await a.close();
-      const b = await open(bench, new URL('bench-bare.html', bench.cloud.httpUrl).href, bare);
-      base.push(b.readyMs);
-      await b.close();
-    }
-    const jsGzip = [...firstScripts.values()].reduce((x, y) => x + y, 0);
-    console.log(`login screen interactive at 4x CPU slowdown: ${(median(app) / median(base)).toFixed(2)}× the time of a bare page with the same fonts and styles (medians of ${RUNS})`);
-    console.log(`  app ${app.map((t) => t.toFixed(0)).join(', ')} ms; bare page ${base.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`JavaScript for the first screen: ${(jsGzip / 1024).toFixed(1)} KB gzip in ${firstScripts.size} files (${((jsGzip / 1024) / JS_AIM_KB).toFixed(2)}× the aim of ${JS_AIM_KB} KB)`);
+    // A stored login: log in once, then every turn starts from what that phone stored.
+    const { context, page } = await bench.phone();
+    await logIn(page, bench.cloud);
+    await page.waitForSelector('[data-online="true"][data-lock]');
+    await page.waitForTimeout(3000);
+    const doors = await page.evaluate(() => document.querySelectorAll('[data-online="true"][data-lock]').length);
+    const cards = await page.evaluate(() => document.querySelectorAll('[data-testid^="device-card-"][data-lock]').length);
+    const stored = await context.storageState();
+    await context.close();
+    const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), stored, undefined, true);
+    await home.page.waitForTimeout(1000);
+    const homeCopy = await staticCopy(home.page);
+    const homeScripts = home.scripts;
+    await home.close();
+
+    await compare(bench, 'login screen interactive', LOGIN_READY, loginCopy);
+    await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, stored);
+    await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, stored);
+    console.log(`JavaScript for the login screen: ${kb(loginScripts).toFixed(1)} KB gzip in ${loginScripts.size} files (${(kb(loginScripts) / JS_AIM_KB).toFixed(2)}× the aim of ${JS_AIM_KB} KB)`);
+    console.log(`JavaScript for the home tab: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.size} files (${(kb(loginScripts) > 0 ? kb(homeScripts) / kb(loginScripts) : 0).toFixed(2)}× the login screen)`);
   } finally {
     await bench.stop();
   }

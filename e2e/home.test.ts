@@ -85,7 +85,9 @@ describe('the home tab', () => {
     expect(await page.getByTestId('house-tab-1').textContent()).toBe('父母家');
     await expect.poll(() => stateOf(page, D1)).toBe('已上锁');
     await expect.poll(() => stateOf(page, D2)).toBe('已开门');
-    expect(await stateOf(page, D3)).toBe('离线');
+    // A door that never reports is "—" until the doors had their first chance, then offline.
+    expect(['—', '离线']).toContain(await stateOf(page, D3));
+    await expect.poll(() => stateOf(page, D3), { timeout: 10_000 }).toBe('离线');
     expect([await lookOf(page, D1), await lookOf(page, D2), await lookOf(page, D3)]).toEqual(['ready', 'busy', 'offline']);
     expect([await dotOf(page, D1), await dotOf(page, D2), await dotOf(page, D3)]).toEqual(['green', 'green', 'grey']);
     // Unread notices from the demo household.

@@ -3,6 +3,7 @@ import { StoreKey, currentTimeMillis } from '../core/store';
 import { routeModule, type RouteDef, type RoutePage } from '../core/navigator';
 import type { BaseController } from '../core/base_controller';
 import { platform } from '../platform/platform';
+import type { KeyValueStore } from '../platform/ports';
 
 type ControllerClass<N extends RouteName, C extends BaseController> = new (args: RouteParams[N]) => C;
 
@@ -140,9 +141,9 @@ const table: RouteDef[] = [
 
 export const AppRoute = {
   /** "/" while a token is stored and its expiry has not passed, else "/login". */
-  initialRoute(): typeof Routes.main | typeof Routes.login {
-    const token = platform.kv.getString(StoreKey.token) ?? '';
-    const expireTime = platform.kv.getInt(StoreKey.expireTime);
+  initialRoute(kv: KeyValueStore = platform.kv): typeof Routes.main | typeof Routes.login {
+    const token = kv.getString(StoreKey.token) ?? '';
+    const expireTime = kv.getInt(StoreKey.expireTime);
     return token !== '' && currentTimeMillis() <= expireTime ? Routes.main : Routes.login;
   },
 

@@ -10,6 +10,8 @@ import { reaction } from 'mobx';
 import { log } from '../core/log';
 import { installBrowserPlatform, type BrowserEndpoints } from '../platform/browser/install';
 import { MyApp } from './my_app';
+import { askStartRequests } from '../session/start_requests';
+import { LocalStorageStore } from '../platform/browser/local_storage_store';
 import { installOfflineShell } from '../platform/browser/offline_shell';
 import { color, fontSize, installTheme } from '../theme/theme';
 
@@ -48,10 +50,26 @@ function endpointsOf(raw: Record<string, unknown>): BrowserEndpoints {
 
 const SETTINGS_URL = 'app-settings.json';
 
+/**
+ * Starts fetching the first screen's chunks (and, with a stored login, the broker client's
+ * library) while the settings and then the first requests are on their way; the route's own load
+ * later finds them loaded.
+ */
+function preloadFirstScreen(): void {
+  const first = AppRoute.initialRoute(new LocalStorageStore());
+  // A failure here is met again, and reported, by the route's own load.
+  const route = AppRoute.getPages().find((r) => r.name === first);
+  void Promise.resolve()
+    .then(() => route?.load())
+    .catch(() => undefined);
+  if (first === Routes.main) void import('../mqtt/mqtt_manager').then((m) => m.preloadMqttClient()).catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   // The theme first, so even a start-up error is drawn in the system's scheme.
   installTheme();
   installOfflineShell(SETTINGS_URL);
+  preloadFirstScreen();
 
   // 1. Deployment settings, served beside the app.
   let raw: Record<string, unknown>;
@@ -82,6 +100,9 @@ async function main(): Promise<void> {
     onScreensChanged: (listener) => reaction(() => appNavigator.stack, listener),
     pushCredential: () => platform.kv.getString(StoreKey.token),
   });
+  // With a stored login the first requests need only the settings and the store: they go now,
+  // while the main screen's code is still loading.
+  if (AppRoute.initialRoute() === Routes.main) askStartRequests();
   // The broker client is not needed by the login screen: it is set up when the main screen, which
   // connects the broker, loads.
   let mqttTransport: Promise<void> | undefined;
@@ -90,8 +111,8 @@ async function main(): Promise<void> {
       ...route,
       load: async () => {
         mqttTransport ??= import('../mqtt/mqtt_manager').then((m) => m.configureMqttTransport({ webSocketUrl: endpoints.mqttWebSocketUrl }));
-        await mqttTransport;
-        return route.load();
+        const [, loaded] = await Promise.all([mqttTransport, route.load()]);
+        return loaded;
       },
     };
 

@@ -1,21 +1,39 @@
-import { useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from '../session/main_controller';
 import { HomePage } from '../home/home_page';
-import { MePage } from '../me/me_page';
-import { MessagePage } from '../message/message_page';
-import { ServicePage } from '../service/service_page';
+import { LoadingBlock } from '../widget/load_status_view';
 import { monoIconClass } from '../theme/theme';
 import touch from '../theme/touch.module.css';
 import styles from './main_page.module.css';
 
-/** The tab contents, index 0 to 3; each issue swaps its own entry in. */
-export const tabPages: ComponentType[] = [
-  HomePage,
-  MessagePage,
-  ServicePage,
-  MePage,
+/** A tab whose code loads on its first display, or earlier through `preload`. */
+function laterTab(load: () => Promise<ComponentType>): { Page: ComponentType; preload: () => void } {
+  let loading: Promise<ComponentType> | undefined;
+  const get = () => (loading ??= load());
+  return {
+    Page: lazy(() => get().then((Page) => ({ default: Page }))),
+    preload: () => void get().catch(() => {
+      // The tab's own display meets the failure again and shows it.
+      loading = undefined;
+    }),
+  };
+}
+
+// Only the home tab is needed to start; the others would add their code to every start.
+const laterTabs = [
+  laterTab(() => import('../message/message_page').then((m) => m.MessagePage)),
+  laterTab(() => import('../service/service_page').then((m) => m.ServicePage)),
+  laterTab(() => import('../me/me_page').then((m) => m.MePage)),
 ];
+
+/** The tab contents, index 0 to 3; each issue swaps its own entry in. */
+export const tabPages: ComponentType[] = [HomePage, ...laterTabs.map((t) => t.Page)];
+
+/** A finger on a tab starts loading its code, ahead of the tap that selects it. */
+function preloadTab(index: number): void {
+  if (index > 0) laterTabs[index - 1]?.preload();
+}
 
 export const tabs = [
   { label: '智家', icon: 'tab_home' },
@@ -36,7 +54,9 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
         {tabPages.map((Page, i) =>
           visited.includes(i) ? (
             <div key={i} className={styles.page} data-shown={i === selected}>
-              <Page />
+              <Suspense fallback={<LoadingBlock />}>
+                <Page />
+              </Suspense>
             </div>
           ) : null,
         )}
@@ -54,6 +74,8 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
                 role="tab"
                 aria-selected={active}
                 data-testid={`tab-${i}`}
+                onPointerDown={() => preloadTab(i)}
+                onFocus={() => preloadTab(i)}
                 onClick={() => controller.onTabTapped(i)}
                 className={`${styles.tab} ${touch.pressable}`}
               >

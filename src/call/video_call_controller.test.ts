@@ -179,7 +179,7 @@ describe('ending from the phone', () => {
     expect(isOpen()).toBe(false);
   });
 
-  it('answering an incoming call stops the ring, then joins and sends "answer"', async () => {
+  it('answering an incoming call stops the ring, joins once and sends "answer"', async () => {
     const call = await openCall(false);
     await call.answerCall();
     await flush();
@@ -187,6 +187,18 @@ describe('ending from the phone', () => {
     expect(joins()).toHaveLength(1);
     expect(fake.sent).toEqual([['HV2026000001', 'answer']]);
     await call.answerCall();
+    expect(joins()).toHaveLength(1);
+  });
+
+  it('answering joins and sends "answer" in the tap\'s own step, before the answered screen renders or the ring has stopped', async () => {
+    const call = await openCall(false);
+    let stopped!: () => void;
+    vi.spyOn(ring(), 'stop').mockReturnValue(new Promise<void>((resolve) => (stopped = resolve)));
+    const answering = call.answerCall();
+    expect(joins()).toHaveLength(1);
+    expect(fake.sent).toEqual([['HV2026000001', 'answer']]);
+    stopped();
+    await answering;
     expect(joins()).toHaveLength(1);
   });
 

@@ -143,10 +143,14 @@ export class VideoCallController extends BaseController {
     if (this.answered || this._ending) return;
     this.answered = true;
     this._cancelTimer();
-    await this.ringPlayer.stop().catch(() => {});
-    if (this.activeCall || this._ending) return;
-    void this._joinChannel();
-    this._sendCallAction('answer');
+    const ringStopped = this.ringPlayer.stop().catch(() => {});
+    // The negotiation starts before the answered screen renders, not after: on a slow phone the
+    // render would come first and hold back the door's picture.
+    if (!this.activeCall) {
+      void this._joinChannel();
+      this._sendCallAction('answer');
+    }
+    await ringStopped;
   }
 
   finishCall(): void {

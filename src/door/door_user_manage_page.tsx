@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../theme/spinner';
 import type { RoutePageProps } from '../core/route_outlet';
 import type { DoorUser } from '../model/door_user';
 import touch from '../theme/touch.module.css';
@@ -65,7 +66,7 @@ export const DoorUserManagePage = observer(function DoorUserManagePage({ control
               data-testid="door-users-refreshing"
               className={styles.refreshing}
             >
-              <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
+              <Spinner size={18} color="primary" />
               <span>加载中...</span>
             </div>
           )}

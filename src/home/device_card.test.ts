@@ -17,4 +17,12 @@ describe('a door card\'s state text and open button', () => {
     expect(deviceStateText(online, lockStatus)).toBe(text);
     expect(openButtonLook(online, lockStatus)).toBe(look);
   });
+
+  // Before the broker gave the doors their chance, a door missing from the status map is not yet known to be offline.
+  it.each([
+    [false, LockStatus.unknown, '—'],
+    [true, LockStatus.close, '已上锁'],
+  ] as const)('not yet reported, online %s, %s: "%s"', (online, lockStatus, text) => {
+    expect(deviceStateText(online, lockStatus, true)).toBe(text);
+  });
 });

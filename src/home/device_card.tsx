@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import type { CSSProperties } from 'react';
 import { DateTimeExt } from '../model/common_ext';
 import { dfMdHm } from '../model/date_format';
 import { LockStatus } from '../model/enums';
@@ -6,16 +6,19 @@ import type { HouseDevice } from '../model/house_device';
 import touch from '../theme/touch.module.css';
 import { onActivateKey } from '../widget/activate_key';
 import styles from './device_card.module.css';
+import { useLongPress } from './long_press';
 
-/** How long a press must last to count as a long press. */
-export const LONG_PRESS_MS = 500;
-const MOVE_SLOP_PX = 10;
-
-
-/** The state text of a card: "离线" when offline, else the lock state's own text. */
-export function deviceStateText(online: boolean, lockStatus: LockStatus): string {
-  return online ? lockStatus.label : '离线';
+/**
+ * The state text of a card: "—" while the door has not been heard from yet, "离线" when offline,
+ * else the lock state's own text.
+ */
+export function deviceStateText(online: boolean, lockStatus: LockStatus, awaitingReport = false): string {
+  if (online) return lockStatus.label;
+  return awaitingReport ? NOT_YET_REPORTED : '离线';
 }
+
+/** What a card shows for a door the broker has not reported yet. */
+export const NOT_YET_REPORTED = '—';
 
 /** The open button's look: only an online, locked door can be opened. */
 export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready' | 'busy' | 'offline' {
@@ -27,58 +30,24 @@ export function openButtonLook(online: boolean, lockStatus: LockStatus): 'ready'
 const OPEN_ICON = 'url(assets/images/btn_open_door.png) center / contain no-repeat';
 const openIconMask: CSSProperties = { mask: OPEN_ICON, WebkitMask: OPEN_ICON };
 
-/** Calls `onLongPress` once a pointer has stayed down, without moving off, for LONG_PRESS_MS. */
-function useLongPress(enabled: boolean, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  useEffect(() => {
-    if (!enabled) cancel();
-  }, [enabled]);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      cancel();
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        start.current = undefined;
-        latest.current();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
-}
-
 export interface DeviceCardProps {
   device: HouseDevice;
   // The live state, computed by the house tab from the door-status map.
   online: boolean;
   lockStatus: LockStatus;
+  /** Not online and not heard from yet: "—" rather than "offline". */
+  awaitingReport?: boolean;
   lastOpenTime: Date | undefined;
   onTap: (device: HouseDevice) => void;
   onLongPress: (device: HouseDevice) => void;
 }
 
 /** A door's card: name, live state and last opening on the left, the long-press open button on the right. */
-export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
+export function DeviceCard({ device, online, lockStatus, awaitingReport = false, lastOpenTime, onTap, onLongPress }: DeviceCardProps) {
   const look = openButtonLook(online, lockStatus);
   const press = useLongPress(look === 'ready', () => onLongPress(device));
   return (
-    <div data-testid={`device-card-${device.deviceCode}`} data-online={online} data-lock={lockStatus.name} className={styles.card}>
+    <div data-testid={`device-card-${device.deviceCode}`} data-online={online} data-awaiting={awaitingReport || undefined} data-lock={lockStatus.name} className={styles.card}>
       <div
         role="button"
         tabIndex={0}
@@ -90,7 +59,7 @@ export function DeviceCard({ device, online, lockStatus, lastOpenTime, onTap, on
         <div className={styles.headline}>
           <span className={`${styles.ellipsis} ${styles.name}`}>{device.deviceName}</span>
           <span data-testid="device-state" className={styles.state}>
-            {deviceStateText(online, lockStatus)}
+            {deviceStateText(online, lockStatus, awaitingReport)}
           </span>
           <span data-testid="device-dot" data-colour={online ? 'green' : 'grey'} className={styles.dot} />
         </div>

@@ -73,7 +73,7 @@ describe('reading devices', () => {
       { deviceCode: 'D2', role: 2 },
       { deviceCode: 'D3', role: 1 },
     ]);
-    expect(tab.cards.map(({ device, online, lockStatus }) => [device.deviceCode, online, lockStatus])).toEqual([
+    expect(tab.devices.map((device) => tab.stateOf(device)).map(({ device, online, lockStatus }) => [device.deviceCode, online, lockStatus])).toEqual([
       ['D1', false, LockStatus.unknown],
       ['D2', true, LockStatus.open],
       ['D3', false, LockStatus.unknown],
@@ -213,7 +213,10 @@ describe('live door state (event 9)', () => {
     const card = tab.devices[0];
     // What a page observing the cards is shown, one entry per repaint.
     const painted: Array<[boolean, LockStatus]> = [];
-    const stopPainting = autorun(() => painted.push([tab.cards[0].online, tab.cards[0].lockStatus]));
+    const stopPainting = autorun(() => {
+      const shown = tab.stateOf(tab.devices[0]);
+      painted.push([shown.online, shown.lockStatus]);
+    });
     fx.server.requests.length = 0;
     fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1', lastOpenTime: '2026-03-02T09:15:00' }), deviceJson({ deviceCode: 'D2' })]);
     fx.ok(Path.openLog, page([openRecordJson('r-new'), openRecordJson('r1')]));

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { watchOnlyOptions } from '../session/agora_manager';
@@ -32,6 +32,8 @@ export interface DeviceCardState {
   device: HouseDevice;
   online: boolean;
   lockStatus: LockStatus;
+  /** Not heard from yet while the broker has not given the doors their first chance to report. */
+  awaitingReport: boolean;
 }
 
 /** One house tab: its door cards with live state, the door preview and the house's open log. */
@@ -65,7 +67,6 @@ export class HomeHouseController extends BaseController {
       devices: observableRef,
       catEyeView: observableRef,
       catEyeReady: observable,
-      cards: computed,
       _readDevices: action,
       _setCatEye: action,
       _showReported: action,
@@ -79,17 +80,17 @@ export class HomeHouseController extends BaseController {
     return this.devices.length > 0 && isDeviceAdmin(this.devices[0].role);
   }
 
-  /** The door cards, computed from the devices and the door-status map (and this tab's openings). */
-  get cards(): DeviceCardState[] {
-    return this.devices.map((device) => this.stateOf(device));
-  }
-
-  /** A device's live state: offline without a reported status, "开锁中" while an opening waits. */
+  /**
+   * A device's live card state, from the door-status map (and this tab's openings): offline
+   * without a reported status, "开锁中" while an opening waits. Each card reads its own door's.
+   */
   stateOf(device: HouseDevice): DeviceCardState {
     const status = this._session.doorStatus.get(device.deviceCode);
-    if (status === undefined) return { device, online: false, lockStatus: LockStatus.unknown };
+    if (status === undefined) {
+      return { device, online: false, lockStatus: LockStatus.unknown, awaitingReport: this._session.doorStatus.notYetReported(device.deviceCode) };
+    }
     const lockStatus = this._opening.has(device.deviceCode) ? LockStatus.opening : status.lockStatus;
-    return { device, online: true, lockStatus };
+    return { device, online: true, lockStatus, awaitingReport: false };
   }
 
   /** What the preview shows, while there is something to show. */

@@ -45,11 +45,19 @@ describe('the house tab\'s scan button', () => {
 });
 
 describe('a door card', () => {
-  it('follows the door-status map: each report repaints it, no report is offline', () => {
+  it('follows the door-status map: "—" until the doors had their first chance, then each report repaints it, no report is offline', () => {
     const ctl = tab(1, DoorUserRole.admin);
     render(<HouseHeader ctl={ctl} homeCtl={{} as HomeController} />);
     const card = () => screen.getByTestId('device-card-HV1');
     const shown = () => [card().dataset.online, screen.getByTestId('device-state').textContent];
+    expect(shown()).toEqual(['false', '—']);
+    // A door reported offline is known to be offline, even while the others may still report.
+    act(() => session.doorStatus.reportOffline('HV1'));
+    expect(shown()).toEqual(['false', '离线']);
+    act(() => session.doorStatus.set('HV1', new DoorStatus({ deviceCode: 'HV1', lockStatus: LockStatus.close })));
+    act(() => session.doorStatus.delete('HV1'));
+    expect(shown()).toEqual(['false', '—']);
+    act(() => session.doorStatus.setAwaitingFirstReports(false));
     expect(shown()).toEqual(['false', '离线']);
     act(() => session.doorStatus.set('HV1', new DoorStatus({ deviceCode: 'HV1', lockStatus: LockStatus.close })));
     expect(shown()).toEqual(['true', '已上锁']);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../theme/spinner';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import { OpenRecordRow } from '../widget/open_record_row';
@@ -30,7 +31,7 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
       <span className={styles.previewLabel}>实时画面</span>
       {!ctl.catEyeReady && (
         <div className={styles.previewSpinner}>
-          <SpinLoading color="primary" data-testid="cat-eye-spinner" />
+          <Spinner color="primary" testId="cat-eye-spinner" />
         </div>
       )}
     </div>
@@ -39,7 +40,6 @@ const CatEyePreview = observer(function CatEyePreview({ ctl }: { ctl: HomeHouseC
 
 const ROW_HEIGHT = 72;
 
-
 const renderRecord = (record: DoorOpenRecord, index: number) => (
   <>
     {index > 0 && <div className={styles.rowDivider} />}
@@ -47,6 +47,22 @@ const renderRecord = (record: DoorOpenRecord, index: number) => (
   </>
 );
 const recordKey = (record: DoorOpenRecord, index: number) => record.id || String(index);
+
+/** One door's card, following that door's state alone: a report repaints its own card only. */
+const LiveDeviceCard = observer(function LiveDeviceCard({ ctl, device }: { ctl: HomeHouseController; device: HouseDevice }) {
+  const { online, lockStatus, awaitingReport } = ctl.stateOf(device);
+  return (
+    <DeviceCard
+      device={device}
+      online={online}
+      lockStatus={lockStatus}
+      awaitingReport={awaitingReport}
+      lastOpenTime={device.lastOpenTime}
+      onTap={openDetail}
+      onLongPress={(d) => ctl.openDoor(d)}
+    />
+  );
+});
 
 /** The cards, the preview and the scan button above the open log, in the same scroller. */
 export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl: HomeHouseController; homeCtl: HomeController }) {
@@ -63,16 +79,8 @@ export const HouseHeader = observer(function HouseHeader({ ctl, homeCtl }: { ctl
       )}
       {ctl.showsAdminParts && <CatEyePreview ctl={ctl} />}
       {devices.length > 0 && <h2 className={styles.heading}>智能门</h2>}
-      {ctl.cards.map(({ device, online, lockStatus }) => (
-        <DeviceCard
-          key={device.id || device.deviceCode}
-          device={device}
-          online={online}
-          lockStatus={lockStatus}
-          lastOpenTime={device.lastOpenTime}
-          onTap={openDetail}
-          onLongPress={(d) => ctl.openDoor(d)}
-        />
+      {devices.map((device) => (
+        <LiveDeviceCard key={device.id || device.deviceCode} ctl={ctl} device={device} />
       ))}
       {/* Family administrators may bind doors to the house, whatever their role at a door. */}
       {ctl.house.isFamilyAdmin === 1 && (

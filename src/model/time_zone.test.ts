@@ -1,13 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTimeConverter } from './date_time_converter';
 import { dfMdHm, dfServer } from './date_format';
-import { dateOfHostClock, dateOfWallClock, hostClockDateOf, sameWallDay, setTimeZone, wallClockOf } from './time_zone';
+import { dateOfHostClock, dateOfWallClock, hostClockDateOf, isTimeZone, sameWallDay, setTimeZone, wallClockOf } from './time_zone';
 
 const hostZone = process.env.TZ;
 
 afterEach(() => {
   process.env.TZ = hostZone;
   setTimeZone(undefined);
+});
+
+it.each([
+  ['Asia/Shanghai', true],
+  ['UTC', true],
+  // An alias the runtime's list of canonical names leaves out.
+  ['Asia/Calcutta', true],
+  ['asia/shanghai', true],
+  ['Mars/Olympus', false],
+  ['', false],
+])('knows %j as a zone: %s', (name, known) => {
+  expect(isTimeZone(name)).toBe(known);
 });
 
 // Node follows process.env.TZ as soon as it changes, which stands in for the phone's own zone.

@@ -22,9 +22,21 @@ const offsets = new Map<number, number>();
 const QUARTER_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
 
-/** True when `name` is an IANA zone this runtime knows. */
+let knownZones: ReadonlySet<string> | undefined;
+
+/**
+ * True when `name` is an IANA zone this runtime knows. The runtime's list answers canonical names
+ * without building a formatter (the first one costs a noticeable moment at start-up); aliases it
+ * does not list are tried on a formatter.
+ */
 export function isTimeZone(name: string): boolean {
   if (name === '') return false;
+  try {
+    knownZones ??= new Set(Intl.supportedValuesOf('timeZone'));
+  } catch {
+    knownZones = new Set();
+  }
+  if (knownZones.has(name)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
     return true;
@@ -37,11 +49,18 @@ export function isTimeZone(name: string): boolean {
 export function setTimeZone(name: string | undefined): void {
   if (name !== undefined && !isTimeZone(name)) throw new RangeError(`unknown time zone ${name}`);
   zone = name;
-  parts = name === undefined ? undefined : new Intl.DateTimeFormat('en-US', {
-    timeZone: name, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+  parts = undefined;
+  offsets.clear();
+}
+
+/** The zone's formatter, made on first use: a screen without times never pays for it. */
+function zoneParts(): Intl.DateTimeFormat | undefined {
+  if (zone === undefined) return undefined;
+  parts ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
     hour: 'numeric', minute: 'numeric', second: 'numeric',
   });
-  offsets.clear();
+  return parts;
 }
 
 /** The zone in use, or undefined for the host's own. */
@@ -62,7 +81,7 @@ function offsetAt(ms: number): number {
   const known = offsets.get(bucket);
   if (known !== undefined) return known;
   const f: Record<string, number> = {};
-  for (const p of parts!.formatToParts(new Date(bucket * QUARTER_MS))) {
+  for (const p of zoneParts()!.formatToParts(new Date(bucket * QUARTER_MS))) {
     if (p.type !== 'literal') f[p.type] = Number(p.value);
   }
   // Years before 1 are given as era years; such dates do not occur in server times.
@@ -82,7 +101,7 @@ function utcOf(w: WallClock): number {
 
 /** The wall clock of `date` in the zone in use. */
 export function wallClockOf(date: Date): WallClock {
-  if (!parts) return hostWallClock(date);
+  if (zone === undefined) return hostWallClock(date);
   const ms = date.getTime();
   const t = new Date(ms + offsetAt(ms));
   return {
@@ -93,7 +112,7 @@ export function wallClockOf(date: Date): WallClock {
 
 /** The instant whose wall clock in the zone in use is `w`. */
 export function dateOfWallClock(w: WallClock): Date {
-  if (!parts) {
+  if (zone === undefined) {
     const date = new Date(2000, w.M - 1, w.d, w.H, w.m, w.s, 0);
     // setFullYear keeps years 0–99 literal (the constructor maps them to 19xx).
     date.setFullYear(w.y, w.M - 1, w.d);

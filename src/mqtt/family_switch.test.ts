@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../simulator/cloud';
+import { RELAXED_SMS } from '../../simulator/test_client';
 import { configureSettings } from '../core/settings';
 import { StoreKey } from '../core/store';
 import { DoorStatusMap } from './door_status_map';
@@ -15,6 +17,7 @@ import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
 import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { deviceTopic } from '../wire/topics';
+import type { WebSocketConstructor } from './mqtt_sockets';
 import { waitFor } from './testing/test_broker';
 
 const doorStatusMap = new DoorStatusMap();
@@ -56,12 +59,12 @@ async function connect(): Promise<{ home: string; other: string; homeDoors: stri
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvorn-family-switch-'));
-  cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, quiet: true });
-  configureMqttTransport({ ca: cloud.caCertPem, webSocketUrl: undefined });
+  cloud = await startCloud({ dataDir, httpPort: 0, mqttPort: 0, quiet: true, limits: RELAXED_SMS });
 }, 60_000);
 
+afterEach(() => mqtt.destroy());
+
 afterAll(async () => {
-  await mqtt.destroy();
   await cloud.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -73,8 +76,16 @@ beforeEach(() => {
   doorStatusMap.clear();
 });
 
+// TLS as in Node, and the WebSocket endpoint the browser uses.
+const transports = [
+  { name: 'TLS', transport: () => ({ webSocketUrl: undefined }) },
+  { name: 'WebSocket', transport: () => ({ webSocketUrl: cloud.settings.mqttWebSocketUrl, webSocket: WebSocket as unknown as WebSocketConstructor }) },
+];
+
 describe('family moves against the local cloud', () => {
-  it('A → B → A before any acknowledgement keeps A subscribed once the late answers are in', async () => {
+  it.each(transports)('over $name: A → B → A before any acknowledgement keeps A subscribed once the late answers are in', async ({ transport }) => {
+    configureMqttTransport({ ca: cloud.caCertPem, ...transport() });
+    const since = Date.now();
     const { home, other, homeDoors } = await connect();
     expect(homeDoors.length).toBeGreaterThan(0);
     doorStatusMap.clear();
@@ -87,7 +98,7 @@ describe('family moves against the local cloud', () => {
     doorStatusMap.clear();
     mqtt.handler.reportOnlineStatus('family/user_online', deviceTopic(home));
     await waitFor(() => homeDoors.every((c) => doorStatusMap.has(c)), 5000, 'the family doors, later');
-    const reports = (await sim('broker/log')).entries.filter((e: any) => e.topic === deviceTopic(home) && e.type === 'family/user_online');
+    const reports = (await sim('broker/log')).entries.filter((e: any) => e.ts >= since && e.topic === deviceTopic(home) && e.type === 'family/user_online');
     // One report at the start, one after the move back, one asked by the test.
     expect(reports).toHaveLength(3);
   }, 30_000);

@@ -99,7 +99,7 @@ export class MqttHandler {
   _handleDoorStatus(status: DoorStatus, online: boolean, reportedAt = currentTimeMillis()): void {
     this._reportedAt.set(status.deviceCode, reportedAt);
     if (online) this._doors.set(status.deviceCode, status);
-    else this._doors.delete(status.deviceCode);
+    else this._doors.reportOffline(status.deviceCode);
     new Event(EventCode.doorStatus, status.deviceCode).post();
   }
 

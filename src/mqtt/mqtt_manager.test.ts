@@ -110,6 +110,24 @@ describe('connection', () => {
     expect([published.qos, published.retain]).toEqual([1, false]);
   });
 
+  // Until then a card shows "—" for a door missing from the status map, rather than "offline".
+  it('the doors\' first chance to report ends a while after the family report, or when the connection is given up', async () => {
+    configureMqttTransport({ reconfirmMs: 200 });
+    try {
+      await connect();
+      expect(doorStatusMap.awaitingFirstReports).toBe(true);
+      await waitFor(() => broker.envelopesOn('mqdev-to-fam-1').length === 1, 3000, 'family report');
+      await waitFor(() => !doorStatusMap.awaitingFirstReports, 3000, 'first reports over');
+      await mqtt.destroy();
+      const other = await selfSignedCertificate();
+      configureMqttTransport({ ca: other.cert, reconnectPeriodMs: 20 });
+      await mqtt.init('fam-1', 'p', 'u', broker.port, '127.0.0.1', userId);
+      expect(doorStatusMap.awaitingFirstReports).toBe(false);
+    } finally {
+      configureMqttTransport({ reconfirmMs: undefined });
+    }
+  });
+
   it('gives up the first connection after three attempts when the certificate is not trusted', async () => {
     const other = await selfSignedCertificate();
     configureMqttTransport({ ca: other.cert, reconnectPeriodMs: 20 });
@@ -316,7 +334,8 @@ describe('reconnection and shutdown', () => {
   it('leaves the will to the broker when the connection dies uncleanly', async () => {
     configureMqttTransport({ reconnectPeriodMs: 60_000 });
     await connect();
-    (mqtt.client as unknown as { stream: { destroy(): void } }).stream.destroy();
+    // Dropped without DISCONNECT, as a lost network would.
+    mqtt.client!.end(true);
     await waitFor(() => broker.envelopesOn(SERVER_TOPIC).length === 1, 3000, 'will');
     expect(broker.envelopesOn(SERVER_TOPIC)[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
   });

@@ -1,4 +1,5 @@
-import type { IClientOptions, MqttClient } from 'mqtt';
+import { connect, type MqttClient, type MqttClientOptions } from './mqtt_client';
+import type { WebSocketConstructor } from './mqtt_sockets';
 import { log, registerSecret } from '../core/log';
 import { currentTimeMillis } from '../core/store';
 import { loginUid } from '../platform/stored_login';
@@ -34,6 +35,8 @@ export interface MqttTransport {
   ca?: string | string[];
   /** A WebSocket address (ws:// or wss://); when set, used instead of mqtts://host:port. */
   webSocketUrl?: string;
+  /** The WebSocket class for `webSocketUrl` where there is no global one (Node). */
+  webSocket?: WebSocketConstructor;
   /** Pause between automatic reconnection attempts. */
   reconnectPeriodMs?: number;
   /** How long the doors get to report again after a reconnection. */
@@ -48,6 +51,16 @@ export function configureMqttTransport(next: MqttTransport): void {
 }
 
 const decoder = new TextDecoder('utf-8');
+
+const clientLibrary = Promise.resolve({ connect });
+
+/**
+ * The broker client, ready at once: it is small and comes with this module, so a start with a
+ * stored login that calls this early (to overlap a fetch) finds nothing left to load.
+ */
+export function preloadMqttClient(): Promise<{ connect: typeof connect }> {
+  return clientLibrary;
+}
 
 /** The broker connection of one login (its session's): topics, enciphered envelopes, staleness and dispatch. */
 export class Mqtt {
@@ -74,6 +87,8 @@ export class Mqtt {
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the doors' first chance to report, counted from the first family subscription. */
+  private _firstReportsTimer: ReturnType<typeof setTimeout> | undefined;
   /** An `init` is loading the library; its connection is not made yet. */
   private _starting = false;
 
@@ -100,27 +115,24 @@ export class Mqtt {
     this._everConnected = false;
     this._gaveUp = false;
     this._failedAttempts = 0;
+    this._endFirstReports(true);
     registerSecret(password);
-    // Loaded on demand: the library is large and the first screen does not need it.
     this._starting = true;
-    const lib = await import('mqtt').then((m) => m.default).finally(() => {
+    const lib = await preloadMqttClient().finally(() => {
       if (generation === this._generation) this._starting = false;
     });
     if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
-    const options: IClientOptions = {
-      protocolId: 'MQTT',
-      protocolVersion: 4,
+    const options: MqttClientOptions = {
       clientId: `mquser-android-cid-${userId}`,
       clean: false,
       keepalive: 10,
       connectTimeout: 10_000,
       reconnectPeriod: transport.reconnectPeriodMs ?? 1_000,
-      // Subscriptions are made again on every connection so that each acknowledgement is seen.
-      resubscribe: false,
       will: { topic: will.topic, payload: will.message, qos: 1, retain: false },
       rejectUnauthorized: true,
       ...(transport.ca ? { ca: transport.ca } : {}),
+      ...(transport.webSocket ? { webSocket: transport.webSocket } : {}),
       ...(username !== '' ? { username } : {}),
       ...(password !== '' ? { password } : {}),
     };
@@ -131,6 +143,7 @@ export class Mqtt {
     } catch (error) {
       log.debug(`Exception: ${String(error)}`);
       this._gaveUp = true;
+      this._endFirstReports(false);
       return;
     }
     this.client = client;
@@ -156,7 +169,7 @@ export class Mqtt {
     });
     // One listener for the connection's life; it takes only the topics the app wants now, so a
     // late message of a family just left is not shown as the new family's.
-    client.on('message', (topic: string, payload: Buffer) => {
+    client.on('message', (topic: string, payload: Uint8Array) => {
       if (this.client !== client) return;
       if (this._wants(topic)) this._onMessage(payload);
     });
@@ -178,6 +191,7 @@ export class Mqtt {
       line(` onFailedConnectionAttempt ${this._failedAttempts}`);
       if (this._failedAttempts >= FIRST_CONNECT_ATTEMPTS && !this._gaveUp) {
         this._gaveUp = true;
+        this._endFirstReports(false);
         log.debug(`Exception: ${String(this._lastError ?? 'connection failed')}`);
         // The client object stays, disconnected, until destroy and a new init.
         client.end(true);
@@ -234,7 +248,21 @@ export class Mqtt {
     if (this.familyId !== undefined && topic === userTopic(this.familyId)) {
       this.handler.reportOnlineStatus('family/user_online', deviceTopic(this.familyId));
       this._scheduleReconfirm(client);
+      if (this._doors.awaitingFirstReports && this._firstReportsTimer === undefined) {
+        // The doors get as long to answer the first online report as after a reconnection.
+        this._firstReportsTimer = setTimeout(() => {
+          this._firstReportsTimer = undefined;
+          if (this.client === client) this._endFirstReports(false);
+        }, transport.reconfirmMs ?? RECONFIRM_MS);
+      }
     }
+  }
+
+  /** `awaiting` true: a new connection's doors have not had their chance to report yet. */
+  private _endFirstReports(awaiting: boolean): void {
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
+    this._doors.setAwaitingFirstReports(awaiting);
   }
 
   private _scheduleReconfirm(client: MqttClient): void {
@@ -321,6 +349,8 @@ export class Mqtt {
     this._starting = false;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
+    clearTimeout(this._firstReportsTimer);
+    this._firstReportsTimer = undefined;
     this._reportsBefore = undefined;
     const client = this.client;
     this.client = undefined;

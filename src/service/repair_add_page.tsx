@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../theme/spinner';
 import { LimitedTextArea } from '../widget/limited_text_area';
 import type { RoutePageProps } from '../core/route_outlet';
 import { TitledPage } from '../widget/titled_page';
@@ -63,7 +64,7 @@ const PendingTile = observer(function PendingTile({ photo, side, index }: { phot
         data-stage={photo.stage}
         style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}
       >
-        <SpinLoading color="primary" style={{ '--size': '24px' } as CSSProperties} />
+        <Spinner color="primary" size={24} />
         <span style={{ fontSize: fontSize.small, color: color.textHint }}>{text}</span>
       </div>
     </Tile>

@@ -174,10 +174,11 @@ describe('start', () => {
     expect(video.ops().slice(0, 3)).toEqual(['initialize', 'registerEventHandler', 'enableVideo']);
   });
 
+  // Both answers are asked while the engine starts; adopting them waits for it.
   it.each([
-    ['a stored login', {}],
-    ['a login\'s user', { user: User.fromJson(userJson) }],
-  ])('closed while the video engine is still starting, it neither loads nor adopts the user (%s)', async (_label, args) => {
+    ['a stored login', {}, 1],
+    ['a login\'s user', { user: User.fromJson(userJson) }, 0],
+  ])('closed while the video engine is still starting, it neither adopts the user nor starts the broker (%s)', async (_label, args, askedUser) => {
     let engineStarted!: () => void;
     let engineReleased!: () => void;
     const session = startSession();
@@ -186,11 +187,13 @@ describe('start', () => {
     try {
       const main = new MainController(args);
       const started = main.onInit();
+      await until(() => server.to(USER_INFO).length === askedUser && server.to(GET_MQTT).length === 1);
+      await settle();
       const closed = main.onClose();
       engineStarted();
       await started;
       await settle();
-      expect(server.to(USER_INFO)).toHaveLength(0);
+      expect([server.to(USER_INFO).length, server.to(GET_MQTT).length]).toEqual([askedUser, 1]);
       expect(main.currentUser).toBeUndefined();
       expect(fake.mqtt.init).not.toHaveBeenCalled();
       engineReleased();
@@ -201,6 +204,26 @@ describe('start', () => {
       destroy.mockRestore();
       session.dispose();
     }
+  });
+
+  // The connection (and with it every subscribe) starts only once the credentials and the user
+  // with the family are both in, whichever comes last.
+  it.each([
+    ['the user answers last', USER_INFO, GET_MQTT],
+    ['the credentials answer last', GET_MQTT, USER_INFO],
+  ])('a stored login asks "user/info" and "user/get-mqtt" at once; the broker starts after both (%s)', async (_label, last, first) => {
+    let release!: () => void;
+    const held = new Promise<unknown>((r) => (release = () => r({ code: 200, msg: '', data: last === USER_INFO ? userJson : mqttJson })));
+    server.on(last, () => ({ hold: held }));
+    void appNavigator.clearAndOpen('/');
+    await until(() => server.to(USER_INFO).length === 1 && server.to(GET_MQTT).length === 1);
+    await settle();
+    expect(server.to(first)).toHaveLength(1);
+    expect(fake.mqtt.init).not.toHaveBeenCalled();
+    release();
+    await until(() => fake.mqtt.init.mock.calls.length === 1);
+    expect(fake.mqtt.init).toHaveBeenCalledWith('f-1', 'mp', 'mu', 8883, 'broker.example.test', 'u-7');
+    expect([server.to(USER_INFO).length, server.to(GET_MQTT).length]).toEqual([1, 1]);
   });
 
   it('asks "user/info" after a start with a stored login', async () => {

@@ -8,8 +8,10 @@ import { appNavigator } from '../core/navigator';
 import { Routes, type RouteParams } from '../core/routes';
 import { platform } from '../platform/platform';
 import type { CallNotificationAction, KeyValueStore, LifecycleState, PushHandlers, PushMessage } from '../platform/ports';
-import { api } from '../http/api';
+import { api, type ApiResult } from '../http/api';
+import type { MqttInfo } from '../model/mqtt_info';
 import { currentSession, startSession, type Session } from './session';
+import { takeStartRequests } from './start_requests';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
 import type { User } from '../model/user';
@@ -41,6 +43,8 @@ export class MainController extends BaseController {
   private stopObserving?: () => void;
   private _loggingOut = false;
   private _closing = false;
+  /** "user/get-mqtt" asked at start, while the engine starts; taken by the first connection. */
+  private _askedMqttInfo: Promise<ApiResult<MqttInfo>> | undefined;
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
@@ -98,12 +102,25 @@ export class MainController extends BaseController {
     super.onInit();
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     void this._initJPush();
+    const user = this.args?.user;
+    // Neither answer depends on the engine: both are asked while it starts (a start with a stored
+    // login asked them before this screen was built). They are adopted (and the broker connected,
+    // which needs both the credentials and the user's family) once it is ready.
+    const early = takeStartRequests();
+    const askedUser = user ? undefined : (early?.user ?? api.userInfo(false));
+    if (this.session.mqtt.client === undefined) this._askedMqttInfo = early?.mqtt ?? api.getMqtt();
     await this.session.video.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
-    const user = this.args?.user;
-    if (user) this.setUser(user);
-    else this.httpUserInfo();
+    if (user) {
+      this.setUser(user);
+      return;
+    }
+    const answered = await askedUser;
+    if (!answered || this.closed || this._closing) return;
+    if (answered.ok) this.setUser(answered.data);
+    // An answer asked before this screen listened may have ended the login unheard.
+    else if (answered.error.kind === 'loginEnded') this.onEvent(EventCode.loginInvalid, undefined);
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
@@ -128,7 +145,10 @@ export class MainController extends BaseController {
   }
 
   _httpMqttInfo(): void {
-    void api.getMqtt().then((result) => {
+    // The answer asked at start serves the first connection only.
+    const asked = this._askedMqttInfo ?? api.getMqtt();
+    this._askedMqttInfo = undefined;
+    void asked.then((result) => {
       if (!result.ok) return;
       const info = result.data;
       const address = parseMqttHost(info.mqttHost);
@@ -137,8 +157,8 @@ export class MainController extends BaseController {
         platform.overlay.toast('mqtt服务器地址错误');
         return;
       }
-      // A late answer after the logout connects nothing.
-      if (!user || this.session.disposed) return;
+      // A late answer after the logout (or the main screen's close) connects nothing.
+      if (!user || this.session.disposed || this.closed || this._closing) return;
       void this.session.mqtt.init(this.currentFamilyId ?? user.currentFamilyId, info.mqttPassword, info.mqttUsername, address.port, address.host, user.id);
     });
   }

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { PullToRefresh } from 'antd-mobile';
+import { Spinner } from '../theme/spinner';
 import touch from '../theme/touch.module.css';
 import styles from './load_status_view.module.css';
 
@@ -30,7 +31,7 @@ export function LoadFailed({ reason, onRetry, testId = 'load-failed' }: { reason
 export function LoadingBlock({ testId = 'loading-block' }: { testId?: string }) {
   return (
     <div data-testid={testId} role="status" className={`${styles.block} ${styles.loading}`}>
-      <SpinLoading style={{ '--size': '18px' } as CSSProperties} color="primary" />
+      <Spinner size={18} color="primary" />
       <span>加载中...</span>
     </div>
   );
@@ -75,11 +76,12 @@ function scrollParent(el: HTMLElement): HTMLElement | undefined {
 
 /**
  * The height from a box's top to the bottom of the scroller it sits in, kept current (a
- * percentage would not reach through the refresh piece's own boxes).
+ * percentage would not reach through the refresh piece's own boxes). Measured after the paint:
+ * measuring while the screen is being built forced a layout per list on every start.
  */
 export function useFillHeight(box: { current: HTMLElement | null }): number {
   const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = box.current;
     const parent = el ? scrollParent(el) : undefined;
     if (!el || !parent) return undefined;

@@ -1,7 +1,9 @@
 // An aedes broker on TLS with a fresh self-signed certificate, recording what clients do.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:tls';
+import { createWebSocketStream, WebSocketServer } from 'ws';
 import { Aedes, type Client, type ConnectPacket } from 'aedes';
 import selfsigned from 'selfsigned';
 
@@ -11,6 +13,8 @@ export interface Seen {
   topic: string;
   qos?: number;
   retain?: boolean;
+  /** A publication marked as a repeat. */
+  dup?: boolean;
   payload?: string;
 }
 
@@ -31,7 +35,10 @@ export class TestBroker {
   broker!: Aedes;
   cert = '';
   port = 0;
+  /** The plain WebSocket address (`/mqtt`), once `startWebSocket` ran. */
+  webSocketUrl = '';
   private server?: Server;
+  private http?: HttpServer;
 
   constructor(private readonly cipher: { key: string; iv: string }) {}
 
@@ -53,7 +60,7 @@ export class TestBroker {
     this.broker.on('publish', (packet, client) => {
       if (packet.topic.startsWith('$SYS')) return;
       this.seen.push({
-        kind: 'publish', clientId: client?.id ?? null, topic: packet.topic, qos: packet.qos, retain: packet.retain,
+        kind: 'publish', clientId: client?.id ?? null, topic: packet.topic, qos: packet.qos, retain: packet.retain, dup: packet.dup,
         payload: Buffer.from(packet.payload).toString('latin1'),
       });
     });
@@ -62,9 +69,25 @@ export class TestBroker {
     this.port = (this.server.address() as AddressInfo).port;
   }
 
+  /** Also accepts MQTT over WebSocket at `webSocketUrl`, as the local cloud's `/mqtt` does. */
+  async startWebSocket(): Promise<void> {
+    const http = createHttpServer();
+    const wss = new WebSocketServer({ server: http, path: '/mqtt' });
+    wss.on('connection', (ws, req) => {
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => undefined);
+      this.broker.handle(stream, req);
+    });
+    this.http = http;
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    this.webSocketUrl = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
+  }
+
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+    this.http?.closeAllConnections();
+    await new Promise<void>((resolve) => this.http?.close(() => resolve()) ?? resolve());
   }
 
   /** The connected client with this id, if any. */

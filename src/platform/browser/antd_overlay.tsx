@@ -1,15 +1,15 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { DialogScope } from '../dialog_scope';
 import type { DialogHandle, DialogOptions, NotificationKind, OverlayPort } from '../ports';
 import { ToastScheduler } from './toast_scheduler';
 import { color, fontSize, radius } from '../../theme/theme';
+import { Spinner } from '../../theme/spinner';
 
 // Toast and spinner bring antd-mobile's animation library, which the first screen does without:
 // they load with the first toast or loading box.
 const loadToast = () => import('antd-mobile/es/components/toast').then((m) => m.default);
-const SpinLoading = lazy(() => import('antd-mobile/es/components/spin-loading'));
 
 /** Which screen a dialog belongs to, so it hides under a screen opened above and closes with its own. */
 export interface DialogOwnership {
@@ -224,9 +224,7 @@ export const OverlayHost = observer(function OverlayHost({ overlay }: { overlay:
             background: color.toast, color: color.toastText, borderRadius: radius.box, padding: '16px 20px',
             display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: fontSize.body,
           }}>
-            <Suspense fallback={<div style={{ width: 32, height: 32 }} />}>
-              <SpinLoading color="white" style={{ '--size': '32px' }} />
-            </Suspense>
+            <Spinner color="white" />
             <span>{overlay.loadingText}</span>
           </div>
         </div>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRtcRelay, type RelayDoor, type RtcRelay } from '../../../simulator/rtc_relay';
 import { issueRtcToken } from '../../../simulator/rtc_token';
-import { JsonClient, startUpgradeServer, type UpgradeServer } from '../../../simulator/ws_test_client';
+import { JsonClient, startUpgradeServer, type Frame, type UpgradeServer } from '../../../simulator/ws_test_client';
 import type { ChannelMediaOptions, RtcConnection, RtcEventHandler } from '../ports';
 import { BrowserVideoEngine, type WebSocketConstructor } from './browser_video_engine';
 
@@ -285,6 +285,8 @@ class FakePeerConnection {
   localDescription: { type: string; sdp: string } | null = null;
   signalingState = 'stable';
   closed = false;
+  /** What the browser reports of the transceivers once the answer is set (a test plays it). */
+  receiving: Array<{ currentDirection: string; receiver: { track: FakeTrack } }> = [];
   ontrack: ((event: { track: FakeTrack }) => void) | null = null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
   constructor(readonly config: unknown) {
@@ -292,6 +294,9 @@ class FakePeerConnection {
   }
   addTransceiver(what: string | FakeTrack, init: { direction: string }) {
     this.transceivers.push({ what: typeof what === 'string' ? what : `track:${what.kind}`, direction: init.direction });
+  }
+  getTransceivers() {
+    return this.receiving;
   }
   async createOffer() {
     return { type: 'offer', sdp: `offer-${FakePeerConnection.made.indexOf(this)}` };
@@ -396,16 +401,67 @@ describe("WebRTC with the door's own page", () => {
     expect(pictures).toEqual([]);
   });
 
+  /** The engine's peer connection whose offer the door got. */
+  const offeredBy = (offer: Frame) => FakePeerConnection.made.find((pc) => pc.localDescription?.sdp === offer.data.sdp)!;
+
   it('negotiates afresh when the channel switches to the call set, sending the camera and microphone', async () => {
     await live.startPreview();
     await live.joinChannelEx(token(), connection, watchOnly);
-    await page.waitFor('signal');
+    const [watching] = await page.waitFor('signal');
     await live.updateChannelMediaOptionsEx(callSet, connection);
-    await page.waitFor('signal', 2);
-    const [first, second] = FakePeerConnection.made;
-    expect(first.closed).toBe(true);
-    expect(second.transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
+    const [, calling] = await page.waitFor('signal', 2, (f) => f.data.kind === 'offer');
+    expect(offeredBy(watching).closed).toBe(true);
+    expect(offeredBy(calling).transceivers).toEqual([{ what: 'track:video', direction: 'sendrecv' }, { what: 'track:audio', direction: 'sendrecv' }]);
     expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+  });
+
+  it('with the camera open, a switch to the call set offers what was made ready meanwhile, and nothing of it before', async () => {
+    await live.joinChannelEx(token(), connection, watchOnly);
+    await page.waitFor('signal');
+    await live.startPreview();
+    const made = FakePeerConnection.made.length;
+    const ready = FakePeerConnection.made.at(-1)!;
+    // Offered and gathered ahead, but the door hears nothing of it until the call is answered.
+    await vi.waitFor(() => expect(ready.localDescription).not.toBeNull());
+    ready.onicecandidate!({ candidate: { candidate: 'candidate:ahead', sdpMid: '0', sdpMLineIndex: 0 } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.all('signal', (f) => f.data.kind === 'offer')).toHaveLength(1);
+    await live.updateChannelMediaOptionsEx(callSet, connection);
+    const [, offer] = await page.waitFor('signal', 2, (f) => f.data.kind === 'offer');
+    expect(FakePeerConnection.made).toHaveLength(made);
+    expect(offeredBy(offer)).toBe(ready);
+    const [candidate] = await page.waitFor('signal', 1, (f) => f.data.candidate?.candidate === 'candidate:ahead');
+    expect(candidate.data.negotiation).toBe(offer.data.negotiation);
+    // The door's signals after the offer, and its peer order, are those of any other negotiation.
+    expect(page.all('signal').indexOf(offer)).toBeLessThan(page.all('signal').indexOf(candidate));
+    expect(page.all('peer').map((p) => p.options)).toEqual([watchOnly, callSet]);
+    await live.stopPreview();
+    expect(ready.closed).toBe(true);
+  });
+
+  it('a camera closed again drops what was made ready for it', async () => {
+    await live.startPreview();
+    const ready = FakePeerConnection.made.at(-1)!;
+    await live.stopPreview();
+    expect(ready.closed).toBe(true);
+    await live.joinChannelEx(token(), connection, watchOnly);
+    const [offer] = await page.waitFor('signal');
+    expect(offeredBy(offer)).not.toBe(ready);
+  });
+
+  it.each([
+    { text: 'picture and sound: one stream with both, attached once', directions: ['sendrecv', 'sendrecv'], fired: ['video', 'audio'], shown: [['video', 'audio']] },
+    { text: 'a door without sound: its picture alone', directions: ['sendrecv', 'sendonly'], fired: ['video'], shown: [['video']] },
+  ])('what the door sends reaches the views when its first track comes: $text', async ({ directions, fired, shown }) => {
+    const streams: Array<FakeStream | undefined> = [];
+    live.watchRemoteStream(remoteCanvas, (s) => streams.push(s as unknown as FakeStream | undefined));
+    await live.startPreview();
+    await live.joinChannelEx(token(), connection, callSet);
+    const pc = offeredBy((await page.waitFor('signal'))[0]);
+    const tracks = { video: new FakeTrack('video'), audio: new FakeTrack('audio') };
+    pc.receiving = directions.map((currentDirection, i) => ({ currentDirection, receiver: { track: i === 0 ? tracks.video : tracks.audio } }));
+    for (const kind of fired) pc.ontrack!({ track: tracks[kind as 'video' | 'audio'] });
+    expect(streams.map((s) => s?.getTracks().map((t) => t.kind))).toEqual(shown);
   });
 
   it('when the page goes, the peer connection closes, the stream ends and the pictures come back', async () => {

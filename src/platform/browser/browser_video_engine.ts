@@ -5,7 +5,7 @@ import type {
 import {
   RtcConnectionReason, RtcConnectionState, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../wire/rtc_relay_protocol';
-import { DoorPeer } from './door_peer';
+import { DoorPeer, type PeerMedia } from './door_peer';
 
 /** The part of the browser's WebSocket used here (so Node tests can pass the `ws` package's). */
 export interface WebSocketLike {
@@ -95,6 +95,12 @@ export class BrowserVideoEngine implements VideoEnginePort {
   /** The preview start that is opening the camera now (0: none). */
   private cameraOpening = 0;
   private nextNegotiation = 1;
+  /**
+   * While the camera is open: a negotiation for sending it and receiving the door, offered and
+   * gathered ahead, so a call answered on a slow phone need not wait for that work after the tap.
+   * It says nothing until a channel takes it.
+   */
+  private readyPeer?: DoorPeer;
 
   constructor(private readonly rtcUrl: string, options: BrowserVideoEngineOptions = {}) {
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
@@ -340,28 +346,52 @@ export class BrowserVideoEngine implements VideoEnginePort {
   /** (Re)negotiates with the door's live page after what the channel sends or receives changed. */
   private connectPeer(channel: Channel): void {
     const live = channel.live;
-    if (!live || !this.PeerConnection) return;
-    const { options, connection } = channel;
+    const PeerConnection = this.PeerConnection;
+    if (!live || !PeerConnection) return;
+    const { options } = channel;
     // One offer once the camera is there (or has failed), not one without it and a second after;
     // meanwhile the connection there is keeps showing the door.
     live.waitingForCamera = this.cameraOpening !== 0 && options.publishCameraTrack === true;
     if (live.waitingForCamera) return;
-    this.closePeer(channel);
-    const stream = this.stream;
-    const camera = options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined;
-    const microphone = options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined;
-    const wantVideo = options.autoSubscribeVideo === true;
-    const wantAudio = options.autoSubscribeAudio === true;
-    if (!camera && !microphone && !wantVideo && !wantAudio) return;
+    // The old negotiation is closed once the new one is under way: closing costs the main thread
+    // time the new offer need not wait for.
+    const previous = this.detachPeer(channel);
+    try {
+      this.openPeer(PeerConnection, channel, live);
+    } finally {
+      previous?.close();
+    }
+  }
+
+  private openPeer(PeerConnection: typeof RTCPeerConnection, channel: Channel, live: LivePeer): void {
+    const { options, connection } = channel;
+    const media = peerMedia(options, this.stream);
+    if (!media.camera && !media.microphone && !media.wantVideo && !media.wantAudio) return;
     const key = frameKey(connection.channelId, live.remoteUid);
-    live.link = new DoorPeer(this.PeerConnection, this.nextNegotiation++, { stream, camera, microphone, wantVideo, wantAudio }, {
-      signal: (data) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
-      remoteStream: (remote) => this.setRemoteStream(key, remote),
-      firstFrame: (width, height) => {
+    const events = {
+      signal: (data: RtcSignal) => this.send({ op: 'signal', channel: connection.channelId, peer: live.peer, data }),
+      remoteStream: (remote: MediaStream) => this.setRemoteStream(key, remote),
+      firstFrame: (width: number, height: number) => {
         const elapsed = Date.now() - channel.startedAt;
         this.fire((h) => h.onFirstRemoteVideoFrame?.(connection, live.remoteUid, width, height, elapsed));
       },
-    });
+    };
+    const ready = this.readyPeer;
+    if (ready && sameMedia(ready.media, media)) {
+      this.readyPeer = undefined;
+      live.link = ready;
+      ready.start(events);
+      return;
+    }
+    live.link = new DoorPeer(PeerConnection, this.nextNegotiation++, media, events);
+  }
+
+  /** Gets a negotiation for the call set ready while the camera is open (and drops one for a camera gone). */
+  private prepareCallPeer(): void {
+    this.readyPeer?.close();
+    this.readyPeer = undefined;
+    if (!this.stream || !this.PeerConnection) return;
+    this.readyPeer = new DoorPeer(this.PeerConnection, this.nextNegotiation++, peerMedia(CALL_SET, this.stream));
   }
 
   private async onSignal(channel: Channel, peer: number, data: RtcSignal): Promise<void> {
@@ -376,11 +406,17 @@ export class BrowserVideoEngine implements VideoEnginePort {
   }
 
   private closePeer(channel: Channel): void {
+    this.detachPeer(channel)?.close();
+  }
+
+  /** Takes the channel's negotiation away (its stream leaves the views), for the caller to close. */
+  private detachPeer(channel: Channel): DoorPeer | undefined {
     const live = channel.live;
-    if (!live?.link) return;
-    live.link.close();
+    const link = live?.link;
+    if (!live || !link) return undefined;
     live.link = undefined;
     this.setRemoteStream(frameKey(channel.connection.channelId, live.remoteUid), undefined);
+    return link;
   }
 
   private setRemoteStream(key: string, stream: MediaStream | undefined): void {
@@ -449,6 +485,7 @@ export class BrowserVideoEngine implements VideoEnginePort {
 
   private setStream(stream: MediaStream | undefined): void {
     this.stream = stream;
+    this.prepareCallPeer();
     for (const watcher of [...this.localWatchers]) watcher(stream);
     // The camera came or went: channels that publish it negotiate again.
     for (const channel of this.channels.values()) {
@@ -466,6 +503,26 @@ export class BrowserVideoEngine implements VideoEnginePort {
       }
     }
   }
+}
+
+/** What a call sends and receives: the negotiation made ready ahead is for these. */
+const CALL_SET: ChannelMediaOptions = {
+  publishCameraTrack: true, publishMicrophoneTrack: true, autoSubscribeAudio: true, autoSubscribeVideo: true,
+};
+
+function peerMedia(options: ChannelMediaOptions, stream: MediaStream | undefined): PeerMedia {
+  return {
+    stream,
+    camera: options.publishCameraTrack ? stream?.getVideoTracks()[0] : undefined,
+    microphone: options.publishMicrophoneTrack ? stream?.getAudioTracks()[0] : undefined,
+    wantVideo: options.autoSubscribeVideo === true,
+    wantAudio: options.autoSubscribeAudio === true,
+  };
+}
+
+function sameMedia(a: PeerMedia, b: PeerMedia): boolean {
+  return a.stream === b.stream && a.camera === b.camera && a.microphone === b.microphone
+    && a.wantVideo === b.wantVideo && a.wantAudio === b.wantAudio;
 }
 
 function base64Bytes(data: string): Uint8Array<ArrayBuffer> {

@@ -20,16 +20,22 @@ export interface DoorPeerEvents {
 /**
  * One WebRTC negotiation with a door's live page. The phone offers; the page answers every offer in
  * turn, so what it sends for any other negotiation is stale and dropped. Closed, it reports nothing.
+ * Made without events, it gets ready (its offer, its candidates) and keeps what it would send until
+ * `start`.
  */
 export class DoorPeer {
   private readonly pc: RTCPeerConnection;
+  private events?: DoorPeerEvents;
+  /** Signals made before `start`, in order. */
+  private readonly held: RtcSignal[] = [];
   /** Candidates that came before the answer. */
   private readonly early: RTCIceCandidateInit[] = [];
   private answered = false;
   private closed = false;
   private remote?: MediaStream;
 
-  constructor(PeerConnection: typeof RTCPeerConnection, readonly negotiation: number, media: PeerMedia, private readonly events: DoorPeerEvents) {
+  constructor(PeerConnection: typeof RTCPeerConnection, readonly negotiation: number, readonly media: PeerMedia, events?: DoorPeerEvents) {
+    this.events = events;
     // Loopback only: host candidates, no outside STUN or TURN server.
     const pc = new PeerConnection({ iceServers: [] });
     this.pc = pc;
@@ -42,10 +48,16 @@ export class DoorPeer {
       pc.addTransceiver(microphone ?? 'audio', { direction: direction(!!microphone, wantAudio), streams: microphone ? outgoing : [] });
     }
     pc.ontrack = (event) => {
-      if (this.closed) return;
-      // A new stream object per track, so the views see the sound arrive too.
-      this.remote = new MediaStream([...(this.remote?.getTracks() ?? []), event.track]);
-      events.remoteStream(this.remote);
+      const events = this.events;
+      if (this.closed || !events) return;
+      // One stream with every track the answer brings (each view attaches it once), and a new
+      // stream object for a track that comes later, so the views see the sound arrive too.
+      const known = this.remote?.getTracks() ?? [];
+      const tracks = this.incomingTracks(event.track);
+      if (tracks.some((t) => !known.includes(t))) {
+        this.remote = new MediaStream([...known, ...tracks.filter((t) => !known.includes(t))]);
+        events.remoteStream(this.remote);
+      }
       if (event.track.kind === 'video') whenFirstFrame(event.track, () => {
         if (this.closed) return;
         const { width = 640, height = 480 } = event.track.getSettings();
@@ -56,16 +68,39 @@ export class DoorPeer {
       if (this.closed) return;
       const c = event.candidate;
       const candidate = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
-      events.signal({ kind: 'candidate', candidate, negotiation });
+      this.signal({ kind: 'candidate', candidate, negotiation });
     };
     void this.offer();
+  }
+
+  /** A negotiation made ready before it was needed goes ahead: what it has to say is said now, in order. */
+  start(events: DoorPeerEvents): void {
+    if (this.events || this.closed) return;
+    this.events = events;
+    for (const data of this.held.splice(0)) events.signal(data);
+  }
+
+  private signal(data: RtcSignal): void {
+    if (this.events) this.events.signal(data);
+    else this.held.push(data);
+  }
+
+  /**
+   * The tracks the door sends in this negotiation: the browser has set up every receiving
+   * transceiver of an answer before it reports the first of its tracks.
+   */
+  private incomingTracks(track: MediaStreamTrack): MediaStreamTrack[] {
+    const receiving = this.pc.getTransceivers()
+      .filter((t) => t.currentDirection === 'sendrecv' || t.currentDirection === 'recvonly')
+      .map((t) => t.receiver.track);
+    return receiving.includes(track) ? receiving : [...receiving, track];
   }
 
   private async offer(): Promise<void> {
     try {
       await this.pc.setLocalDescription(await this.pc.createOffer());
       if (this.closed || !this.pc.localDescription) return;
-      this.events.signal({ kind: 'offer', sdp: this.pc.localDescription.sdp, negotiation: this.negotiation });
+      this.signal({ kind: 'offer', sdp: this.pc.localDescription.sdp, negotiation: this.negotiation });
     } catch (error) {
       log.debug('video offer failed', error);
     }

@@ -85,6 +85,21 @@ describe('RemoteVideoView', () => {
   });
 });
 
+describe('RemoteVideoView with a live stream', () => {
+  it('plays a stream on its element in the step it comes in, not after the page\'s next render', () => {
+    const { container } = render(<RemoteVideoView canvas={{ uid: 2001, connection }} />);
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const stream = new MediaStream();
+    // Outside act(): nothing renders unless the view itself makes it happen now.
+    engine.fire.stream(connection, 2001, stream);
+    expect(container.querySelector('video')?.srcObject).toBe(stream);
+    expect(container.querySelector('canvas')).toBeNull();
+    act(() => engine.fire.stream(connection, 2001, undefined));
+    expect(container.querySelector('video')).toBeNull();
+    expect(container.querySelector('canvas')).not.toBeNull();
+  });
+});
+
 describe('LocalVideoView', () => {
   it('is an empty box without a preview and a muted inline video with one', async () => {
     const { container } = render(<LocalVideoView />);

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { useScreenCovered } from '../../core/screen_cover';
 import { platform } from '../platform';
 import type { VideoCanvas } from '../ports';
@@ -26,7 +27,8 @@ function useOnScreen(element: React.RefObject<HTMLElement | null>): boolean {
 function StreamVideo({ stream, muted, paused }: { stream: MediaStream; muted: boolean; paused: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
   const halted = paused && muted;
-  useEffect(() => {
+  // Before paint, not after: a passive effect waits for the next frame, at the call's start too.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element) return;
     // srcObject has no attribute form, so it is set on the element itself.
@@ -87,7 +89,15 @@ export function RemoteVideoView({ canvas, style }: { canvas: VideoCanvas; style?
   useEffect(() => {
     if (channelId === undefined || localUid === undefined) return undefined;
     setStream(undefined);
-    return platform.video.watchRemoteStream({ uid, connection: { channelId, localUid } }, setStream);
+    let watching = false;
+    const stop = platform.video.watchRemoteStream({ uid, connection: { channelId, localUid } }, (next) => {
+      // A stream that comes later goes on screen in its own step: a slow phone would otherwise
+      // play it only after the page's other queued work.
+      if (watching && next) flushSync(() => setStream(next));
+      else setStream(next);
+    });
+    watching = true;
+    return stop;
   }, [channelId, localUid, uid]);
   return (
     <div ref={boxRef} style={{ ...box, ...style }} data-testid="remote-video" data-live={live}>

@@ -20,6 +20,7 @@ export class RecordingVideoEngine implements VideoEnginePort {
   private readonly frames = new Map<string, ImageBitmap>();
   private readonly remoteWatchers = new Set<{ key: string; onFrame: (picture: ImageBitmap | undefined) => void }>();
   private readonly localWatchers = new Set<(stream: MediaStream | undefined) => void>();
+  private readonly streamWatchers = new Set<{ key: string; onStream: (stream: MediaStream | undefined) => void }>();
 
   private record(op: string, ...args: unknown[]): void {
     this.calls.push({ op, args });
@@ -76,8 +77,11 @@ export class RecordingVideoEngine implements VideoEnginePort {
     if (current !== undefined) onFrame(current);
     return () => this.remoteWatchers.delete(watcher);
   }
-  watchRemoteStream(_canvas: VideoCanvas, _onStream: (stream: MediaStream | undefined) => void): () => void {
-    return () => {};
+  watchRemoteStream(canvas: VideoCanvas, onStream: (stream: MediaStream | undefined) => void): () => void {
+    if (!canvas.connection) return () => {};
+    const watcher = { key: `${canvas.connection.channelId}/${canvas.uid}`, onStream };
+    this.streamWatchers.add(watcher);
+    return () => this.streamWatchers.delete(watcher);
   }
   localStream(): MediaStream | undefined {
     return this.stream;
@@ -113,6 +117,11 @@ export class RecordingVideoEngine implements VideoEnginePort {
       this.each((h) => h.onUserOffline?.(connection, remoteUid, reason)),
     connectionStateChanged: (connection: RtcConnection, state: number, reason: number) =>
       this.each((h) => h.onConnectionStateChanged?.(connection, state, reason)),
+    /** A remote user's live stream (undefined ends it) for the views of that canvas. */
+    stream: (connection: RtcConnection, remoteUid: number, stream: MediaStream | undefined) => {
+      const key = `${connection.channelId}/${remoteUid}`;
+      for (const watcher of [...this.streamWatchers]) if (watcher.key === key) watcher.onStream(stream);
+    },
     /** A remote picture (undefined ends it) for the views of that canvas. */
     frame: (connection: RtcConnection, remoteUid: number, picture: ImageBitmap | undefined) => {
       const key = `${connection.channelId}/${remoteUid}`;
