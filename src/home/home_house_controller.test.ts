@@ -240,6 +240,30 @@ describe('live door state (event 9)', () => {
     }
   });
 
+  it('asks after a relock only once the frame showing it has been drawn', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    try {
+      setStatus('D1', LockStatus.open);
+      await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
+      await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
+      fx.server.requests.length = 0;
+      fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+      fx.ok(Path.openLog, page([openRecordJson('r-new'), openRecordJson('r1')]));
+      setStatus('D1', LockStatus.close);
+      new Event(EventCode.doorStatus, 'D1').post();
+      await new Promise((r) => setTimeout(r, 50));
+      // The card shows the relock; nothing is asked while that frame is still to come.
+      expect(tab.stateOf(tab.devices[0])).toMatchObject({ online: true, lockStatus: LockStatus.close });
+      expect(fx.server.requests).toEqual([]);
+      frames.splice(0).forEach((frame) => frame());
+      await until(() => tab.recordList.items[0]?.id === 'r-new');
+      expect(fx.to(Path.houseDevices)).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('ignores a status for a door this tab does not show', async () => {
     await startTab([{ deviceCode: 'D1' }]);
     await until(() => fx.to(Path.agora).length === 1);

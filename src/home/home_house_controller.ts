@@ -1,3 +1,4 @@
+import { afterPaint } from '../core/after_paint';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
@@ -225,7 +226,10 @@ export class HomeHouseController extends BaseController {
     // After an opening, the last-open time and the log catch up. A door's first report (at the
     // start, or back online) and a repeated "locked" are no relock: nothing new to read.
     const relocked = now === LockStatus.close && (before === LockStatus.open || before === LockStatus.opening);
-    if (relocked) void this.refreshData();
+    // Once the card shows the relock: asking (signing, enciphering) would delay that frame.
+    if (relocked) afterPaint(() => {
+      if (!this.closed) void this.refreshData();
+    });
   }
 
   private _reportedLock(code: string): LockStatus {
