@@ -1,24 +1,11 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { MainController } from '../session/main_controller';
 import { HomePage } from '../home/home_page';
-import { LoadingBlock } from '../widget/load_status_view';
+import { laterTab, TabContent } from './later_tab';
 import { monoIconClass } from '../theme/theme';
 import touch from '../theme/touch.module.css';
 import styles from './main_page.module.css';
-
-/** A tab whose code loads on its first display, or earlier through `preload`. */
-function laterTab(load: () => Promise<ComponentType>): { Page: ComponentType; preload: () => void } {
-  let loading: Promise<ComponentType> | undefined;
-  const get = () => (loading ??= load());
-  return {
-    Page: lazy(() => get().then((Page) => ({ default: Page }))),
-    preload: () => void get().catch(() => {
-      // The tab's own display meets the failure again and shows it.
-      loading = undefined;
-    }),
-  };
-}
 
 // Only the home tab is needed to start; the others would add their code to every start.
 const laterTabs = [
@@ -54,9 +41,7 @@ export const MainPage = observer(function MainPage({ controller }: { controller:
         {tabPages.map((Page, i) =>
           visited.includes(i) ? (
             <div key={i} className={styles.page} data-shown={i === selected}>
-              <Suspense fallback={<LoadingBlock />}>
-                <Page />
-              </Suspense>
+              <TabContent name={`main tab ${i}`} Page={Page} />
             </div>
           ) : null,
         )}

@@ -300,10 +300,11 @@ describe('against a broker', () => {
     proxy.cut();
     proxy.resume();
     await waitFor(() => !a.client.connected, 3000, 'drop');
-    // Sent while the client is away: the broker holds it in the session.
+    // Sent while the client is away (for the broker too): the broker holds it in the session.
+    await waitFor(() => broker.gone.includes(aId), 5000, 'the broker seeing the drop');
     await published(other, 'to/a', 'while away');
-    await waitFor(() => count(a, 'connect') === 2, 5000, 'reconnection');
-    await waitFor(() => acknowledged && a.messages.length === 2, 5000, 'the repeat and the kept message');
+    await waitFor(() => count(a, 'connect') === 2, 10_000, 'reconnection');
+    await waitFor(() => acknowledged && a.messages.length === 2, 10_000, 'the repeat and the kept message');
     expect(other.messages).toEqual([{ topic: 'from/a', text: 'lost once' }]);
     const repeats = broker.seen.filter((s) => s.kind === 'publish' && s.topic === 'from/a');
     expect(repeats.map((s) => [s.qos, s.dup])).toEqual([[1, true]]);

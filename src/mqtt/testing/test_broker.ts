@@ -32,6 +32,8 @@ export async function selfSignedCertificate(): Promise<{ key: string; cert: stri
 export class TestBroker {
   readonly seen: Seen[] = [];
   readonly connects: ConnectPacket[] = [];
+  /** Ids of the clients whose connection the broker saw end, in order. */
+  readonly gone: string[] = [];
   broker!: Aedes;
   cert = '';
   port = 0;
@@ -51,6 +53,7 @@ export class TestBroker {
         done(null, true);
       },
     });
+    this.broker.on('clientDisconnect', (client) => this.gone.push(client.id));
     this.broker.on('subscribe', (subs, client) => {
       for (const s of subs) this.seen.push({ kind: 'subscribe', clientId: client?.id ?? null, topic: s.topic, qos: s.qos });
     });
