@@ -51,9 +51,9 @@ function endpointsOf(raw: Record<string, unknown>): BrowserEndpoints {
 const SETTINGS_URL = 'app-settings.json';
 
 /**
- * Starts fetching the first screen's chunks (and, with a stored login, the broker client's
- * library) while the settings and then the first requests are on their way; the route's own load
- * later finds them loaded.
+ * Starts fetching the first screen's chunks (the broker client comes with the main screen's) while
+ * the settings and then the first requests are on their way; the route's own load later finds
+ * them loaded.
  */
 function preloadFirstScreen(): void {
   const first = AppRoute.initialRoute(new LocalStorageStore());
@@ -62,7 +62,6 @@ function preloadFirstScreen(): void {
   void Promise.resolve()
     .then(() => route?.load())
     .catch(() => undefined);
-  if (first === Routes.main) void import('../mqtt/mqtt_manager').then((m) => m.preloadMqttClient()).catch(() => undefined);
 }
 
 async function main(): Promise<void> {

@@ -52,16 +52,6 @@ export function configureMqttTransport(next: MqttTransport): void {
 
 const decoder = new TextDecoder('utf-8');
 
-const clientLibrary = Promise.resolve({ connect });
-
-/**
- * The broker client, ready at once: it is small and comes with this module, so a start with a
- * stored login that calls this early (to overlap a fetch) finds nothing left to load.
- */
-export function preloadMqttClient(): Promise<{ connect: typeof connect }> {
-  return clientLibrary;
-}
-
 /** The broker connection of one login (its session's): topics, enciphered envelopes, staleness and dispatch. */
 export class Mqtt {
   private _handler?: MqttHandler;
@@ -83,21 +73,18 @@ export class Mqtt {
   private readonly _topics = new Map<string, TopicState>();
   /** Family topics left while disconnected: the broker keeps the session, so they go on reconnecting. */
   private readonly _leftWhileAway = new Set<string>();
-  private _generation = 0;
   /** The doors' report times when the connection came back, until they had their chance to report again. */
   private _reportsBefore: ReadonlyMap<string, number> | undefined;
   private _reconfirmTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ends the doors' first chance to report, counted from the first family subscription. */
   private _firstReportsTimer: ReturnType<typeof setTimeout> | undefined;
-  /** An `init` is loading the library; its connection is not made yet. */
-  private _starting = false;
 
   /** `doors` is the door-status map the connection's reports go into. */
   constructor(private readonly _doors: DoorStatusMap) {}
 
-  /** A connection exists or is being made: there is something for `destroy` to end. */
+  /** A connection exists: there is something for `destroy` to end. */
   get active(): boolean {
-    return this.client !== undefined || this._starting;
+    return this.client !== undefined;
   }
 
   get handler(): MqttHandler {
@@ -108,7 +95,6 @@ export class Mqtt {
   /** Connects; resolves once connected, or once the first connection has been given up. */
   async init(familyId: string, password: string, username: string, port: number, host: string, userId: string): Promise<void> {
     this._closeClient(true);
-    const generation = ++this._generation;
     this.familyId = familyId;
     this._host = host;
     this._userId = userId;
@@ -117,11 +103,6 @@ export class Mqtt {
     this._failedAttempts = 0;
     this._endFirstReports(true);
     registerSecret(password);
-    this._starting = true;
-    const lib = await preloadMqttClient().finally(() => {
-      if (generation === this._generation) this._starting = false;
-    });
-    if (generation !== this._generation) return;
     const will = this.serverOfflineMessage(userId);
     const options: MqttClientOptions = {
       clientId: `mquser-android-cid-${userId}`,
@@ -139,7 +120,7 @@ export class Mqtt {
     const address = transport.webSocketUrl ?? `mqtts://${host}:${port}`;
     let client: MqttClient;
     try {
-      client = lib.connect(address, options);
+      client = connect(address, options);
     } catch (error) {
       log.debug(`Exception: ${String(error)}`);
       this._gaveUp = true;
@@ -345,8 +326,6 @@ export class Mqtt {
   }
 
   private _closeClient(force: boolean): Promise<void> {
-    this._generation++;
-    this._starting = false;
     clearTimeout(this._reconfirmTimer);
     this._reconfirmTimer = undefined;
     clearTimeout(this._firstReportsTimer);
