@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { horizontalOverflow, PHONE_VIEWPORT, screenshot, setPageHidden, type Journey } from './fixture';
-import { expectAccessible } from './axe';
+import { expectAccessible, useScheme } from './axe';
 import { DOOR, expectMoving, launchMediaBrowser, newMediaPage, openDoorScreen, toastText } from './call_journey';
 import { useLoggedIn } from './logged_in';
 
@@ -87,9 +87,9 @@ describe('the door calls the phone', () => {
     expect(await phone.getByTestId('call-status').textContent()).toBe('门屏发起视频通话...');
     expect(await doorStatus()).toBe('正在呼叫住户...');
     await screenshot(phone, 'call-incoming');
-    await phone.emulateMedia({ colorScheme: 'dark' });
+    await useScheme(phone, 'dark');
     await screenshot(phone, 'call-incoming-dark');
-    await phone.emulateMedia({ colorScheme: 'light' });
+    await useScheme(phone, 'light');
     await expectAccessible(phone, 'incoming call');
   });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, type Journey } from './fixture';
 import { useLoggedIn } from './logged_in';
-import { expectAccessible } from './axe';
+import { expectAccessible, useScheme } from './axe';
 import { cameraPhoto } from './camera_photo';
 import { goBack, openDoorDetail } from './door_detail_journey';
 
@@ -51,9 +51,9 @@ describe('door detail', () => {
     for (const title of ['用户管理', '视频电话', '开门记录', '抓拍记录', '门屏壁纸']) expect(await menu(page, title).count()).toBe(1);
     await screenshot(page, 'door-detail');
     await expectAccessible(page, 'door detail');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await useScheme(page, 'dark');
     await screenshot(page, 'door-detail-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await useScheme(page, 'light');
   });
 
   it('renames the door; the home card shows the new name without a reload', async () => {
@@ -82,9 +82,9 @@ describe('door detail', () => {
     }
     expect(await page.getByTestId('notice-alert').count()).toBe(0);
     await expectAccessible(page, 'rename refused');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await useScheme(page, 'dark');
     await screenshot(page, 'rename-refused-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await useScheme(page, 'light');
     await field.fill(' 前门\u3000');
     await dialog.getByTestId('dialog-confirm').click();
     await expect.poll(() => page.getByTestId('door-detail-name').textContent()).toBe('前门');

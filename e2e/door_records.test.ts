@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './axe';
+import { expectAccessible, useScheme } from './axe';
 import { openDoorDetail } from './door_detail_journey';
 import { screenshot } from './fixture';
 import { useLoggedIn } from './logged_in';
@@ -59,9 +59,9 @@ describe('door records', () => {
     await expect.poll(() => page.getByTestId('snap-picture').first().locator('[data-state]').getAttribute('data-state')).toBe('loaded');
     await screenshot(page, 'door-snap-record');
     await expectAccessible(page, 'capture log');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await useScheme(page, 'dark');
     await screenshot(page, 'door-snap-record-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await useScheme(page, 'light');
   });
 
   it('pages through the log; the header on top is always the section scrolled under it', async () => {

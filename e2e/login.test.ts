@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   horizontalOverflow, isTicked, logIn, openApp, requestCode, screenshot, setPageHidden, startJourney, type Journey,
 } from './fixture';
+import { useScheme } from './axe';
 
 let journey: Journey;
 
@@ -32,10 +33,11 @@ describe('first start', () => {
     await expect.poll(() => page.getByTestId('exit-page').textContent()).toBe('已退出');
     // the exit page follows the scheme like every screen
     const painted = () => page.getByTestId('exit-page').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    expect(await painted()).toEqual(['rgb(17, 17, 17)', 'rgb(230, 230, 230)']);
-    await page.emulateMedia({ colorScheme: 'light' });
-    expect(await painted()).toEqual(['rgb(242, 241, 246)', 'rgb(51, 51, 51)']);
+    // the scheme is followed through a media listener: the repaint comes a moment after the switch
+    await useScheme(page, 'dark');
+    await expect.poll(painted).toEqual(['rgb(17, 17, 17)', 'rgb(230, 230, 230)']);
+    await useScheme(page, 'light');
+    await expect.poll(painted).toEqual(['rgb(242, 241, 246)', 'rgb(51, 51, 51)']);
 
     await page.reload();
     await page.getByTestId('agreement-dialog').waitFor();
