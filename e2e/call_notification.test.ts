@@ -39,10 +39,17 @@ const tap = (action: string) => worker!.evaluate(async ({ tag, action }) => {
 /** What the worker posted to the page since the last read. */
 const posted = () => phone.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted.splice(0));
 
+/** How many notifications the page has had the worker show so far. */
+const showsDone = () => phone.evaluate(() => (window as unknown as { __callShows: number }).__callShows);
+
 async function ringWhileHidden(): Promise<void> {
+  const before = await showsDone();
   await setPageHidden(phone, true);
   await journey.control('POST', '/_sim/ring', { deviceCode: DOOR });
-  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '门屏发起视频通话...', buttons: ['接听', '挂断'] }]);
+  // Chromium drops a notification still being shown from its list when the list is read at that
+  // moment: the worker's list is read only once the page's show is done.
+  await expect.poll(showsDone, { timeout: 15_000 }).toBeGreaterThan(before);
+  await expect.poll(shown).toEqual([{ title: '门屏发起视频通话...', buttons: ['接听', '挂断'] }]);
   await expect.poll(callState).toBe('incoming');
 }
 
@@ -67,10 +74,16 @@ async function watchWorker(): Promise<void> {
   await expect.poll(() => phone.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
   worker = phone.context().serviceWorkers()[0] ?? (await phone.context().waitForEvent('serviceworker'));
   await phone.evaluate(() => {
-    const w = window as unknown as { __posted?: unknown[] };
+    const w = window as unknown as { __posted?: unknown[]; __callShows: number };
     if (w.__posted) return;
     w.__posted = [];
     navigator.serviceWorker.addEventListener('message', (event) => w.__posted!.push(event.data));
+    w.__callShows = 0;
+    const registration = ServiceWorkerRegistration.prototype;
+    const show = registration.showNotification;
+    registration.showNotification = function (...args) {
+      return show.apply(this, args).finally(() => void w.__callShows++);
+    };
   });
 }
 

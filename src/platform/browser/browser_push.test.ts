@@ -161,7 +161,12 @@ class FakeWorker implements WorkerNotifications {
   controller = {};
   readonly shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown }; closed: boolean }> = [];
   private readonly listeners: Array<(event: { data: unknown }) => void> = [];
+  /** When set, the next registration is handed over only once this settles (a busy browser). */
+  hold: Promise<void> | undefined;
   async getRegistration() {
+    const hold = this.hold;
+    this.hold = undefined;
+    await hold;
     return {
       showNotification: async (title: string, options: NotificationOptions = {}) => {
         // One notification per tag, as the browser keeps them.
@@ -242,6 +247,28 @@ describe('call notifications with 接听 and 挂断 (from the service worker)', 
     await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
     if (message) channel.send('alias-1', { ...apply, message });
     await vi.waitFor(() => expect(worker.shown[0].closed).toBe(true));
+  });
+
+  // Coming back to the app clears its notifications; leaving again as the door rings shows one.
+  // However late the browser answers the clear, it closes only what was there when asked.
+  it.each([
+    ['a clear, then a call', ['clear', 'apply'], [false]],
+    ['a call, then "finish"', ['apply', 'finish'], [true]],
+  ])('shows and closes in the order asked: %s', async (_label, steps, closed) => {
+    vi.stubGlobal('Notification', withButtons);
+    workerPush();
+    await push.setAlias('alias-1');
+    let release!: () => void;
+    worker.hold = new Promise<void>((resolve) => { release = resolve; });
+    for (const step of steps) {
+      if (step === 'clear') push.clearAllNotifications();
+      else channel.send('alias-1', { ...apply, message: step });
+    }
+    await vi.waitFor(() => expect(received).toHaveLength(steps.filter((s) => s !== 'clear').length));
+    release();
+    await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(worker.shown.map((n) => n.closed)).toEqual(closed);
   });
 });
 

@@ -60,6 +60,12 @@ export class BrowserPush implements PushPort {
   private askOnGesture: (() => void) | undefined;
   private readonly serviceWorker: () => WorkerNotifications | undefined;
   private callExpiry: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The worker's notifications are shown and closed in the order asked: a clear asked before a
+   * call's notification (coming back to the app, then leaving it as the door rings) must not
+   * find that notification once the registration answers.
+   */
+  private workerSteps: Promise<void> = Promise.resolve();
   private readonly callLifeMs: number;
 
   constructor(private readonly pushUrl: string, options: BrowserPushOptions = {}) {
@@ -253,10 +259,17 @@ export class BrowserPush implements PushPort {
     this.callExpiry = undefined;
     const worker = this.serviceWorker();
     if (!worker?.getRegistration) return;
-    void worker.getRegistration()
-      .then((registration) => registration?.getNotifications({ tag: CALL_NOTIFICATION_TAG }))
-      .then((list) => list?.forEach((n) => n.close()))
-      .catch((error: unknown) => log.debug('MyJPush cannot close notifications', error));
+    void this.inOrder(async () => {
+      const list = await (await worker.getRegistration())?.getNotifications({ tag: CALL_NOTIFICATION_TAG });
+      list?.forEach((n) => n.close());
+    }).catch((error: unknown) => log.debug('MyJPush cannot close notifications', error));
+  }
+
+  /** Runs `step` after every worker step asked before it, whatever their outcome. */
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    const done = this.workerSteps.then(step);
+    this.workerSteps = done.catch(() => undefined);
+    return done;
   }
 
   /** The worker's notifications can carry 接听 / 挂断 where the browser shows buttons at all. */
@@ -266,7 +279,11 @@ export class BrowserPush implements PushPort {
     return worker?.controller && maxActions >= 2 ? worker : undefined;
   }
 
-  private async notifyWithButtons(worker: WorkerNotifications, payload: PushMessage): Promise<void> {
+  private notifyWithButtons(worker: WorkerNotifications, payload: PushMessage): Promise<void> {
+    return this.inOrder(() => this.showWithButtons(worker, payload));
+  }
+
+  private async showWithButtons(worker: WorkerNotifications, payload: PushMessage): Promise<void> {
     const registration = await worker.getRegistration();
     if (!registration) throw new Error('no service worker registration');
     const options: NotificationOptions & { actions: Array<{ action: string; title: string }> } = {
