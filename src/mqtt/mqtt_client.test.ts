@@ -292,6 +292,8 @@ describe('against a broker', () => {
     await subscribed(a, 'to/a');
     await published(other, 'to/a', 'before');
     await waitFor(() => a.messages.length === 1, 5000, 'first message');
+    // Its acknowledgement must be through before the path stalls, or the broker rightly sends it again.
+    await waitFor(() => broker.acked.some((x) => x.clientId === aId && x.topic === 'to/a'), 5000, 'the first acknowledgement');
     // The path goes silent towards the broker: the publication is lost on the way.
     proxy.stall('up');
     let acknowledged = false;

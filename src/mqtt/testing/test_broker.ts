@@ -34,6 +34,8 @@ export class TestBroker {
   readonly connects: ConnectPacket[] = [];
   /** Ids of the clients whose connection the broker saw end, in order. */
   readonly gone: string[] = [];
+  /** Deliveries a client acknowledged, as client id and topic, in order. */
+  readonly acked: Array<{ clientId: string; topic: string }> = [];
   broker!: Aedes;
   cert = '';
   port = 0;
@@ -54,6 +56,9 @@ export class TestBroker {
       },
     });
     this.broker.on('clientDisconnect', (client) => this.gone.push(client.id));
+    this.broker.on('ack', (packet, client) => {
+      if (packet && 'topic' in packet) this.acked.push({ clientId: client.id, topic: packet.topic });
+    });
     this.broker.on('subscribe', (subs, client) => {
       for (const s of subs) this.seen.push({ kind: 'subscribe', clientId: client?.id ?? null, topic: s.topic, qos: s.qos });
     });
