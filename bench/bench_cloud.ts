@@ -17,8 +17,11 @@ export interface BenchCloud {
   cloud: RunningCloud;
   browser: Browser;
   dataDir: string;
-  /** A fresh phone; `storageState` carries a stored login over from another phone. */
-  phone(storageState?: BrowserContextOptions['storageState']): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh phone; `storageState` carries a stored login over from another phone. Its service
+   * worker is blocked unless `installed` (a phone that has the app installed from an earlier visit).
+   */
+  phone(storageState?: BrowserContextOptions['storageState'], installed?: boolean): Promise<{ context: BrowserContext; page: Page }>;
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -56,10 +59,10 @@ export async function startBenchCloud(name: string, opts: {
   };
   return {
     cloud, browser, dataDir, control,
-    async phone(storageState) {
+    async phone(storageState, installed = false) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-        serviceWorkers: 'block', ...(storageState !== undefined ? { storageState } : {}),
+        serviceWorkers: installed ? 'allow' : 'block', ...(storageState !== undefined ? { storageState } : {}),
       });
       return { context, page: await context.newPage() };
     },

@@ -2,12 +2,13 @@
 // screen (its markup, styles and pictures without the scripts) in the same browser and run, taking
 // turns: from navigation to the login screen being interactive (a first visit, so the agreement
 // dialog is part of both), and from navigation with a stored login to the home tab's door cards
-// shown (lock state "—" allowed) and showing their lock state. Each mark is the frame drawn after
-// it held. Also the JavaScript (gzip) each screen needed; scripts are weighed on untimed visits
+// shown (lock state "—" allowed) and showing their lock state, also on a phone that has the app
+// installed (service worker in control, files precached). Each mark is the frame drawn after it
+// held. Also the JavaScript (gzip) each screen needed; scripts are weighed on untimed visits
 // only, as compressing them here would hold up the cloud serving the timed ones. Run after
 // `npx vite build`. Figures only; nothing passes or fails.
 import { gzipSync } from 'node:zlib';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { logIn, ratio, startBenchCloud, type BenchCloud } from './bench_cloud';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -40,14 +41,26 @@ interface Run {
 
 type Stored = BrowserContextOptions['storageState'];
 
-async function open(bench: BenchCloud, url: string, ready: string, stored?: Stored, copy?: string, weigh = false): Promise<Run> {
-  const { context, page } = await bench.phone(stored);
-  if (copy !== undefined) await context.route('**/bench-copy.html', (route) => route.fulfill({ body: copy, contentType: 'text/html; charset=utf-8' }));
+interface Visit {
+  stored?: Stored;
+  /** The static copy's markup, served at bench-copy.html. */
+  copy?: string;
+  weigh?: boolean;
+  /** A phone that has the app installed: the visit is a new page of it. */
+  phone?: BrowserContext;
+}
+
+async function open(bench: BenchCloud, url: string, ready: string, visit: Visit = {}): Promise<Run> {
+  const { context, page } = visit.phone ? { context: visit.phone, page: await visit.phone.newPage() } : await bench.phone(visit.stored);
+  if (visit.copy !== undefined) {
+    const copy = visit.copy;
+    await page.route('**/bench-copy.html', (route) => route.fulfill({ body: copy, contentType: 'text/html; charset=utf-8' }));
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(probe(ready));
   const scripts = new Map<string, number>();
-  if (weigh) page.on('response', async (response) => {
+  if (visit.weigh) page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
       scripts.set(response.url(), gzipSync(await response.body(), { level: 9 }).length);
@@ -59,7 +72,20 @@ async function open(bench: BenchCloud, url: string, ready: string, stored?: Stor
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, undefined, { timeout: 30_000 });
   const readyMs = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await page.waitForTimeout(200);
-  return { readyMs, scripts, page, close: () => context.close() };
+  return { readyMs, scripts, page, close: () => (visit.phone ? page.close() : context.close()) };
+}
+
+/**
+ * A phone that opened the app before, with a stored login: its service worker installed and in
+ * control, the app's files precached (and compiled from there), as a resident's phone starts it.
+ */
+async function installedPhone(bench: BenchCloud, stored: Stored): Promise<BrowserContext> {
+  const { context, page } = await bench.phone(stored, true);
+  await page.goto(bench.cloud.httpUrl);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(2000);
+  await page.close();
+  return context;
 }
 
 /** The screen as it stands: its head (fonts, styles) and body, without scripts or module preloads. */
@@ -75,15 +101,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kb = (scripts: Map<string, number>) => [...scripts.values()].reduce((x, y) => x + y, 0) / 1024;
 
 /** Alternating turns of the app and its static copy; prints the medians' ratio. */
-async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored): Promise<void> {
+async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored, phone?: BrowserContext): Promise<void> {
   const copyUrl = new URL('bench-copy.html', bench.cloud.httpUrl).href;
   const app: number[] = [];
   const base: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const a = await open(bench, bench.cloud.httpUrl, ready, stored);
+    const a = await open(bench, bench.cloud.httpUrl, ready, { stored, phone });
     app.push(a.readyMs);
     await a.close();
-    const b = await open(bench, copyUrl, ready, stored, copy);
+    const b = await open(bench, copyUrl, ready, { stored, copy, phone });
     base.push(b.readyMs);
     await b.close();
   }
@@ -95,7 +121,7 @@ const bench = await startBenchCloud('startup');
 if (bench) {
   try {
     // The login screen of a first visit, with the agreement dialog over it.
-    const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY, undefined, undefined, true);
+    const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY, { weigh: true });
     await first.page.getByTestId('agree').waitFor({ timeout: 10_000 }).catch(() => undefined);
     const loginCopy = await staticCopy(first.page);
     const loginScripts = first.scripts;
@@ -110,7 +136,7 @@ if (bench) {
     const cards = await page.evaluate(() => document.querySelectorAll('[data-testid^="device-card-"][data-lock]').length);
     const stored = await context.storageState();
     await context.close();
-    const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), stored, undefined, true);
+    const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), { stored, weigh: true });
     await home.page.waitForTimeout(1000);
     const homeCopy = await staticCopy(home.page);
     const homeScripts = home.scripts;
@@ -119,6 +145,10 @@ if (bench) {
     await compare(bench, 'login screen interactive', LOGIN_READY, loginCopy);
     await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, stored);
     await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, stored);
+    // The same start on a phone that has the app installed (every turn, the copy's too, a new page of it).
+    const installed = await installedPhone(bench, stored);
+    await compare(bench, `home tab usable, app installed (${doors} doors' lock state)`, homeReady(doors), homeCopy, undefined, installed);
+    await installed.close();
     console.log(`JavaScript for the login screen: ${kb(loginScripts).toFixed(1)} KB gzip in ${loginScripts.size} files (${(kb(loginScripts) / JS_AIM_KB).toFixed(2)}× the aim of ${JS_AIM_KB} KB)`);
     console.log(`JavaScript for the home tab: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.size} files (${(kb(loginScripts) > 0 ? kb(homeScripts) / kb(loginScripts) : 0).toFixed(2)}× the login screen)`);
   } finally {

@@ -481,6 +481,33 @@ describe('the preview', () => {
     await until(() => tab.catEyeView !== undefined);
   }
 
+  // At start the broker has not yet given the doors their chance to report: the preview waits
+  // for its door's first report, so its join and decoding do not hold up the lock states. Another
+  // door that stays silent does not hold it.
+  it.each<[string, () => void]>([
+    ['its door reports', () => setStatus('D1', LockStatus.close)],
+    ['its door is reported offline', () => fx.session.doorStatus.reportOffline('D1')],
+    ['the doors\' time to report ends', () => fx.session.doorStatus.setAwaitingFirstReports(false)],
+  ])('is asked once its door is heard from: %s', async (_label, report) => {
+    fx.session.doorStatus.setAwaitingFirstReports(true);
+    await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2', role: 0 }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.to(Path.agora)).toEqual([]);
+    report();
+    await until(() => tab.catEyeView !== undefined);
+    expect(fx.to(Path.agora)).toHaveLength(1);
+    expect(tab.stateOf(tab.devices[1]).awaitingReport).toBe(fx.session.doorStatus.awaitingFirstReports);
+  });
+
+  it('is never asked by a tab closed while it waits', async () => {
+    fx.session.doorStatus.setAwaitingFirstReports(true);
+    await startTab([{ deviceCode: 'D1' }]);
+    tab.onClose();
+    setStatus('D1', LockStatus.close);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.to(Path.agora)).toEqual([]);
+  });
+
   it('joins the answered channel watching only, as the local user of the answer', async () => {
     await withPreview();
     const join = fx.engine.calls.find((c) => c.op === 'joinChannelEx')!;

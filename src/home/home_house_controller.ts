@@ -1,5 +1,5 @@
 import { afterPaint } from '../core/after_paint';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, when } from 'mobx';
 import { BaseController } from '../core/base_controller';
 import { EventCode } from '../core/bus';
 import { watchOnlyOptions } from '../session/agora_manager';
@@ -50,6 +50,8 @@ export class HomeHouseController extends BaseController {
   catEyeView: AgoraData | undefined = undefined;
   catEyeReady = false;
   private _applying = false;
+  /** Set while the preview waits for the doors' first reports; cancels the wait. */
+  private _previewWait: (() => void) | undefined;
   /** Doors opened from this tab that have not reported since: their cards show "开锁中". */
   private readonly _opening = observable.set<string>();
   /** The time limit of each of those openings, by device code. */
@@ -166,6 +168,8 @@ export class HomeHouseController extends BaseController {
   }
 
   override onClose(): void {
+    this._previewWait?.();
+    this._previewWait = undefined;
     for (const timer of this._awaitingAnswer.values()) clearTimeout(timer);
     this._awaitingAnswer.clear();
     super.onClose();
@@ -258,10 +262,18 @@ export class HomeHouseController extends BaseController {
     for (const door of doors) this._seenLock.set(door.deviceCode, this._reportedLock(door.deviceCode));
     // The preview shows the first door, and only to its administrators. One request at a time:
     // asking for every administered door would let whichever answer came last pick the picture.
-    const first = doors[0];
-    if (first && isDeviceAdmin(first.role) && this.catEyeData === undefined && !this._applying) {
-      void this._httpAgoraApply(first.deviceCode);
-    }
+    // It waits for its door's first report (which comes with the others'): on a slow phone its
+    // join and decoding would hold up the lock states, which matter more.
+    if (this._previewWait || !this._wantsPreview()) return;
+    this._previewWait = when(() => this.devices.length === 0 || !this.stateOf(this.devices[0]).awaitingReport, () => {
+      this._previewWait = undefined;
+      if (!this.closed && this._wantsPreview()) void this._httpAgoraApply(this.devices[0].deviceCode);
+    });
+  }
+
+  private _wantsPreview(): boolean {
+    const first = this.devices[0];
+    return first !== undefined && isDeviceAdmin(first.role) && this.catEyeData === undefined && !this._applying;
   }
 
   _httpAgoraApply(deviceCode: string): Promise<void> {

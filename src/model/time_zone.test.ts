@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeConverter } from './date_time_converter';
 import { dfMdHm, dfServer } from './date_format';
 import { dateOfHostClock, dateOfWallClock, hostClockDateOf, isTimeZone, sameWallDay, setTimeZone, wallClockOf } from './time_zone';
@@ -76,6 +76,48 @@ describe('clock changes of the cloud zone', () => {
       const back = dateOfWallClock(w).getTime();
       // only the second pass of the repeated autumn hour maps to its first
       if (back !== ms) expect(ms - back).toBe(3_600_000);
+    }
+  });
+});
+
+describe('a zone whose offset no longer changes', () => {
+  /** The wall clock as the runtime's own zone rules give it. */
+  const ruled = (zone: string, ms: number) => {
+    const f: Record<string, number> = {};
+    const format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    for (const p of format.formatToParts(new Date(ms))) if (p.type !== 'literal') f[p.type] = Number(p.value);
+    return { y: f.year, M: f.month, d: f.day, H: f.hour, m: f.minute, s: f.second };
+  };
+
+  it.each([
+    // around the end of China's last summer time, then its summer and winter before, then now
+    ['Asia/Shanghai', Date.UTC(1991, 8, 13), Date.UTC(1991, 8, 16)],
+    ['Asia/Shanghai', Date.UTC(1991, 5, 1), Date.UTC(1991, 5, 2)],
+    ['Asia/Shanghai', Date.UTC(1990, 11, 1), Date.UTC(1990, 11, 2)],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 19), Date.UTC(2026, 11, 22)],
+    ['UTC', Date.UTC(1969, 11, 31), Date.UTC(1970, 0, 2)],
+  ])('%s agrees with the runtime\'s rules every quarter hour from %d to %d, both ways', (zone, from, to) => {
+    setTimeZone(zone);
+    for (let ms = from; ms < to; ms += 15 * 60_000) {
+      const w = wallClockOf(new Date(ms));
+      expect(w).toEqual(ruled(zone, ms));
+      const back = dateOfWallClock(w).getTime();
+      if (back !== ms) expect(ms - back).toBe(3_600_000);
+    }
+  });
+
+  it('reads and shows a recent time of such a zone without building a formatter', () => {
+    setTimeZone('Asia/Shanghai');
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      const read = DateTimeConverter.fromJson('2026-12-20T17:38:00');
+      expect(read?.toISOString()).toBe('2026-12-20T09:38:00.000Z');
+      expect(dfMdHm.format(read!)).toBe('12-20 17:38');
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
     }
   });
 });

@@ -25,12 +25,26 @@ const DAY_MS = 86_400_000;
 let knownZones: ReadonlySet<string> | undefined;
 
 /**
+ * Zones whose offset has not changed since `since` (ms), long before any server time: their wall
+ * clock needs no formatter from then on. A slow phone spends ~100 ms on the runtime's first
+ * formatter, and the home tab's first times are read while it starts.
+ */
+const STEADY_ZONES: Readonly<Record<string, { offset: number; since: number }>> = {
+  // China's last daylight saving time ended 1991-09-15 02:00 (UTC+9).
+  'Asia/Shanghai': { offset: 8 * 3_600_000, since: Date.UTC(1991, 8, 14, 17) },
+  UTC: { offset: 0, since: -8.64e15 },
+  'Etc/UTC': { offset: 0, since: -8.64e15 },
+};
+let steady: { offset: number; since: number } | undefined;
+
+/**
  * True when `name` is an IANA zone this runtime knows. The runtime's list answers canonical names
  * without building a formatter (the first one costs a noticeable moment at start-up); aliases it
  * does not list are tried on a formatter.
  */
 export function isTimeZone(name: string): boolean {
   if (name === '') return false;
+  if (Object.hasOwn(STEADY_ZONES, name)) return true;
   try {
     knownZones ??= new Set(Intl.supportedValuesOf('timeZone'));
   } catch {
@@ -49,6 +63,7 @@ export function isTimeZone(name: string): boolean {
 export function setTimeZone(name: string | undefined): void {
   if (name !== undefined && !isTimeZone(name)) throw new RangeError(`unknown time zone ${name}`);
   zone = name;
+  steady = name !== undefined && Object.hasOwn(STEADY_ZONES, name) ? STEADY_ZONES[name] : undefined;
   parts = undefined;
   offsets.clear();
 }
@@ -77,6 +92,7 @@ function hostWallClock(date: Date): WallClock {
 
 /** Milliseconds the zone's wall clock is ahead of UTC at instant `ms`. */
 function offsetAt(ms: number): number {
+  if (steady !== undefined && ms >= steady.since) return steady.offset;
   const bucket = Math.floor(ms / QUARTER_MS);
   const known = offsets.get(bucket);
   if (known !== undefined) return known;

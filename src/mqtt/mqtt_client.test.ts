@@ -19,7 +19,7 @@ import {
   PacketReader,
   PacketType,
 } from './mqtt_packets';
-import type { WebSocketConstructor } from './mqtt_sockets';
+import type { MqttSocketEvents, WebSocketConstructor } from './mqtt_sockets';
 import { TcpProxy } from './testing/tcp_proxy';
 import { TestBroker, waitFor } from './testing/test_broker';
 
@@ -201,6 +201,56 @@ function published(r: Recorded, topic: string, text: string): Promise<void> {
 }
 
 const ended = (r: Recorded, force: boolean) => new Promise<void>((resolve) => r.client.end(force, {}, resolve));
+
+describe('acknowledging deliveries', () => {
+  /** A client on a scripted pipe: what it writes is kept, `feed` hands it the broker's bytes. */
+  function scripted() {
+    const writes: Uint8Array[] = [];
+    let events!: MqttSocketEvents;
+    const client = connect('mqtts://127.0.0.1:1', {
+      clientId: 'c', clean: false, keepalive: 0, connectTimeout: 5000, reconnectPeriod: 0,
+      createSocket: (e) => {
+        events = e;
+        queueMicrotask(() => e.onOpen());
+        return { write: (b) => void writes.push(b), close: () => queueMicrotask(() => e.onClose()) };
+      },
+    });
+    const feed = (...packets: Array<Record<string, unknown>>) =>
+      events.onData(new Uint8Array(Buffer.concat(packets.map((p) => mqttPacket.generate(p as unknown as mqttPacket.Packet)))));
+    return { client, writes, feed, cut: () => events.onClose() };
+  }
+  const delivery = (messageId: number) => ({ cmd: 'publish', topic: 't', payload: Buffer.from(`m${messageId}`), qos: 1, messageId, dup: false, retain: false });
+  const macrotask = () => new Promise((r) => setTimeout(r, 0));
+
+  it('acknowledges after the task that handed the messages over, in order, in one write', async () => {
+    const { client, writes, feed } = scripted();
+    await waitFor(() => writes.length === 1, 1000, 'CONNECT');
+    feed({ cmd: 'connack', returnCode: 0, sessionPresent: false });
+    const seen: Array<[string, number]> = [];
+    client.on('message', (_topic, payload) => seen.push([utf8(payload), writes.length]));
+    feed(delivery(7), delivery(3));
+    feed(delivery(9));
+    // Handed over at once, with nothing written yet.
+    expect(seen).toEqual([['m7', 1], ['m3', 1], ['m9', 1]]);
+    await macrotask();
+    expect(writes).toHaveLength(2);
+    expect(parsed(writes[1]).map((p) => [p.cmd, p.messageId])).toEqual([['puback', 7], ['puback', 3], ['puback', 9]]);
+  });
+
+  it('a connection that closes first sends none of them, and the next one acknowledges its own', async () => {
+    const { client, writes, feed, cut } = scripted();
+    await waitFor(() => writes.length === 1, 1000, 'CONNECT');
+    feed({ cmd: 'connack', returnCode: 0, sessionPresent: false });
+    feed(delivery(1));
+    cut();
+    client.reconnect();
+    await waitFor(() => writes.length === 2, 1000, 'the second CONNECT');
+    feed({ cmd: 'connack', returnCode: 0, sessionPresent: true });
+    feed(delivery(2));
+    await macrotask();
+    expect(writes.flatMap((w) => parsed(w)).filter((p) => p.cmd === 'puback').map((p) => p.messageId)).toEqual([2]);
+  });
+});
 
 describe('against a broker', () => {
   beforeAll(async () => {

@@ -105,6 +105,12 @@ export class MqttClient {
   private _cancelConnack: (() => void) | undefined;
   private _keepaliveTimer: ReturnType<typeof setInterval> | undefined;
   private _lastSent = 0;
+  /**
+   * PUBACKs of deliveries already handed over, sent in order in one write after the task that
+   * read them: the app draws what a message changed first. A connection that closes first drops
+   * them, and the kept session delivers those messages again.
+   */
+  private _acks: { socket: MqttSocket | undefined; packets: Uint8Array[] } | undefined;
   private _lastReceived = 0;
   private _pingSentAt: number | undefined;
   private _nextId = 0;
@@ -248,6 +254,27 @@ export class MqttClient {
     p.sent = true;
   }
 
+  private _ackLater(ack: Uint8Array): void {
+    if (this._acks) {
+      this._acks.packets.push(ack);
+      return;
+    }
+    const batch = { socket: this._socket, packets: [ack] };
+    this._acks = batch;
+    setTimeout(() => {
+      if (this._acks !== batch) return;
+      this._acks = undefined;
+      if (this._socket !== batch.socket) return;
+      const all = new Uint8Array(batch.packets.reduce((n, a) => n + a.length, 0));
+      let at = 0;
+      for (const a of batch.packets) {
+        all.set(a, at);
+        at += a.length;
+      }
+      this._write(all);
+    }, 0);
+  }
+
   private _write(bytes: Uint8Array): void {
     this._lastSent = Date.now();
     this._socket?.write(bytes);
@@ -340,7 +367,7 @@ export class MqttClient {
           return;
         }
         this._emit('message', p.topic, p.payload);
-        if (p.qos === 1) this._write(encodeAck(PacketType.puback, p.messageId!));
+        if (p.qos === 1) this._ackLater(encodeAck(PacketType.puback, p.messageId!));
         return;
       case PacketType.pubrel:
         this._incomingQos2.delete(p.messageId);
@@ -429,6 +456,7 @@ export class MqttClient {
 
   private _onClose(): void {
     this._socket = undefined;
+    this._acks = undefined;
     this.connected = false;
     clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PullToRefresh } from 'antd-mobile';
 import { Spinner } from '../theme/spinner';
 import touch from '../theme/touch.module.css';
@@ -76,8 +76,9 @@ function scrollParent(el: HTMLElement): HTMLElement | undefined {
 
 /**
  * The height from a box's top to the bottom of the scroller it sits in, kept current (a
- * percentage would not reach through the refresh piece's own boxes). Measured after the paint:
- * measuring while the screen is being built forced a layout per list on every start.
+ * percentage would not reach through the refresh piece's own boxes). Read when the scroller's
+ * size is reported, once layout is done: reading it while the screen is being built forced an
+ * extra layout per list on every start.
  */
 export function useFillHeight(box: { current: HTMLElement | null }): number {
   const [height, setHeight] = useState(0);
@@ -89,27 +90,32 @@ export function useFillHeight(box: { current: HTMLElement | null }): number {
       const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
       setHeight(Math.max(0, parent.clientHeight - top));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const watch = new ResizeObserver(measure);
-    watch.observe(parent);
-    return () => watch.disconnect();
+    return whenSized(parent, measure);
   }, [box]);
   return height;
 }
 
-/** The inner height of a scroller, kept current. */
+/**
+ * Calls `measure` each time `el` changes size, the first time once it has been laid out (the
+ * observer reports then); where there is no observer, once at once. Returns the stop.
+ */
+export function whenSized(el: Element, measure: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    measure();
+    return () => {};
+  }
+  const watch = new ResizeObserver(measure);
+  watch.observe(el);
+  return () => watch.disconnect();
+}
+
+/** The inner height of a scroller, kept current (0 until it has been laid out). */
 export function useHeight(box: { current: HTMLElement | null }): number {
   const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const measure = () => setHeight(el.clientHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    return () => watch.disconnect();
+    return whenSized(el, () => setHeight(el.clientHeight));
   }, [box]);
   return height;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
-import { LoadFailed, LoadingBlock, useHeight } from './load_status_view';
+import { LoadFailed, LoadingBlock, useHeight, whenSized } from './load_status_view';
 
 /** Rows are built this many screens beyond the visible part on each side. */
 const BUILT_SCREENS = 1;
@@ -152,18 +152,16 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(update);
     };
-    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => {
+    // Measured once laid out (the first report of each box), not while the screen is being built.
+    const replace = () => {
       place();
       update();
-    });
-    resized?.observe(box);
-    if (own.parentElement) resized?.observe(own.parentElement);
-    place();
-    update();
+    };
+    const stops = [whenSized(box, replace), ...(own.parentElement ? [whenSized(own.parentElement, replace)] : [])];
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       box.removeEventListener('scroll', onScroll);
-      resized?.disconnect();
+      for (const stop of stops) stop();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, []);

@@ -126,6 +126,9 @@ export class HomeFixture {
     this.verifier = new ScriptedVerifier();
     installPlatform({ kv, overlay: this.overlay, network: this.network, video: this.engine, verifier: this.verifier });
     this.session = startSession();
+    // The doors have had their chance to report, as once the broker is connected (the wait before
+    // is tested where it matters).
+    this.session.doorStatus.setAwaitingFirstReports(false);
     await this.session.video.init();
     this.main = new TestMainController();
     this.main.currentUser = new User({
