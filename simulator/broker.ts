@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type Client } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer } from 'ws';
+import { packetStream } from './ws_packet_stream';
 import type { BodyCipher } from './cipher';
 import { openEnvelope, sealEnvelope, type Envelope } from './envelope';
 import type { World } from './world';
@@ -319,7 +320,7 @@ export async function startBroker(o: BrokerOptions): Promise<Broker> {
     port,
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const stream = createWebSocketStream(ws);
+        const stream = packetStream(ws);
         stream.on('error', () => undefined);
         handle(stream, Date.now(), req);
       });
