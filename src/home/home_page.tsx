@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Badge, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Badge, Swiper, type SwiperRef } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
+import { HouseTabs } from './house_tabs';
 import { NewUserGuide } from './new_user_guide';
-import { color, monoIconClass } from '../theme/theme';
+import { monoIconClass } from '../theme/theme';
 import touch from '../theme/touch.module.css';
 import styles from './home_page.module.css';
 import { LoadFailed, LoadingBlock, RefreshArea } from '../widget/load_status_view';
@@ -121,15 +122,7 @@ export const HomePage = observer(function HomePage() {
         </button>
       </div>
       {tabs && homeCtl.houses.length > 0 && (
-        <Tabs
-          activeKey={String(tabs.index)}
-          onChange={(key) => tabs.select(Number(key))}
-          style={{ flex: 'none', background: color.card, '--title-font-size': 'var(--hv-font-item)', '--content-padding': '0' } as CSSProperties}
-        >
-          {homeCtl.houses.map((house, i) => (
-            <Tabs.Tab key={String(i)} title={<span data-testid={`house-tab-${i}`}>{house.name}</span>} />
-          ))}
-        </Tabs>
+        <HouseTabs names={homeCtl.houses.map((house) => house.name)} selected={tabs.index} onSelect={(index) => tabs.select(index)} />
       )}
       <div className={styles.bodies}>
         {tabs && <HouseSwiper key={homeCtl.houses.length === 0 ? 'none' : tabsKey(tabs)} homeCtl={homeCtl} tabs={tabs} />}
