@@ -50,7 +50,7 @@ export class HomeHouseController extends BaseController {
   catEyeView: AgoraData | undefined = undefined;
   catEyeReady = false;
   private _applying = false;
-  /** Set while the preview waits for the doors' first reports; cancels the wait. */
+  /** Set while the preview waits for its door's first report; cancels the wait. */
   private _previewWait: (() => void) | undefined;
   /** Doors opened from this tab that have not reported since: their cards show "开锁中". */
   private readonly _opening = observable.set<string>();

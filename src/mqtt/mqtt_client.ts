@@ -8,6 +8,7 @@ import {
   encodePublish,
   encodeSubscribe,
   encodeUnsubscribe,
+  joinBytes,
   PacketReader,
   PacketType,
   type InboundPacket,
@@ -264,14 +265,7 @@ export class MqttClient {
     setTimeout(() => {
       if (this._acks !== batch) return;
       this._acks = undefined;
-      if (this._socket !== batch.socket) return;
-      const all = new Uint8Array(batch.packets.reduce((n, a) => n + a.length, 0));
-      let at = 0;
-      for (const a of batch.packets) {
-        all.set(a, at);
-        at += a.length;
-      }
-      this._write(all);
+      if (this._socket === batch.socket) this._write(joinBytes(batch.packets));
     }, 0);
   }
 

@@ -55,28 +55,34 @@ export class MalformedPacketError extends Error {}
 
 const bytesOf = (value: string | Uint8Array) => (typeof value === 'string' ? encoder.encode(value) : value);
 
-/** Builds a packet from its fixed-header byte and its body parts. */
-function packet(header: number, parts: Uint8Array[]): Uint8Array {
-  let length = 0;
+/** The parts one after the other, in one array (several packets for one write). */
+export function joinBytes(parts: Uint8Array[], lead: ArrayLike<number> = []): Uint8Array {
+  let length = lead.length;
   for (const p of parts) length += p.length;
-  if (length > MAX_REMAINING_LENGTH) throw new RangeError('packet too large');
-  const lengthBytes: number[] = [];
-  let rest = length;
-  do {
-    let byte = rest % 128;
-    rest = Math.floor(rest / 128);
-    if (rest > 0) byte |= 0x80;
-    lengthBytes.push(byte);
-  } while (rest > 0);
-  const out = new Uint8Array(1 + lengthBytes.length + length);
-  out[0] = header;
-  out.set(lengthBytes, 1);
-  let at = 1 + lengthBytes.length;
+  const out = new Uint8Array(length);
+  out.set(lead);
+  let at = lead.length;
   for (const p of parts) {
     out.set(p, at);
     at += p.length;
   }
   return out;
+}
+
+/** Builds a packet from its fixed-header byte and its body parts. */
+function packet(header: number, parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  if (length > MAX_REMAINING_LENGTH) throw new RangeError('packet too large');
+  const lead: number[] = [header];
+  let rest = length;
+  do {
+    let byte = rest % 128;
+    rest = Math.floor(rest / 128);
+    if (rest > 0) byte |= 0x80;
+    lead.push(byte);
+  } while (rest > 0);
+  return joinBytes(parts, lead);
 }
 
 const u16 = (n: number) => Uint8Array.of(n >> 8, n & 0xff);

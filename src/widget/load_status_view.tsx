@@ -90,22 +90,22 @@ export function useFillHeight(box: { current: HTMLElement | null }): number {
       const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
       setHeight(Math.max(0, parent.clientHeight - top));
     };
-    return whenSized(parent, measure);
+    return whenSized([parent], measure);
   }, [box]);
   return height;
 }
 
 /**
- * Calls `measure` each time `el` changes size, the first time once it has been laid out (the
- * observer reports then); where there is no observer, once at once. Returns the stop.
+ * Calls `measure` each time one of `els` changes size, the first time once they have been laid
+ * out (the observer reports then); where there is no observer, once at once. Returns the stop.
  */
-export function whenSized(el: Element, measure: () => void): () => void {
+export function whenSized(els: Element[], measure: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') {
     measure();
     return () => {};
   }
   const watch = new ResizeObserver(measure);
-  watch.observe(el);
+  for (const el of els) watch.observe(el);
   return () => watch.disconnect();
 }
 
@@ -115,7 +115,7 @@ export function useHeight(box: { current: HTMLElement | null }): number {
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    return whenSized(el, () => setHeight(el.clientHeight));
+    return whenSized([el], () => setHeight(el.clientHeight));
   }, [box]);
   return height;
 }

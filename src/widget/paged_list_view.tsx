@@ -152,16 +152,15 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(update);
     };
-    // Measured once laid out (the first report of each box), not while the screen is being built.
-    const replace = () => {
+    // Measured once laid out (the observer's first report), not while the screen is being built.
+    const stop = whenSized(own.parentElement ? [box, own.parentElement] : [box], () => {
       place();
       update();
-    };
-    const stops = [whenSized(box, replace), ...(own.parentElement ? [whenSized(own.parentElement, replace)] : [])];
+    });
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       box.removeEventListener('scroll', onScroll);
-      for (const stop of stops) stop();
+      stop();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, []);
