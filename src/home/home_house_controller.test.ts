@@ -148,6 +148,36 @@ describe('reading devices', () => {
 });
 
 describe('open log paging', () => {
+  // At start the log waits until a door of the tab is heard from (the doors answer together) or
+  // their time to report ends, so its request and rows do not hold up the lock states.
+  it.each<[string, () => void]>([
+    ['a door reports', () => setStatus('D2', LockStatus.close)],
+    ['a door is reported offline', () => fx.session.doorStatus.reportOffline('D2')],
+    ['the doors\' time to report ends', () => fx.session.doorStatus.setAwaitingFirstReports(false)],
+  ])('is asked once the doors are heard from: %s', async (_label, report) => {
+    fx.session.doorStatus.setAwaitingFirstReports(true);
+    await startTab([{ deviceCode: 'D1' }, { deviceCode: 'D2' }], [openRecordJson('r1')]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.to(Path.openLog)).toEqual([]);
+    report();
+    await until(() => tab.recordList.items.length === 1);
+    expect(fx.to(Path.openLog)).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, number]>([
+    ['closed', () => tab.onClose(), 0],
+    ['pulled down', () => void tab.refreshData(), 1],
+  ])('a tab %s while its log waits asks it %i time(s)', async (_label, act, asked) => {
+    fx.session.doorStatus.setAwaitingFirstReports(true);
+    await startTab([{ deviceCode: 'D1', role: 1 }], [openRecordJson('r1')]);
+    fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
+    act();
+    setStatus('D1', LockStatus.close);
+    await new Promise((r) => setTimeout(r, 80));
+    await fx.quiet();
+    expect(fx.to(Path.openLog)).toHaveLength(asked);
+  });
+
   it('asks page 1 of 15 for the house at start', async () => {
     await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
     await until(() => tab.recordList.items.length === 1);
@@ -246,7 +276,11 @@ describe('live door state (event 9)', () => {
     try {
       setStatus('D1', LockStatus.open);
       await startTab([{ deviceCode: 'D1' }], [openRecordJson('r1')]);
-      await until(() => tab.recordList.items.length === 1 && tab.catEyeView !== undefined);
+      // The start's log waits for a drawn frame too.
+      await until(() => {
+        frames.splice(0).forEach((frame) => frame());
+        return tab.recordList.items.length === 1 && tab.catEyeView !== undefined;
+      });
       fx.server.requests.length = 0;
       fx.ok(Path.houseDevices, [deviceJson({ deviceCode: 'D1' })]);
       fx.ok(Path.openLog, page([openRecordJson('r-new'), openRecordJson('r1')]));
@@ -266,7 +300,7 @@ describe('live door state (event 9)', () => {
 
   it('ignores a status for a door this tab does not show', async () => {
     await startTab([{ deviceCode: 'D1' }]);
-    await until(() => fx.to(Path.agora).length === 1);
+    await until(() => fx.to(Path.agora).length === 1 && tab.recordList.loaded);
     const painted = tab.devices;
     fx.server.requests.length = 0;
     setStatus('OTHER', LockStatus.close);

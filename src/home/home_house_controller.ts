@@ -52,6 +52,8 @@ export class HomeHouseController extends BaseController {
   private _applying = false;
   /** Set while the preview waits for its door's first report; cancels the wait. */
   private _previewWait: (() => void) | undefined;
+  /** Set while the open log waits for the doors' first report; cancels the wait. */
+  private _logWait: (() => void) | undefined;
   /** Doors opened from this tab that have not reported since: their cards show "开锁中". */
   private readonly _opening = observable.set<string>();
   /** The time limit of each of those openings, by device code. */
@@ -109,7 +111,21 @@ export class HomeHouseController extends BaseController {
   override onInit(): void {
     super.onInit();
     this._readDevices(this.house.devices, false);
-    void this.recordList.refresh();
+    // The log waits for the doors' first report (they answer together) or the end of their chance
+    // to: on a slow phone its request and rows would hold up the lock states, which matter more.
+    // A refresh asked meanwhile (pull-down, a relock) makes the wait moot.
+    const asked = this.recordList.generation;
+    this._logWait = when(() => this._doorsHeardFrom(), () => {
+      this._logWait = undefined;
+      afterPaint(() => {
+        if (!this.closed && this.recordList.generation === asked) void this.recordList.refresh();
+      });
+    });
+  }
+
+  /** A door of the tab has reported, or none will be waited for any longer. */
+  private _doorsHeardFrom(): boolean {
+    return this.devices.length === 0 || this.devices.some((device) => !this.stateOf(device).awaitingReport);
   }
 
   /** Pull-to-refresh: the devices and the first page of the log. */
@@ -170,6 +186,8 @@ export class HomeHouseController extends BaseController {
   override onClose(): void {
     this._previewWait?.();
     this._previewWait = undefined;
+    this._logWait?.();
+    this._logWait = undefined;
     for (const timer of this._awaitingAnswer.values()) clearTimeout(timer);
     this._awaitingAnswer.clear();
     super.onClose();

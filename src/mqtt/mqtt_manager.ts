@@ -87,6 +87,14 @@ export class Mqtt {
     return this.client !== undefined;
   }
 
+  /**
+   * No connection can be made for now (the user or the broker's credentials did not load): the
+   * doors are not waited for, so their cards show what is known rather than waiting on.
+   */
+  cannotConnect(): void {
+    if (this.client === undefined) this._endFirstReports(false);
+  }
+
   get handler(): MqttHandler {
     this._handler ??= new MqttHandler(this, this._doors);
     return this._handler;

@@ -34,6 +34,7 @@ const fake = vi.hoisted(() => {
     }),
     setFamilyId: vi.fn(),
     reconnectNow: vi.fn(),
+    cannotConnect: vi.fn(),
     get active(): boolean {
       return mqtt.client !== undefined;
     },
@@ -281,11 +282,16 @@ describe('broker address', () => {
     expect(fake.mqtt.init).not.toHaveBeenCalled();
   });
 
-  it('refuses an address without a port with a toast and starts no connection', async () => {
-    server.ok(GET_MQTT, { ...mqttJson, mqttHost: 'ssl://broker.example.test' });
-    await enterMain({ user: User.fromJson(userJson) });
-    await until(() => overlay.toasts.length === 1);
-    expect(overlay.toasts).toEqual(['mqtt服务器地址错误']);
+  // No connection will come: the door cards (and what waits for their first report) stop waiting.
+  it.each([
+    ['an address without a port', GET_MQTT, { envelope: { code: 200, msg: '', data: { ...mqttJson, mqttHost: 'ssl://broker.example.test' } } }, 'mqtt服务器地址错误'],
+    ['the credentials refused', GET_MQTT, { envelope: { code: 500, msg: '服务繁忙' } }, '服务繁忙'],
+    ['the user not loaded', USER_INFO, { status: 502, raw: 'bad gateway' }, undefined],
+  ])('%s: a toast, no connection, the doors not waited for', async (_label, path, answer, toast) => {
+    server.on(path, () => answer);
+    void appNavigator.clearAndOpen('/');
+    await waitUntil(() => fake.mqtt.cannotConnect.mock.calls.length === 1 && overlay.toasts.length === 1);
+    if (toast) expect(overlay.toasts).toEqual([toast]);
     expect(fake.mqtt.init).not.toHaveBeenCalled();
   });
 });

@@ -118,9 +118,13 @@ export class MainController extends BaseController {
     }
     const answered = await askedUser;
     if (!answered || this.closed || this._closing) return;
-    if (answered.ok) this.setUser(answered.data);
+    if (answered.ok) {
+      this.setUser(answered.data);
+      return;
+    }
+    this.session.mqtt.cannotConnect();
     // An answer asked before this screen listened may have ended the login unheard.
-    else if (answered.error.kind === 'loginEnded') this.onEvent(EventCode.loginInvalid, undefined);
+    if (answered.error.kind === 'loginEnded') this.onEvent(EventCode.loginInvalid, undefined);
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */
@@ -149,11 +153,15 @@ export class MainController extends BaseController {
     const asked = this._askedMqttInfo ?? api.getMqtt();
     this._askedMqttInfo = undefined;
     void asked.then((result) => {
-      if (!result.ok) return;
+      if (!result.ok) {
+        this.session.mqtt.cannotConnect();
+        return;
+      }
       const info = result.data;
       const address = parseMqttHost(info.mqttHost);
       const user = this.currentUser;
       if (!address) {
+        this.session.mqtt.cannotConnect();
         platform.overlay.toast('mqtt服务器地址错误');
         return;
       }

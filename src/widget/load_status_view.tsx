@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PullToRefresh } from 'antd-mobile';
 import { Spinner } from '../theme/spinner';
+import { PullRefresh } from './pull_refresh';
 import touch from '../theme/touch.module.css';
 import styles from './load_status_view.module.css';
 
@@ -59,9 +59,9 @@ export function RefreshArea({ onRefresh, children, testId }: {
   const height = useFillHeight(area);
   return (
     <div ref={area} data-testid={testId} className={styles.refreshArea}>
-      <PullToRefresh onRefresh={async () => void (await onRefresh())}>
+      <PullRefresh onRefresh={async () => void (await onRefresh())}>
         <div style={{ minHeight: height }}>{children}</div>
-      </PullToRefresh>
+      </PullRefresh>
     </div>
   );
 }

@@ -47,6 +47,11 @@ export class PagedList<T> {
     return this._pageNum;
   }
 
+  /** Counts the refreshes asked so far (and clears): a caller can tell whether one came since. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** Page 1 again; what was shown stays until the answer replaces it. */
   async refresh(): Promise<void> {
     const generation = ++this._generation;

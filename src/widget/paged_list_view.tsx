@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh } from 'antd-mobile';
 import type { PagedList } from './paged_list';
+import { PullRefresh } from './pull_refresh';
 import { LoadFailed, LoadingBlock, useHeight, whenSized } from './load_status_view';
 
 /** Rows are built this many screens beyond the visible part on each side. */
@@ -204,7 +204,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       onTouchStart={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
-      <PullToRefresh onRefresh={async () => void (await (onRefresh ?? (() => list.refresh()))())}>
+      <PullRefresh onRefresh={async () => void (await (onRefresh ?? (() => list.refresh()))())}>
         <div style={{ minHeight: scrollerHeight, paddingBottom: 16, boxSizing: 'border-box' }}>
           {header}
           {items.length === 0 && !list.loaded && list.loading && <LoadingBlock />}
@@ -254,7 +254,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
           </div>
           <div ref={sentinel} aria-hidden style={{ height: 1 }} />
         </div>
-      </PullToRefresh>
+      </PullRefresh>
     </div>
   );
 }

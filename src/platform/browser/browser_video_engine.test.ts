@@ -148,6 +148,44 @@ describe('channels over the relay', () => {
     await vi.waitFor(() => expect(named('joinSuccess')).toHaveLength(1));
   });
 
+  // Starting the engine reaches no server: the app's start does not wait on the relay's handshake.
+  it.each<[string, 'open' | 'fail', string[] | RegExp]>([
+    ['opens', 'open', ['init', 'join']],
+    ['cannot be reached', 'fail', /video relay unreachable/],
+  ])('starts before the relay socket %s; a join waits for it', async (_label, outcome, expected) => {
+    class HeldSocket {
+      static last: HeldSocket;
+      readyState = 0;
+      readonly sent: string[] = [];
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onclose: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      constructor() {
+        HeldSocket.last = this;
+      }
+      send(text: string) {
+        this.sent.push(text);
+      }
+      close() {}
+    }
+    const held = new BrowserVideoEngine('ws://relay/', { WebSocket: HeldSocket as unknown as WebSocketConstructor, decodePicture: decodeFake });
+    await held.initialize(context);
+    const joined = held.joinChannelEx(token(), connection, watchOnly);
+    await new Promise((r) => setTimeout(r, 10));
+    const socket = HeldSocket.last;
+    expect(socket.sent).toEqual([]);
+    if (outcome === 'open') {
+      socket.readyState = 1;
+      socket.onopen?.({});
+      await joined;
+      expect(socket.sent.map((text) => (JSON.parse(text) as { op: string }).op)).toEqual(expected);
+    } else {
+      socket.onerror?.({});
+      await expect(joined).rejects.toThrow(expected as RegExp);
+    }
+  });
+
   it('keeps calling the other handlers when one throws', async () => {
     engine.registerEventHandler({ onJoinChannelSuccess: () => { throw new Error('boom'); } });
     const late = recordingHandler();

@@ -112,7 +112,10 @@ export class BrowserVideoEngine implements VideoEnginePort {
   async initialize(context: RtcEngineContext): Promise<void> {
     this.context = context;
     this.dropSocket();
-    await this.ready();
+    // The relay's socket opens meanwhile; joins wait for it. Starting the engine reaches no server
+    // (as a phone's own engine does), so the app's start does not wait on a handshake a busy page
+    // hears late.
+    this.ready().catch(() => undefined);
   }
 
   registerEventHandler(handler: RtcEventHandler): void {
@@ -270,7 +273,9 @@ export class BrowserVideoEngine implements VideoEnginePort {
     this.socket = undefined;
     this.opening = undefined;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // One still connecting reports an error for the close (Node's sockets throw an unheard one).
+    socket.onerror = () => undefined;
     socket.close();
   }
 
