@@ -187,6 +187,42 @@ describe('the home tab', () => {
     await page.getByTestId('house-tab-0').click();
   });
 
+  it('a sideways swipe on a house body moves to the next house and back, the strip following; a tab tap brings its body', async () => {
+    await start();
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      const y = 600;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const selected = () => page.getByRole('tablist', { name: '房屋' }).getByRole('tab', { selected: true }).textContent();
+    const emptyHouse = page.locator('[data-testid^="house-body-"]').filter({ has: page.getByTestId('empty-house') });
+    const inView = async () => {
+      const box = await emptyHouse.boundingBox();
+      return box !== null && box.x >= 0 && box.x + box.width <= 390;
+    };
+    try {
+      await swipe(330, 60);
+      await expect.poll(selected).toBe('父母家');
+      await expect.poll(inView).toBe(true);
+      // The door cards of the first house keep their state while it is off screen.
+      expect(await stateOf(page, D1)).toBe('已上锁');
+      await swipe(60, 330);
+      await expect.poll(selected).toBe('阳光花园3栋1201');
+      await expect.poll(inView).toBe(false);
+      await page.getByTestId('house-tab-1').click();
+      await expect.poll(inView).toBe(true);
+      expect(await selected()).toBe('父母家');
+    } finally {
+      await cdp.detach();
+      await page.getByTestId('house-tab-0').click();
+    }
+  });
+
   it('the scanner shows its own error view without a camera, and backing out does nothing', async () => {
     await start();
     await page.getByTestId('home-scan').click();

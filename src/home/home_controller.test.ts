@@ -8,6 +8,7 @@ import type { HouseDevice } from '../model/house_device';
 import type { User } from '../model/user';
 import type { ConfirmDialogProps } from '../widget/confirm_dialog';
 import type { BindHouseDialogProps } from './bind_house_dialog';
+import { api } from '../http/api';
 import { HomeController } from './home_controller';
 import { HomeHouseController } from './home_house_controller';
 // The dialogs are only inspected, never drawn; antd-mobile's CSS imports do not load in Node.
@@ -36,6 +37,21 @@ async function start(houses: unknown[]): Promise<HomeController> {
   return home;
 }
 
+
+describe('the first load', () => {
+  it('takes the houses asked at start instead of asking again; a reload asks', async () => {
+    fx.ok(Path.houses, page([H1, H2]));
+    fx.ok(Path.unread, 0);
+    const asked = api.houseDevicesList();
+    vi.spyOn(fx.main, 'takeAskedHouses').mockReturnValueOnce(asked);
+    home = new HomeController();
+    fx.session.registry.put(HomeController, home);
+    await until(() => home.houses.length === 2);
+    expect(fx.to(Path.houses)).toHaveLength(1);
+    await home.reload();
+    expect(fx.to(Path.houses)).toHaveLength(2);
+  });
+});
 
 beforeAll(() => fx.startServer());
 afterAll(() => fx.stopServer());

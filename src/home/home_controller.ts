@@ -5,7 +5,7 @@ import { appNavigator } from '../core/navigator';
 import { FamilyHouses } from '../session/family_houses';
 import { currentSession } from '../session/session';
 import { Routes } from '../core/routes';
-import { api } from '../http/api';
+import { api, type ApiResult } from '../http/api';
 import { DeviceType, isDeviceAdmin } from '../model/enums';
 import type { Family } from '../model/family';
 import type { House } from '../model/house';
@@ -65,7 +65,7 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     super.onInit();
     this._session.registry.adopt(FamilyHouses, this);
     this.tabController = new TabController(this.houses.length);
-    this._httpHouseList();
+    this._httpHouseList(this.mainCtl.takeAskedHouses());
     this._httpUnreadCount();
     // A tab that could not load tries again as soon as the network is back.
     let online = true;
@@ -127,8 +127,9 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     }
   }
 
-  _httpHouseList(): Promise<void> {
-    return this.houseLoad.run(() => api.houseDevicesList(), (page) => this._setHouses(page)).then(() => undefined);
+  /** Loads the houses; `asked` is the same request already on its way (the start's). */
+  _httpHouseList(asked?: Promise<ApiResult<PageData<House>>>): Promise<void> {
+    return this.houseLoad.run(() => asked ?? api.houseDevicesList(), (page) => this._setHouses(page)).then(() => undefined);
   }
 
   async _httpUnreadCount(): Promise<void> {

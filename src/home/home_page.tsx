@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { reaction } from 'mobx';
+import { useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Badge, Swiper, type SwiperRef } from 'antd-mobile';
+import { Badge } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { Routes } from '../core/routes';
 import type { TabController } from './tab_controller';
 import { HomeController } from './home_controller';
 import { HomeHousePage } from './home_house_page';
+import { HousePager } from './house_pager';
 import { HouseTabs } from './house_tabs';
 import { NewUserGuide } from './new_user_guide';
 import { monoIconClass } from '../theme/theme';
@@ -50,33 +50,13 @@ const FamilyMenu = observer(function FamilyMenu({ homeCtl }: { homeCtl: HomeCont
 });
 
 /** The bodies of the house tabs, swiped together with the strip. */
-const HouseSwiper = observer(function HouseSwiper({ homeCtl, tabs }: { homeCtl: HomeController; tabs: TabController }) {
-  const swiper = useRef<SwiperRef>(null);
-  useEffect(
-    () =>
-      reaction(
-        () => tabs.index,
-        (index) => swiper.current?.swipeTo(index),
-      ),
-    [tabs],
-  );
+const HouseBodies = observer(function HouseBodies({ homeCtl, tabs }: { homeCtl: HomeController; tabs: TabController }) {
   const houses = homeCtl.houses;
   if (houses.length === 0) return <NoHouses homeCtl={homeCtl} />;
   return (
-    <Swiper
-      ref={swiper}
-      defaultIndex={tabs.index}
-      indicator={false}
-      loop={false}
-      onIndexChange={(index) => tabs.select(index)}
-      style={{ '--height': '100%', flex: 1, minHeight: 0 } as CSSProperties}
-    >
-      {houses.map((house, i) => (
-        <Swiper.Item key={house.id || i}>
-          {tabs.isVisited(i) ? <HomeHousePage houseId={house.id} /> : <div className={styles.unvisited} />}
-        </Swiper.Item>
-      ))}
-    </Swiper>
+    <HousePager index={tabs.index} onIndexChange={(index) => tabs.select(index)}>
+      {houses.map((house, i) => (tabs.isVisited(i) ? <HomeHousePage key={house.id || i} houseId={house.id} /> : <div key={house.id || i} className={styles.unvisited} />))}
+    </HousePager>
   );
 });
 
@@ -125,13 +105,13 @@ export const HomePage = observer(function HomePage() {
         <HouseTabs names={homeCtl.houses.map((house) => house.name)} selected={tabs.index} onSelect={(index) => tabs.select(index)} />
       )}
       <div className={styles.bodies}>
-        {tabs && <HouseSwiper key={homeCtl.houses.length === 0 ? 'none' : tabsKey(tabs)} homeCtl={homeCtl} tabs={tabs} />}
+        {tabs && <HouseBodies key={homeCtl.houses.length === 0 ? 'none' : tabsKey(tabs)} homeCtl={homeCtl} tabs={tabs} />}
       </div>
     </div>
   );
 });
 
-// Each rebuilt tab controller gets a fresh swiper, so a reload starts on the first house.
+// Each rebuilt tab controller gets a fresh pager, so a reload starts on the first house.
 const keys = new WeakMap<TabController, number>();
 let nextKey = 1;
 function tabsKey(tabs: TabController): string {

@@ -20,6 +20,7 @@ import { http } from '../http/http';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { currentSession, startSession } from './session';
+import { askStartRequests } from './start_requests';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { stubRoute } from '../core/testing/stub_route';
 
@@ -63,6 +64,7 @@ const cipher = { key: '0123456789ABCDEF', iv: 'HALVORN2026IVXYZ' };
 const server = new TestServer(cipher);
 const USER_INFO = 'api-iot-door-app/user/info';
 const GET_MQTT = 'api-iot-door-app/user/get-mqtt';
+const HOUSES = 'api-iot-door-app/house/devices/list';
 const T0 = 1_766_000_000_000;
 const userJson = { id: 'u-7', nickname: '张三', currentFamilyId: 'f-1', currentFamilyName: '我的家庭' };
 const mqttJson = { mqttHost: 'ssl://broker.example.test:8883', mqttUsername: 'mu', mqttPassword: 'mp', mqttClientId: 'c' };
@@ -225,6 +227,20 @@ describe('start', () => {
     await until(() => fake.mqtt.init.mock.calls.length === 1);
     expect(fake.mqtt.init).toHaveBeenCalledWith('f-1', 'mp', 'mu', 8883, 'broker.example.test', 'u-7');
     expect([server.to(USER_INFO).length, server.to(GET_MQTT).length]).toEqual([1, 1]);
+  });
+
+  it('a start with a stored login asks the houses with the user and the credentials; the first home load takes that answer once', async () => {
+    server.ok(HOUSES, { records: [{ id: 'h1', houseName: '阳光花园', devices: [] }], total: 1, size: 15, current: 1, pages: 1 });
+    askStartRequests();
+    const main = await enterMain();
+    const houses = await main.takeAskedHouses();
+    expect([server.to(USER_INFO).length, server.to(GET_MQTT).length, server.to(HOUSES).length]).toEqual([1, 1, 1]);
+    expect(houses?.ok && houses.data.records.map((h) => h.id)).toEqual(['h1']);
+    expect(main.takeAskedHouses()).toBeUndefined();
+    // A later start (another login on the same page) asks nothing early.
+    askStartRequests();
+    await settle();
+    expect(server.to(HOUSES)).toHaveLength(1);
   });
 
   it('asks "user/info" after a start with a stored login', async () => {

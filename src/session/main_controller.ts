@@ -14,6 +14,8 @@ import { currentSession, startSession, type Session } from './session';
 import { takeStartRequests } from './start_requests';
 import { AgoraData } from '../model/agora_data';
 import { Family } from '../model/family';
+import type { House } from '../model/house';
+import type { PageData } from '../model/page_data';
 import type { User } from '../model/user';
 
 /** The broker address of "user/get-mqtt": "ssl://" removed, host before the first ":", port after the last. */
@@ -45,6 +47,8 @@ export class MainController extends BaseController {
   private _closing = false;
   /** "user/get-mqtt" asked at start, while the engine starts; taken by the first connection. */
   private _askedMqttInfo: Promise<ApiResult<MqttInfo>> | undefined;
+  /** "house/devices/list" asked at start; taken by the home tab's first load. */
+  private _askedHouses: Promise<ApiResult<PageData<House>>> | undefined;
   /** A family switch the server has not answered yet. */
   private _familySwitch: Promise<void> | undefined;
 
@@ -109,6 +113,7 @@ export class MainController extends BaseController {
     const early = takeStartRequests();
     const askedUser = user ? undefined : (early?.user ?? api.userInfo(false));
     if (this.session.mqtt.client === undefined) this._askedMqttInfo = early?.mqtt ?? api.getMqtt();
+    this._askedHouses = early?.houses;
     await this.session.video.init();
     // Closing starts before "closed" is set (the engine's release comes first).
     if (this.closed || this._closing) return;
@@ -125,6 +130,13 @@ export class MainController extends BaseController {
     this.session.mqtt.cannotConnect();
     // An answer asked before this screen listened may have ended the login unheard.
     if (answered.error.kind === 'loginEnded') this.onEvent(EventCode.loginInvalid, undefined);
+  }
+
+  /** The houses asked at start, once (this login's first home tab load); undefined after. */
+  takeAskedHouses(): Promise<ApiResult<PageData<House>>> | undefined {
+    const asked = this._askedHouses;
+    this._askedHouses = undefined;
+    return asked;
   }
 
   /** A tap on a tab of the main screen; the selected tab ignores it, the service tab reloads. */

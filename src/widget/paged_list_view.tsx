@@ -202,7 +202,7 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       // Reachable by keyboard even when no row holds a control, so it can be scrolled without touch.
       tabIndex={0}
       onTouchStart={resume}
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
       <PullRefresh onRefresh={async () => void (await (onRefresh ?? (() => list.refresh()))())}>
         <div style={{ minHeight: scrollerHeight, paddingBottom: 16, boxSizing: 'border-box' }}>
