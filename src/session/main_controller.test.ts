@@ -20,7 +20,7 @@ import { http } from '../http/http';
 import { User } from '../model/user';
 import type { AgoraData } from '../model/agora_data';
 import { currentSession, startSession } from './session';
-import { askStartRequests } from './start_requests';
+import { askStartRequests, resetStartRequests } from './start_requests';
 import { COLD_IMPORT_TIMEOUT_MS, preloadRoutes } from '../app/testing/preload_routes';
 import { stubRoute } from '../core/testing/stub_route';
 
@@ -231,6 +231,7 @@ describe('start', () => {
 
   it('a start with a stored login asks the houses with the user and the credentials; the first home load takes that answer once', async () => {
     server.ok(HOUSES, { records: [{ id: 'h1', houseName: '阳光花园', devices: [] }], total: 1, size: 15, current: 1, pages: 1 });
+    resetStartRequests();
     askStartRequests();
     const main = await enterMain();
     const houses = await main.takeAskedHouses();

@@ -33,3 +33,9 @@ export function takeStartRequests(): StartRequests | undefined {
   asked = undefined;
   return mine;
 }
+
+/** As on a fresh page: nothing asked, nothing taken (tests). */
+export function resetStartRequests(): void {
+  asked = undefined;
+  taken = false;
+}
