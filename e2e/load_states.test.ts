@@ -33,7 +33,7 @@ function countRequests(p: Page, part: string): { readonly count: number; stop():
 
 /** How far a pull-down may start from the top of the screen's scroller: all of its height, or the part with content. */
 async function pullAreaHeight(p: Page, testId: string): Promise<number> {
-  return p.getByTestId(testId).locator('.adm-pull-to-refresh').evaluate((el) => el.getBoundingClientRect().height);
+  return p.getByTestId(testId).locator('[data-pull-refresh]').evaluate((el) => el.getBoundingClientRect().height);
 }
 
 /** A finger drawn down from the middle of a box (the pull listens to touches only). */
