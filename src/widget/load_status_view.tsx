@@ -59,7 +59,7 @@ export function RefreshArea({ onRefresh, children, testId }: {
   const height = useFillHeight(area);
   return (
     <div ref={area} data-testid={testId} className={styles.refreshArea}>
-      <PullRefresh onRefresh={async () => void (await onRefresh())}>
+      <PullRefresh onRefresh={onRefresh}>
         <div style={{ minHeight: height }}>{children}</div>
       </PullRefresh>
     </div>

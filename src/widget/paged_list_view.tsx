@@ -42,6 +42,8 @@ export interface PagedListViewProps<T> {
  */
 function PagedListViewInner<T>(props: PagedListViewProps<T>) {
   const { list, rowHeight, renderRow, keyOf, header, empty, onRefresh, rowsStyle, rowsClassName, testId, rowsTestId, isSticky, measureRows } = props;
+  // Pull-down and retry: the owner's refresh, or page 1 again.
+  const refresh = onRefresh ?? (() => list.refresh());
   const items = list.items;
   const scroller = useRef<HTMLDivElement>(null);
   const scrollerHeight = useHeight(scroller);
@@ -204,12 +206,12 @@ function PagedListViewInner<T>(props: PagedListViewProps<T>) {
       onTouchStart={resume}
       style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as CSSProperties}
     >
-      <PullRefresh onRefresh={async () => void (await (onRefresh ?? (() => list.refresh()))())}>
+      <PullRefresh onRefresh={refresh}>
         <div style={{ minHeight: scrollerHeight, paddingBottom: 16, boxSizing: 'border-box' }}>
           {header}
           {items.length === 0 && !list.loaded && list.loading && <LoadingBlock />}
           {list.failedEmpty && !list.loading && (
-            <LoadFailed reason={list.reason} onRetry={() => void (onRefresh ?? (() => list.refresh()))()} />
+            <LoadFailed reason={list.reason} onRetry={() => void refresh()} />
           )}
           {list.empty && empty}
           <div ref={rows} data-testid={rowsTestId} className={items.length > 0 ? rowsClassName : undefined} style={{ position: 'relative', height: offsets[items.length], ...(items.length > 0 ? rowsStyle : undefined) }}>
