@@ -16,13 +16,16 @@ const SLOWDOWN = 4;
 const JS_AIM_KB = 150;
 
 // Marks the moment what `ready()` found is on the screen and the main thread is free again: the
-// frame after it held has been drawn (for the static copy too, so its style sheets count).
+// frame after it held has been drawn (for the static copy too, so its style sheets count). The
+// moment reaches the bench through a DevTools binding: waiting in the page (Playwright's polling)
+// would first evaluate its helper script there, ~120 ms of main thread at 4× in the app's start.
 // (A string: a compiled function would carry the build's helpers into the page.)
+const READY_BINDING = '__benchReady';
 const probe = (ready: string) => `
   new MutationObserver(() => {
-    if (window.__ready === undefined && !window.__seen && (${ready})) {
+    if (!window.__seen && (${ready})) {
       window.__seen = true;
-      requestAnimationFrame(() => setTimeout(() => { window.__ready = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { window.${READY_BINDING}(String(performance.now())); }, 0));
     }
   }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
@@ -58,6 +61,16 @@ async function open(bench: BenchCloud, url: string, ready: string, visit: Visit 
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: READY_BINDING });
+  const readyAt = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: not ready within 30 s`)), 30_000);
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== READY_BINDING) return;
+      clearTimeout(timer);
+      resolve(Number(event.payload));
+    });
+  });
   await page.addInitScript(probe(ready));
   const scripts = new Map<string, number>();
   if (visit.weigh) page.on('response', async (response) => {
@@ -69,8 +82,8 @@ async function open(bench: BenchCloud, url: string, ready: string, visit: Visit 
     }
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, undefined, { timeout: 30_000 });
-  const readyMs = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  const readyMs = await readyAt;
+  await cdp.detach();
   await page.waitForTimeout(200);
   return { readyMs, scripts, page, close: () => (visit.phone ? page.close() : context.close()) };
 }

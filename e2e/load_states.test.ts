@@ -241,3 +241,20 @@ describe('a new user without a house', () => {
     await phone.context.close();
   });
 });
+
+describe('a browser whose cookie store does not answer', () => {
+  // The login travels in headers; no request may wait on the browser's cookie store, which a busy
+  // phone answers late (here: never).
+  it('logs in and shows the doors\' lock states all the same', async () => {
+    const phone = await journey.newPhone();
+    await phone.context.addInitScript(`
+      if (window.cookieStore) window.cookieStore.get = () => new Promise(() => {});
+    `);
+    const p = phone.page;
+    await openApp(p);
+    expect(await p.evaluate(() => typeof (window as { cookieStore?: unknown }).cookieStore)).toBe('object');
+    await logIn(journey, p);
+    await expect.poll(() => p.getByTestId(`device-card-${D1}`).getByTestId('device-state').textContent(), { timeout: 15_000 }).toBe('已上锁');
+    await phone.context.close();
+  });
+});

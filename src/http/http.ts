@@ -192,6 +192,9 @@ export class Http {
       // Bodies are built and read by us: axios must not re-encode text nor parse answers.
       transformRequest: [(data: unknown) => data],
       transformResponse: [(data: unknown) => data],
+      // No XSRF cookie: the login travels in headers. Left on, axios reads the cookie through the
+      // browser's async cookie store before every send, which a busy page answers hundreds of ms late.
+      withXSRFToken: false,
     });
     const encrypt = new EncryptInterceptor();
     const connect = new ConnectInterceptor();
