@@ -84,9 +84,9 @@ export class DoorUserManageController extends BaseController {
     }
   }
 
-  /** One page holds every user of a door (2 administrators + 50 members). */
-  httpUserList(): Promise<void> {
-    return this.load.run(() => api.doorUserList(this.deviceCode), (page) => this._setPage(page)).then(() => undefined);
+  /** One page holds every user of a door (2 administrators + 50 members). True when they were shown. */
+  httpUserList(): Promise<boolean> {
+    return this.load.run(() => api.doorUserList(this.deviceCode), (page) => this._setPage(page));
   }
 
   httpAddUser(name: string): Promise<void> {

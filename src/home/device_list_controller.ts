@@ -31,9 +31,10 @@ export class DeviceListController extends BaseController {
     super.onClose();
   }
 
-  async httpDeviceList(): Promise<void> {
+  /** True when the doors were shown. */
+  async httpDeviceList(): Promise<boolean> {
     await this._session.registry.find(MainController)?.familySettled();
-    await this.load.run(() => api.houseDevicesList(false), (page) => this._setPage(page));
+    return this.load.run(() => api.houseDevicesList(false), (page) => this._setPage(page));
   }
 
   private _setPage(page: PageData<House>): void {

@@ -39,9 +39,10 @@ export class HouseListController extends BaseController {
     return this.houses.length > 0 && this.houses[0].isFamilyAdmin === 1;
   }
 
-  async httpHouseList(): Promise<void> {
+  /** True when the houses were shown. */
+  async httpHouseList(): Promise<boolean> {
     await this._session.registry.find(MainController)?.familySettled();
-    await this.load.run(() => api.houseList(), (page) => this._setHouses(page.records));
+    return this.load.run(() => api.houseList(), (page) => this._setHouses(page.records));
   }
 
   private _setHouses(houses: House[]): void {

@@ -89,7 +89,6 @@ export const MessagePage = observer(function MessagePage() {
           rowHeight={MESSAGE_ROW_HEIGHT}
           keyOf={(m, i) => m.id || String(i)}
           empty={ctl.loaded ? <EmptyBoard /> : null}
-          onRefresh={() => ctl.httpMessageList(true).then(() => undefined)}
           renderRow={(m, i) => <MessageRow message={m} read={m.userIsRead === 1} last={i === count - 1} ctl={ctl} />}
         />
       </main>

@@ -76,7 +76,6 @@ export const NoticeListPage = observer(function NoticeListPage({ controller: ctl
           rowHeight={NOTICE_ROW_GUESS}
           measureRows
           keyOf={(n, i) => n.id || String(i)}
-          onRefresh={() => ctl.httpNoticeList(true).then(() => undefined)}
           renderRow={(n, i) => <NoticeRow notice={n} last={i === count - 1} ctl={ctl} />}
         />
       </main>

@@ -1,5 +1,6 @@
 // Every screen that loads data tells "failed" from "empty": an answer that does not read or a
-// refusal leaves it failed with the reason, and the retry loads it.
+// refusal leaves it failed with the reason, and the retry loads it. A load that a pull-down runs
+// says whether it refreshed, so a failed one does not end on "刷新成功".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoorUser } from '../model/door_user';
 import { DoorUserRole } from '../model/enums';
@@ -28,21 +29,23 @@ interface Screen {
   path: string;
   good: unknown;
   /** Starts one load and hands back the screen's load state and what it shows. */
-  load: () => { state: LoadState; run: () => Promise<void>; shown: () => unknown };
+  load: () => { state: LoadState; run: () => Promise<boolean | void>; shown: () => unknown };
+  /** Its load is a pull-down's refresh. */
+  pulled?: boolean;
 }
 
 const doorUser = DoorUser.fromJson({ id: 'du1', deviceCode: 'D1', userId: 'u2', username: '李四', role: 0 });
 
 const screens: Screen[] = [
   {
-    name: '我的房屋', path: `${APP}house/list`, good: page([houseJson('h1', '阳光花园')]),
+    name: '我的房屋', path: `${APP}house/list`, good: page([houseJson('h1', '阳光花园')]), pulled: true,
     load: () => {
       const c = new HouseListController();
       return { state: c.load, run: () => c.httpHouseList(), shown: () => c.houses.length };
     },
   },
   {
-    name: '我的设备', path: `${APP}house/devices/list`, good: page([houseJson('h1', '阳光花园', [{ deviceCode: 'D1' }])]),
+    name: '我的设备', path: `${APP}house/devices/list`, good: page([houseJson('h1', '阳光花园', [{ deviceCode: 'D1' }])]), pulled: true,
     load: () => {
       const c = new DeviceListController();
       return { state: c.load, run: () => c.httpDeviceList(), shown: () => c.devices.length };
@@ -84,16 +87,18 @@ describe('a screen\'s load', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const screen = s.load();
     // A number where an object or a list belongs: unreadable, not empty.
+    const refreshed: unknown[] = [];
     fx.ok(s.path, 42);
-    await screen.run();
+    refreshed.push(await screen.run());
     expect(screen.state).toMatchObject({ status: 'failed', reason: '数据格式错误' });
     fx.fail(s.path, '服务繁忙');
-    await screen.run();
+    refreshed.push(await screen.run());
     expect(screen.state).toMatchObject({ status: 'failed', reason: '服务繁忙' });
     const before = screen.shown();
     fx.ok(s.path, s.good);
-    await screen.run();
+    refreshed.push(await screen.run());
     expect(screen.state).toMatchObject({ status: 'loaded', reason: '', everLoaded: true });
     expect(screen.shown()).not.toEqual(before);
+    if (s.pulled) expect(refreshed).toEqual([false, false, true]);
   });
 });

@@ -51,7 +51,8 @@ export function EmptyText({ children, testId = 'empty-text' }: { children: React
  * scroller, so the pull works anywhere on it, also while it shows little or nothing.
  */
 export function RefreshArea({ onRefresh, children, testId }: {
-  onRefresh: () => Promise<unknown>;
+  /** Settles with false when it did not refresh (the screen shows why). */
+  onRefresh: () => Promise<boolean | void>;
   children: ReactNode;
   testId?: string;
 }) {

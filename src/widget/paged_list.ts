@@ -52,8 +52,11 @@ export class PagedList<T> {
     return this._generation;
   }
 
-  /** Page 1 again; what was shown stays until the answer replaces it. */
-  async refresh(): Promise<void> {
+  /**
+   * Page 1 again; what was shown stays until the answer replaces it. Resolves with true when this
+   * refresh's answer was shown (false: it failed, or a newer refresh took over).
+   */
+  async refresh(): Promise<boolean> {
     const generation = ++this._generation;
     let reason: string | undefined = NO_ANSWER;
     runInAction(() => {
@@ -61,7 +64,7 @@ export class PagedList<T> {
     });
     try {
       const result = await this._fetch(1);
-      if (generation !== this._generation) return;
+      if (generation !== this._generation) return false;
       reason = applyResult(result, (page) => this._accept(page, true));
     } finally {
       if (generation === this._generation) {
@@ -73,6 +76,7 @@ export class PagedList<T> {
         });
       }
     }
+    return reason === undefined;
   }
 
   /** Nothing to show because the last refresh failed: the failure and a retry stand in the list. */

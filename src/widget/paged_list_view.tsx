@@ -20,7 +20,7 @@ export interface PagedListViewProps<T> {
   /** Shown once a refresh has worked and brought no rows (never after a failed one). */
   empty?: ReactNode;
   /** Pull-to-refresh; the list's own refresh by default. */
-  onRefresh?: () => Promise<void>;
+  onRefresh?: () => Promise<boolean | void>;
   /** Wraps the rows (a card with rounded corners, say). */
   rowsStyle?: CSSProperties;
   /** A class for the rows' box while it holds rows (a card around them). */

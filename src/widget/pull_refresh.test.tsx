@@ -77,6 +77,24 @@ describe('pull to refresh', () => {
     expect(head().style.height).toBe('0px');
   });
 
+  // The screen has said why (a toast, the failure in the list): "刷新成功" would contradict it.
+  it.each<[string, () => Promise<boolean | void>]>([
+    ['settles with false', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('网络错误'))],
+  ])('a refresh that %s closes the head without "刷新成功"', async (_label, outcome) => {
+    const onRefresh = vi.fn(outcome);
+    render(<PullRefresh onRefresh={onRefresh}><p data-testid="row">行</p></PullRefresh>);
+    const texts: string[] = [];
+    new MutationObserver(() => texts.push(headText())).observe(root(), { subtree: true, childList: true, characterData: true });
+    drag(screen.getByTestId('row'), 0, 200);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(head().style.height).toBe('0px');
+    expect(texts).not.toContain(PULL_TEXTS.complete);
+  });
+
   // What is not a pull is left to the browser: nothing prevented, nothing asked, no head.
   it.each<[string, number, number, number]>([
     ['too short a pull', 0, 100, 0],

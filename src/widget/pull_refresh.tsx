@@ -39,11 +39,13 @@ function scrolledDown(target: EventTarget | null): boolean {
 /**
  * Pull-to-refresh by touch: drawn down from the top of its scroller, the head follows the finger
  * with the state's text; let go past the threshold, it calls `onRefresh` and shows "加载中..."
- * until that settles, then "刷新成功" for a moment. A sideways or upward move, or a touch on
- * something scrolled down, is left to the browser. Touch listeners only: nothing runs while idle,
- * and no animation runs in script (the head closes by a style transition).
+ * until that settles, then "刷新成功" for a moment. A refresh that settles with `false` (or
+ * fails) did not refresh: the head closes at once, the screen having said why. A sideways or
+ * upward move, or a touch on something scrolled down, is left to the browser. Touch listeners
+ * only: nothing runs while idle, and no animation runs in script (the head closes by a style
+ * transition).
  */
-export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children?: ReactNode }) {
+export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<boolean | void>; children?: ReactNode }) {
   const root = useRef<HTMLDivElement>(null);
   const [status, setStatus] = useState<PullStatus>('pulling');
   const [height, setHeight] = useState(0);
@@ -72,8 +74,8 @@ export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<
       setHeight(HEAD_HEIGHT_PX);
       setStatus('refreshing');
       try {
-        await refresh.current();
-        if (!alive) return;
+        const refreshed = await refresh.current();
+        if (!alive || refreshed === false) return;
         setStatus('complete');
         await new Promise((resolve) => setTimeout(resolve, COMPLETE_SHOWN_MS));
       } finally {
