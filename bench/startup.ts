@@ -150,6 +150,8 @@ if (bench) {
     const stored = await context.storageState();
     await context.close();
     const home = await open(bench, bench.cloud.httpUrl, homeReady(doors), { stored, weigh: true });
+    // The settled tab, the house's open log in (it comes after the lock states), whatever the timing.
+    await home.page.locator('[data-testid="open-records"] > *').first().waitFor({ timeout: 10_000 });
     await home.page.waitForTimeout(1000);
     const homeCopy = await staticCopy(home.page);
     const homeScripts = home.scripts;
