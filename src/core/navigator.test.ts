@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { BaseController } from './base_controller';
 import { Event } from './bus';
@@ -115,6 +116,33 @@ describe('Navigator', () => {
     await flush();
     expect(names(nav)).toEqual(['/', '/a']);
     expect(asked).toBe(1);
+  });
+
+  // A start whose answers are in (asked while the screen's code loaded) takes a few promise turns
+  // to act on them; on the app's first screen that happens before the page is on the stack (and
+  // built), on a screen opened later the page comes first.
+  it('the first screen\'s controller start runs ahead of its page; later screens are shown at once', async () => {
+    const order: string[] = [];
+    class Starting extends BaseController {
+      constructor(readonly name: string) {
+        super();
+      }
+      override async onInit() {
+        super.onInit();
+        for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+        order.push(`started ${this.name}`);
+      }
+    }
+    const nav = new Navigator();
+    nav.setRoutes(['/', '/a'].map((name) => stubRoute(name, () => new Starting(name))));
+    const stop = reaction(() => nav.stack, (stack) => order.push(`shown ${stack.at(-1)!.name}`));
+    void nav.open('/');
+    await nav.idle();
+    void nav.open('/a');
+    await nav.idle();
+    await flush();
+    stop();
+    expect(order).toEqual(['started /', 'shown /', 'shown /a', 'started /a']);
   });
 
   it('an unknown route changes nothing and resolves empty', async () => {

@@ -1,6 +1,7 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { action, makeObservable, observableRef } from 'mobx';
 import type { BaseController } from './base_controller';
+import { nextTask } from './next_task';
 import { OverlayStack } from './overlay_stack';
 import type { RouteParams } from './routes';
 
@@ -130,6 +131,10 @@ export class Navigator<P extends object = Record<string, unknown>> {
   open<N extends keyof P & string>(name: N, ...[args]: RouteArgsOf<P, N>): Promise<unknown> {
     return this.enter(name, async (done) => {
       const entry = await this.build(name, args, done);
+      // The app's first screen: its controller's start goes ahead of the page's first build. Its
+      // answers may be in already (asked while its code loaded), and what they start (the broker
+      // connection of a stored login) then waits neither for that build nor for the frame after.
+      if (this.stack.length === 0) await nextTask();
       this.push(entry);
     });
   }
