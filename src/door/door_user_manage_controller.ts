@@ -84,7 +84,7 @@ export class DoorUserManageController extends BaseController {
     }
   }
 
-  /** One page holds every user of a door (2 administrators + 50 members). True when they were shown. */
+  /** One page holds every user of a door (2 administrators + 50 members); true when they were shown. */
   httpUserList(): Promise<boolean> {
     return this.load.run(() => api.doorUserList(this.deviceCode), (page) => this._setPage(page));
   }

@@ -85,7 +85,10 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     return !this.houseLoad.loaded || this.mainCtl.currentUser === undefined;
   }
 
-  /** Retry, pull-down and the automatic reloads: the user when missing, the houses, the badge. True when the houses were shown. */
+  /**
+   * Retry, pull-down and the automatic reloads: the user when missing, the houses, the badge. True
+   * when the houses were shown.
+   */
   reload(): Promise<boolean> {
     if (this.mainCtl.currentUser === undefined) this.mainCtl.httpUserInfo();
     void this._httpUnreadCount();
@@ -127,8 +130,10 @@ export class HomeController extends FamilyHouses implements HouseTabOwner {
     }
   }
 
-  /** Loads the houses; `asked` is the same request already on its way (the start's). */
-  /** True when the houses were shown. */
+  /**
+   * Loads the houses; `asked` is the same request already on its way (the start's). True when the
+   * houses were shown.
+   */
   _httpHouseList(asked?: Promise<ApiResult<PageData<House>>>): Promise<boolean> {
     return this.houseLoad.run(() => asked ?? api.houseDevicesList(), (page) => this._setHouses(page));
   }
