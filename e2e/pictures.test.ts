@@ -158,7 +158,15 @@ describe('pictures', () => {
     expect(await page.getByTestId('repair-pics').locator('img[src*="/files/"]').count()).toBe(0);
     expect(await page.getByTestId('repair-pic-pending-0').count()).toBe(0);
 
-    // A slow phone: the photo takes a while to prepare.
+    // A slow phone: the photo takes a while to prepare. Its upload is held, so the photo is still
+    // on its way when "提交" is pressed, however soon it was prepared; the page is at full speed
+    // again by then, so the alert's two seconds are not missed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/file/upload*', async (route) => {
+      await held;
+      await route.continue();
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     await fromGallery(photo, () => page.getByTestId('repair-pic-add').click());
@@ -166,11 +174,13 @@ describe('pictures', () => {
     await pending.waitFor({ timeout: 10_000 });
     expect(await pending.textContent()).toContain('处理中');
     await screenshot(page, 'repair-photo-preparing');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.getByTestId('repair-submit').evaluate((el: HTMLElement) => el.click());
     await shown('图片处理中，请稍候').waitFor({ timeout: 10_000 });
     const before = (await repairs()).length;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    release();
     await page.getByTestId('repair-pic-0').waitFor({ timeout: 30_000 });
+    await page.unroute('**/file/upload*');
     expect(await pending.count()).toBe(0);
     expect((await repairs()).length).toBe(before);
 
