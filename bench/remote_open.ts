@@ -37,14 +37,18 @@ const PROBES = `(() => {
     }
   };
   window.__painted = [];
+  window.__updated = [];
   window.__watchCard = (code) => {
     const card = document.querySelector('[data-testid="device-card-' + code + '"]');
-    new MutationObserver(() => requestAnimationFrame(() => window.__painted.push(performance.now())))
+    new MutationObserver(() => {
+      window.__updated.push(performance.now());
+      requestAnimationFrame(() => window.__painted.push(performance.now()));
+    })
       .observe(card, { attributes: true, attributeFilter: ['data-lock', 'data-online'] });
   };
 })();`;
 
-type Win = { __sent: number[]; __received: number[]; __painted: number[]; __watchCard(code: string): void };
+type Win = { __sent: number[]; __received: number[]; __updated: number[]; __painted: number[]; __watchCard(code: string): void };
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -203,6 +207,7 @@ if (bench) {
 
     // 2. Status message → repainted card.
     const repaint: number[] = [];
+    const updated: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const before = await lockOf(page, STATUS_DOOR);
       const target = before === 'open' ? 'close' : 'open';
@@ -210,11 +215,12 @@ if (bench) {
       await bench.control('POST', '/_sim/door/state', { deviceCode: STATUS_DOOR, lockStatus: target === 'open' ? 1 : 2 });
       await waitLock(page, STATUS_DOOR, target);
       await page.waitForFunction((m) => (window as unknown as Win).__painted.some((p) => p > m), mark, { polling: 'raf' });
-      const [received, painted] = await page.evaluate((m) => {
+      const [received, domUpdated, painted] = await page.evaluate((m) => {
         const w = window as unknown as Win;
-        return [w.__received.find((r) => r > m)!, w.__painted.find((p) => p > m)!];
+        return [w.__received.find((r) => r > m)!, w.__updated.find((u) => u > m)!, w.__painted.find((p) => p > m)!];
       }, mark);
       repaint.push(painted - received);
+      updated.push(domUpdated - received);
       if ((round + 1) % 50 === 0) console.error(`  status: ${round + 1} rounds`);
     }
 
@@ -227,6 +233,8 @@ if (bench) {
     console.log(`  app ${stats(press)}; bare ${stats(bare.press)}`);
     console.log(`door status received → card repainted: ${ratioOf(repaint, bare.repaint)} the bare page's server answer → frame`);
     console.log(`  app ${stats(repaint)}; bare ${stats(bare.repaint)}`);
+    // The app's own part of it: from the message to the card's attributes changed (the rest is the frame's wait).
+    console.log(`  of which message → card's DOM updated: ${stats(updated)}`);
     console.log(`idle home tab with its live preview, main-thread time: ${(idle.busy / Math.max(idleStatic.busy, 0.1)).toFixed(2)}× its static copy redrawing the preview once a second`
       + ` (${idle.busy.toFixed(0)} against ${idleStatic.busy.toFixed(0)} ms in ${IDLE_MS / 1000} s; documents ${idle.documents} against ${idleStatic.documents})`);
   } finally {
