@@ -11,6 +11,7 @@ import { log } from '../core/log';
 import { installBrowserPlatform, type BrowserEndpoints } from '../platform/browser/install';
 import { MyApp } from './my_app';
 import { askStartRequests } from '../session/start_requests';
+import { openWarmSocket } from '../mqtt/warm_socket';
 import { LocalStorageStore } from '../platform/browser/local_storage_store';
 import { installOfflineShell } from '../platform/browser/offline_shell';
 import { color, fontSize, installTheme } from '../theme/theme';
@@ -101,7 +102,11 @@ async function main(): Promise<void> {
   });
   // With a stored login the first requests need only the settings and the store: they go now,
   // while the main screen's code is still loading.
-  if (AppRoute.initialRoute() === Routes.main) askStartRequests();
+  if (AppRoute.initialRoute() === Routes.main) {
+    askStartRequests();
+    // The broker's socket too: its handshake runs while the main screen loads and is built.
+    openWarmSocket(endpoints.mqttWebSocketUrl, (url, protocol) => new WebSocket(url, protocol));
+  }
   // The broker client is not needed by the login screen: it is set up when the main screen, which
   // connects the broker, loads.
   let mqttTransport: Promise<void> | undefined;

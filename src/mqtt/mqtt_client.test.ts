@@ -202,23 +202,24 @@ function published(r: Recorded, topic: string, text: string): Promise<void> {
 
 const ended = (r: Recorded, force: boolean) => new Promise<void>((resolve) => r.client.end(force, {}, resolve));
 
+/** A client on a scripted pipe: what it writes is kept, `feed` hands it the broker's bytes. */
+function scripted() {
+  const writes: Uint8Array[] = [];
+  let events!: MqttSocketEvents;
+  const client = connect('mqtts://127.0.0.1:1', {
+    clientId: 'c', clean: false, keepalive: 0, connectTimeout: 5000, reconnectPeriod: 0,
+    createSocket: (e) => {
+      events = e;
+      queueMicrotask(() => e.onOpen());
+      return { write: (b) => void writes.push(b), close: () => queueMicrotask(() => e.onClose()) };
+    },
+  });
+  const feed = (...packets: Array<Record<string, unknown>>) =>
+    events.onData(new Uint8Array(Buffer.concat(packets.map((p) => mqttPacket.generate(p as unknown as mqttPacket.Packet)))));
+  return { client, writes, feed, cut: () => events.onClose() };
+}
+
 describe('acknowledging deliveries', () => {
-  /** A client on a scripted pipe: what it writes is kept, `feed` hands it the broker's bytes. */
-  function scripted() {
-    const writes: Uint8Array[] = [];
-    let events!: MqttSocketEvents;
-    const client = connect('mqtts://127.0.0.1:1', {
-      clientId: 'c', clean: false, keepalive: 0, connectTimeout: 5000, reconnectPeriod: 0,
-      createSocket: (e) => {
-        events = e;
-        queueMicrotask(() => e.onOpen());
-        return { write: (b) => void writes.push(b), close: () => queueMicrotask(() => e.onClose()) };
-      },
-    });
-    const feed = (...packets: Array<Record<string, unknown>>) =>
-      events.onData(new Uint8Array(Buffer.concat(packets.map((p) => mqttPacket.generate(p as unknown as mqttPacket.Packet)))));
-    return { client, writes, feed, cut: () => events.onClose() };
-  }
   const delivery = (messageId: number) => ({ cmd: 'publish', topic: 't', payload: Buffer.from(`m${messageId}`), qos: 1, messageId, dup: false, retain: false });
   const macrotask = () => new Promise((r) => setTimeout(r, 0));
 
@@ -249,6 +250,35 @@ describe('acknowledging deliveries', () => {
     feed(delivery(2));
     await macrotask();
     expect(writes.flatMap((w) => parsed(w)).filter((p) => p.cmd === 'puback').map((p) => p.messageId)).toEqual([2]);
+  });
+});
+
+describe('asking right behind CONNECT', () => {
+  // What the "open" listeners ask for leaves with CONNECT, in the same write: a broker that reads a
+  // request apart from CONNECT may take it before the connection.
+  it('sends the requests of "open" in the write that carries CONNECT, before any CONNACK', async () => {
+    const { client, writes, feed } = scripted();
+    const granted: number[][] = [];
+    client.on('open', () => {
+      client.subscribe(['u', 'f'], { qos: 1 }, (error, g) => granted.push(error ? [-1] : g!.map((x) => x.qos)));
+    });
+    await waitFor(() => writes.length === 1, 1000, 'CONNECT');
+    expect(client.connected).toBe(false);
+    expect(parsed(writes[0]).map((p) => [p.cmd, p.subscriptions?.map((x: { topic: string }) => x.topic)])).toEqual([['connect', undefined], ['subscribe', ['u', 'f']]]);
+    feed({ cmd: 'connack', returnCode: 0, sessionPresent: false }, { cmd: 'suback', messageId: parsed(writes[0])[1].messageId, granted: [1, 128] });
+    expect(client.connected).toBe(true);
+    expect(granted).toEqual([[1, 128]]);
+  });
+
+  it('a refused connection answers them with its close, and nothing more is written', async () => {
+    const { client, writes, feed } = scripted();
+    const answers: string[] = [];
+    client.on('open', () => client.subscribe('u', { qos: 1 }, (error) => answers.push(error ? error.message : 'granted')));
+    await waitFor(() => writes.length === 1, 1000, 'CONNECT');
+    feed({ cmd: 'connack', returnCode: 5, sessionPresent: false });
+    expect(answers).toEqual(['Connection closed']);
+    expect(client.acceptsRequests).toBe(false);
+    expect(writes).toHaveLength(1);
   });
 });
 

@@ -46,6 +46,8 @@ export interface Granted {
 }
 
 interface ClientEvents {
+  /** CONNECT is on its way: requests made now go right behind it, before the CONNACK. */
+  open: () => void;
   connect: () => void;
   message: (topic: string, payload: Uint8Array) => void;
   reconnect: () => void;
@@ -66,7 +68,7 @@ interface PendingPublish {
 }
 
 type PendingRequest =
-  | { kind: 'subscribe'; topic: string; callback?: (error: Error | null, granted?: Granted[]) => void }
+  | { kind: 'subscribe'; topics: string[]; callback?: (error: Error | null, granted?: Granted[]) => void }
   | { kind: 'unsubscribe'; callback?: (error?: Error) => void };
 
 const CONNACK_REFUSALS = ['', 'unacceptable protocol version', 'identifier rejected', 'server unavailable', 'bad user name or password', 'not authorized'];
@@ -97,7 +99,11 @@ function later(ms: number, fn: () => void): () => void {
 export class MqttClient {
   /** A CONNACK accepted the current connection. */
   connected = false;
-  private readonly _listeners: Listeners = { connect: [], message: [], reconnect: [], error: [], close: [], offline: [], end: [] };
+  /** The current pipe carried CONNECT; the broker takes what follows once it accepts it. */
+  private _connectSent = false;
+  /** Writes held while "open" is emitted, sent with CONNECT. */
+  private _corked: Uint8Array[] | undefined;
+  private readonly _listeners: Listeners = { open: [], connect: [], message: [], reconnect: [], error: [], close: [], offline: [], end: [] };
   private _socket: MqttSocket | undefined;
   private _reader = new PacketReader();
   private _ending = false;
@@ -169,19 +175,30 @@ export class MqttClient {
     return this;
   }
 
-  subscribe(topic: string, options: { qos: 0 | 1 | 2 }, callback?: (error: Error | null, granted?: Granted[]) => void): this {
-    if (!this.connected || this._ending) {
+  /**
+   * Subscriptions may be asked for: the connection is accepted, or CONNECT has gone out (MQTT lets a
+   * client send further packets without waiting for the CONNACK, which saves a round trip on each
+   * connection; a refused connection answers them with its close).
+   */
+  get acceptsRequests(): boolean {
+    return (this.connected || this._connectSent) && !this._ending;
+  }
+
+  /** Subscribes one topic or several in one request; `granted` answers each topic, in order. */
+  subscribe(topic: string | string[], options: { qos: 0 | 1 | 2 }, callback?: (error: Error | null, granted?: Granted[]) => void): this {
+    if (!this.acceptsRequests) {
       queueMicrotask(() => callback?.(new Error(this._ending ? 'client disconnecting' : 'not connected')));
       return this;
     }
+    const topics = typeof topic === 'string' ? [topic] : topic;
     const messageId = this._allocateId();
-    this._requests.set(messageId, { kind: 'subscribe', topic, callback });
-    this._write(encodeSubscribe(messageId, [{ topic, qos: options.qos }]));
+    this._requests.set(messageId, { kind: 'subscribe', topics, callback });
+    this._write(encodeSubscribe(messageId, topics.map((t) => ({ topic: t, qos: options.qos }))));
     return this;
   }
 
   unsubscribe(topic: string, callback?: (error?: Error) => void): this {
-    if (!this.connected || this._ending) {
+    if (!this.acceptsRequests) {
       queueMicrotask(() => callback?.(new Error(this._ending ? 'client disconnecting' : 'not connected')));
       return this;
     }
@@ -270,6 +287,10 @@ export class MqttClient {
   }
 
   private _write(bytes: Uint8Array): void {
+    if (this._corked) {
+      this._corked.push(bytes);
+      return;
+    }
     this._lastSent = Date.now();
     this._socket?.write(bytes);
   }
@@ -318,14 +339,25 @@ export class MqttClient {
 
   private _onOpen(): void {
     const o = this._options;
-    this._write(encodeConnect({
+    // CONNECT and what the listeners of "open" ask for leave in one write: a broker that reads a
+    // request apart from CONNECT may take it before the connection (aedes then files a
+    // subscription outside the client's kept session).
+    const corked: Uint8Array[] = [encodeConnect({
       clientId: o.clientId,
       clean: o.clean,
       keepalive: o.keepalive,
       username: o.username,
       password: o.password,
       will: o.will,
-    }));
+    })];
+    this._corked = corked;
+    this._connectSent = true;
+    try {
+      this._emit('open');
+    } finally {
+      this._corked = undefined;
+    }
+    this._write(joinBytes(corked));
   }
 
   private _onData(bytes: Uint8Array): void {
@@ -379,7 +411,7 @@ export class MqttClient {
         const request = this._requests.get(p.messageId);
         if (request?.kind !== 'subscribe') return;
         this._requests.delete(p.messageId);
-        const granted = p.granted.map((qos) => ({ topic: request.topic, qos }));
+        const granted = request.topics.map((topic, i) => ({ topic, qos: p.granted[i] ?? 128 }));
         safely(() => request.callback?.(null, granted));
         return;
       }
@@ -452,6 +484,7 @@ export class MqttClient {
     this._socket = undefined;
     this._acks = undefined;
     this.connected = false;
+    this._connectSent = false;
     clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = undefined;
     this._cancelConnack?.();

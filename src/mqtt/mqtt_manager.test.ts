@@ -10,6 +10,8 @@ import { MemoryStore } from '../platform/testing/memory_store';
 import { RecordingOverlay } from '../platform/testing/recording_overlay';
 import { configureMqttTransport, Mqtt } from './mqtt_manager';
 import { selfSignedCertificate, TestBroker, waitFor } from './testing/test_broker';
+import type { WebSocketConstructor } from './mqtt_sockets';
+import { WebSocket } from 'ws';
 
 const doorStatusMap = new DoorStatusMap();
 const mqtt = new Mqtt(doorStatusMap);
@@ -44,6 +46,7 @@ async function connect(familyId = 'fam-1', credentials = { username: 'mq-user', 
 beforeAll(async () => {
   configureTestSettings({ aesKey: cipher.key, aesIv: cipher.iv });
   await broker.start();
+  await broker.startWebSocket();
 });
 afterAll(() => broker.stop());
 
@@ -108,6 +111,33 @@ describe('connection', () => {
     expect(report).toMatchObject({ type: 'family/user_online', data: { userId } });
     const published = seenBy().find((s) => s.topic === 'mqdev-to-fam-1')!;
     expect([published.qos, published.retain]).toEqual([1, false]);
+  });
+
+  // Both topics are asked for right behind CONNECT; the broker must file them in the kept session
+  // (read apart from CONNECT, aedes took a request before the connection and filed it elsewhere).
+  it.each([
+    { name: 'TLS', transport: () => ({ webSocketUrl: undefined }) },
+    { name: 'WebSocket', transport: () => ({ webSocketUrl: broker.webSocketUrl, webSocket: WebSocket as unknown as WebSocketConstructor }) },
+  ])('over $name, the start\'s topics go with CONNECT and stay in the kept session', async ({ transport }) => {
+    configureMqttTransport(transport());
+    await connect();
+    expect(await broker.subscriptionsOf(clientId())).toEqual(['mquser-to-fam-1', `mquser-to-${userId}`].sort());
+  });
+
+  it('a family moved between CONNECT and its CONNACK is moved once the connection is accepted', async () => {
+    const opened = new Promise<void>((resolve) => {
+      void mqtt.init('fam-1', 'mq-pass', 'mq-user', broker.port, '127.0.0.1', userId);
+      mqtt.client!.on('open', () => {
+        mqtt.setFamilyId('fam-2');
+        resolve();
+      });
+    });
+    await opened;
+    await waitFor(() => reportsTo('mqdev-to-fam-2') >= 1, 3000, 'the report to the family moved to');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await broker.subscriptionsOf(clientId())).toEqual(['mquser-to-fam-2', `mquser-to-${userId}`].sort());
+    expect(reportsTo('mqdev-to-fam-1')).toBe(0);
+    expect(reportsTo('mqdev-to-fam-2')).toBe(1);
   });
 
   // Until then a card shows "—" for a door missing from the status map, rather than "offline".
@@ -315,8 +345,8 @@ describe('reconnection and shutdown', () => {
     broker.client(clientId())!.close();
     await waitFor(() => mqtt.client!.connected === false, 3000, 'drop');
     mqtt.reconnectNow();
-    await waitFor(() => subscribes().length === 4, 3000, 're-subscription after reconnectNow');
-    expect(mqtt.client!.connected).toBe(true);
+    // The topics go right behind CONNECT: the broker may see them before the phone sees its CONNACK.
+    await waitFor(() => subscribes().length === 4 && mqtt.client!.connected, 3000, 're-subscription after reconnectNow');
   });
 
   it('reports offline on destroy, closes cleanly (no will) and forgets the client', async () => {

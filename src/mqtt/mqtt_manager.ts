@@ -143,18 +143,23 @@ export class Mqtt {
 
   private _install(client: MqttClient, settled: () => void): void {
     const line = (text: string) => log.debug(`${TAG}${this._host}${text}`);
+    client.on('open', () => {
+      this._topics.clear();
+      // The broker kept the session: a family left while away is still subscribed there.
+      for (const old of this._leftWhileAway) this._topics.set(old, { subscribed: true, inFlight: undefined });
+      this._leftWhileAway.clear();
+      // The wanted topics go with CONNECT, in one request: the broker answers it right after its
+      // CONNACK, a round trip (and a turn of a busy page) sooner than asking on the CONNACK.
+      this._subscribe(client, this._wantedTopics());
+    });
     client.on('connect', () => {
       line(' onConnected');
       if (this._everConnected) this._reportsBefore ??= this.handler.reportTimes();
       this._everConnected = true;
-      this._topics.clear();
       settled();
-      // The broker kept the session: a family left while away is still subscribed there.
-      for (const old of this._leftWhileAway) this._topics.set(old, { subscribed: true, inFlight: undefined });
-      this._leftWhileAway.clear();
-      for (const old of [...this._topics.keys()]) this._reconcile(client, old);
-      this._reconcile(client, userTopic(this._userId));
-      if (this.familyId !== undefined) this._reconcile(client, userTopic(this.familyId));
+      // The rest follows the CONNACK: families left while away, a family moved since CONNECT.
+      for (const topic of [...this._topics.keys()]) this._reconcile(client, topic);
+      for (const topic of this._wantedTopics()) this._reconcile(client, topic);
     });
     // One listener for the connection's life; it takes only the topics the app wants now, so a
     // late message of a family just left is not shown as the new family's.
@@ -217,18 +222,39 @@ export class Mqtt {
       });
       return;
     }
-    current.inFlight = 'subscribe';
-    client.subscribe(topic, { qos: 1 }, (error, granted) => {
-      if (!answered()) return;
-      current.inFlight = undefined;
-      if (error || !granted || granted.length === 0 || granted[0].qos === 128) {
-        // Not asked again on this connection: a refusal would only repeat.
-        log.debug(`${TAG}${this._host} onSubscribeFail topic:${topic}`);
-        return;
+    this._subscribe(client, [topic]);
+  }
+
+  /** The user's topic, then the family's. */
+  private _wantedTopics(): string[] {
+    return this.familyId === undefined ? [userTopic(this._userId)] : [userTopic(this._userId), userTopic(this.familyId)];
+  }
+
+  /** Asks for `topics` in one request; each one's answer is then handled as its own. */
+  private _subscribe(client: MqttClient, topics: string[]): void {
+    const states = topics.map((topic) => {
+      let state = this._topics.get(topic);
+      if (!state) {
+        state = { subscribed: false, inFlight: undefined };
+        this._topics.set(topic, state);
       }
-      current.subscribed = true;
-      if (this._wants(topic)) this._onSubscribed(client, topic);
-      else this._reconcile(client, topic);
+      state.inFlight = 'subscribe';
+      return state;
+    });
+    client.subscribe(topics, { qos: 1 }, (error, granted) => {
+      topics.forEach((topic, i) => {
+        const current = states[i];
+        if (this.client !== client || this._topics.get(topic) !== current) return;
+        current.inFlight = undefined;
+        if (error || granted?.[i] === undefined || granted[i].qos === 128) {
+          // Not asked again on this connection: a refusal would only repeat.
+          log.debug(`${TAG}${this._host} onSubscribeFail topic:${topic}`);
+          return;
+        }
+        current.subscribed = true;
+        if (this._wants(topic)) this._onSubscribed(client, topic);
+        else this._reconcile(client, topic);
+      });
     });
   }
 
@@ -292,6 +318,8 @@ export class Mqtt {
     if (client?.connected) {
       if (previous !== undefined) this._reconcile(client, userTopic(previous));
       this._reconcile(client, topic);
+    } else if (client?.acceptsRequests) {
+      // Between CONNECT and its CONNACK: the CONNACK's reconciliation moves the family.
     } else if (client && previous !== undefined) {
       this._leftWhileAway.add(userTopic(previous));
     }

@@ -1,4 +1,5 @@
 // The byte pipes the broker client runs on: a WebSocket (browser) or TLS (Node).
+import { takeWarmSocket } from './warm_socket';
 
 /** What a pipe reports; after `onClose` it reports nothing more. */
 export interface MqttSocketEvents {
@@ -64,9 +65,13 @@ export function webSocketFactory(url: string, WebSocketClass?: WebSocketConstruc
     const events = once(outer);
     const Ctor = WebSocketClass ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Ctor) throw new Error('no WebSocket on this platform');
-    const ws = new Ctor(url, 'mqtt');
+    // A socket opened ahead for this address (at start) is taken as it stands, open or opening.
+    const warm = takeWarmSocket(url) as WebSocketLike | undefined;
+    const ws = warm ?? new Ctor(url, 'mqtt');
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => events.onOpen();
+    // Its open event came before: reported once the client holds the pipe.
+    if (warm?.readyState === OPEN) queueMicrotask(() => events.onOpen());
     ws.onmessage = (event) => {
       const data = event.data;
       if (data instanceof ArrayBuffer) events.onData(new Uint8Array(data));
