@@ -184,6 +184,11 @@ export class MqttClient {
     return (this.connected || this._connectSent) && !this._ending;
   }
 
+  /** A close is followed by another attempt on its own: not ended, not refused by the broker, a period set. */
+  get reconnects(): boolean {
+    return !this._ending && !this._reconnectSuppressed && this._options.reconnectPeriod > 0;
+  }
+
   /** Subscribes one topic or several in one request; `granted` answers each topic, in order. */
   subscribe(topic: string | string[], options: { qos: 0 | 1 | 2 }, callback?: (error: Error | null, granted?: Granted[]) => void): this {
     if (!this.acceptsRequests) {

@@ -158,6 +158,22 @@ describe('connection', () => {
     }
   });
 
+  it('gives up the first connection at once when the broker refuses the login: no attempt follows one', async () => {
+    broker.refusedUsers.add('refused-user');
+    try {
+      const before = broker.connects.length;
+      await mqtt.init('fam-1', 'mq-pass', 'refused-user', broker.port, '127.0.0.1', userId);
+      expect(mqtt.client!.connected).toBe(false);
+      expect(doorStatusMap.awaitingFirstReports).toBe(false);
+      expect(logLines.filter((l) => l.includes('onFailedConnectionAttempt'))).toHaveLength(1);
+      expect(logLines.some((l) => l.startsWith('Exception: ') && l.includes('not authorized'))).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(broker.connects.length - before).toBe(1);
+    } finally {
+      broker.refusedUsers.clear();
+    }
+  });
+
   it('gives up the first connection after three attempts when the certificate is not trusted', async () => {
     const other = await selfSignedCertificate();
     configureMqttTransport({ ca: other.cert, reconnectPeriodMs: 20 });

@@ -183,7 +183,9 @@ export class Mqtt {
       }
       this._failedAttempts += 1;
       line(` onFailedConnectionAttempt ${this._failedAttempts}`);
-      if (this._failedAttempts >= FIRST_CONNECT_ATTEMPTS && !this._gaveUp) {
+      // A refused login is not tried again by the client: waiting for more attempts would leave
+      // the doors "not yet heard from" (and the open log waiting on them) for good.
+      if ((this._failedAttempts >= FIRST_CONNECT_ATTEMPTS || !client.reconnects) && !this._gaveUp) {
         this._gaveUp = true;
         this._endFirstReports(false);
         log.debug(`Exception: ${String(this._lastError ?? 'connection failed')}`);

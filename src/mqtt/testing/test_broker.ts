@@ -32,6 +32,8 @@ export async function selfSignedCertificate(): Promise<{ key: string; cert: stri
 export class TestBroker {
   readonly seen: Seen[] = [];
   readonly connects: ConnectPacket[] = [];
+  /** User names whose CONNECT is refused ("not authorized"). */
+  readonly refusedUsers = new Set<string>();
   /** Ids of the clients whose connection the broker saw end, in order. */
   readonly gone: string[] = [];
   /** Deliveries a client acknowledged, as client id and topic, in order. */
@@ -54,6 +56,7 @@ export class TestBroker {
         this.connects.push(packet);
         done(null, true);
       },
+      authenticate: (_client, username, _password, done) => done(null, !this.refusedUsers.has(username ?? '')),
     });
     this.broker.on('clientDisconnect', (client) => this.gone.push(client.id));
     this.broker.on('ack', (packet, client) => {
