@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   if (AppRoute.initialRoute() === Routes.main) {
     askStartRequests();
     // The broker's socket too: its handshake runs while the main screen loads and is built.
-    openWarmSocket(endpoints.mqttWebSocketUrl, (url, protocol) => new WebSocket(url, protocol));
+    openWarmSocket(endpoints.mqttWebSocketUrl);
   }
   // The broker client is not needed by the login screen: it is set up when the main screen, which
   // connects the broker, loads.

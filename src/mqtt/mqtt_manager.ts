@@ -202,11 +202,7 @@ export class Mqtt {
 
   /** Sends what brings `topic` to the wanted state, unless a request for it is still on its way. */
   private _reconcile(client: MqttClient, topic: string): void {
-    let state = this._topics.get(topic);
-    if (!state) {
-      state = { subscribed: false, inFlight: undefined };
-      this._topics.set(topic, state);
-    }
+    const state = this._stateOf(topic);
     if (state.inFlight !== undefined || this.client !== client || !client.connected) return;
     const wanted = this._wants(topic);
     if (wanted === state.subscribed) return;
@@ -227,6 +223,16 @@ export class Mqtt {
     this._subscribe(client, [topic]);
   }
 
+  /** The topic's state on this connection, new (not subscribed, nothing asked) when it had none. */
+  private _stateOf(topic: string): TopicState {
+    let state = this._topics.get(topic);
+    if (!state) {
+      state = { subscribed: false, inFlight: undefined };
+      this._topics.set(topic, state);
+    }
+    return state;
+  }
+
   /** The user's topic, then the family's. */
   private _wantedTopics(): string[] {
     return this.familyId === undefined ? [userTopic(this._userId)] : [userTopic(this._userId), userTopic(this.familyId)];
@@ -235,11 +241,7 @@ export class Mqtt {
   /** Asks for `topics` in one request; each one's answer is then handled as its own. */
   private _subscribe(client: MqttClient, topics: string[]): void {
     const states = topics.map((topic) => {
-      let state = this._topics.get(topic);
-      if (!state) {
-        state = { subscribed: false, inFlight: undefined };
-        this._topics.set(topic, state);
-      }
+      const state = this._stateOf(topic);
       state.inFlight = 'subscribe';
       return state;
     });

@@ -1,5 +1,7 @@
 // The byte pipes the broker client runs on: a WebSocket (browser) or TLS (Node).
-import { takeWarmSocket } from './warm_socket';
+import { takeWarmSocket, type WebSocketConstructor, type WebSocketLike } from './warm_socket';
+
+export type { WebSocketConstructor, WebSocketLike };
 
 /** What a pipe reports; after `onClose` it reports nothing more. */
 export interface MqttSocketEvents {
@@ -20,20 +22,6 @@ export interface MqttSocket {
 }
 
 export type MqttSocketFactory = (events: MqttSocketEvents) => MqttSocket;
-
-/** The part of the WebSocket interface the client uses (the browser's, or the `ws` package's in Node). */
-export interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  send(data: Uint8Array): void;
-  close(code?: number): void;
-}
-
-export type WebSocketConstructor = new (url: string, protocols: string | string[]) => WebSocketLike;
 
 const OPEN = 1;
 
@@ -66,7 +54,7 @@ export function webSocketFactory(url: string, WebSocketClass?: WebSocketConstruc
     const Ctor = WebSocketClass ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Ctor) throw new Error('no WebSocket on this platform');
     // A socket opened ahead for this address (at start) is taken as it stands, open or opening.
-    const warm = takeWarmSocket(url) as WebSocketLike | undefined;
+    const warm = takeWarmSocket(url);
     const ws = warm ?? new Ctor(url, 'mqtt');
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => events.onOpen();

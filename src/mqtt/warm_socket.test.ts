@@ -41,8 +41,6 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-const create = (url: string, protocol: string) => new FakeSocket(url, protocol);
-
 function recorder() {
   const seen: string[] = [];
   const events: MqttSocketEvents = {
@@ -62,7 +60,7 @@ afterEach(() => {
 
 describe('a broker socket opened ahead', () => {
   it('is taken by the next connection to its address: already open, the open is reported once the pipe is returned', async () => {
-    openWarmSocket(URL_A, create);
+    openWarmSocket(URL_A, FakeSocket);
     const warm = FakeSocket.made[0];
     expect(warm.protocol).toBe('mqtt');
     warm.open();
@@ -78,7 +76,7 @@ describe('a broker socket opened ahead', () => {
   });
 
   it('is taken while still opening, and reports its open when it comes', async () => {
-    openWarmSocket(URL_A, create);
+    openWarmSocket(URL_A, FakeSocket);
     const { seen, events } = recorder();
     webSocketFactory(URL_A, FakeSocket)(events);
     await Promise.resolve();
@@ -94,7 +92,7 @@ describe('a broker socket opened ahead', () => {
     ['a socket that failed', (s: FakeSocket) => s.fail(), URL_A],
     ['a socket that heard something before CONNECT', (s: FakeSocket) => s.onmessage?.({ data: new ArrayBuffer(2) }), URL_A],
   ])('%s is not taken', (_what, befall, url) => {
-    openWarmSocket(URL_A, create);
+    openWarmSocket(URL_A, FakeSocket);
     befall(FakeSocket.made[0]);
     webSocketFactory(url, FakeSocket)(recorder().events);
     expect(FakeSocket.made).toHaveLength(2);
@@ -103,12 +101,12 @@ describe('a broker socket opened ahead', () => {
 
   it('is closed when no connection takes it in time, and taken only once', () => {
     vi.useFakeTimers();
-    openWarmSocket(URL_A, create);
+    openWarmSocket(URL_A, FakeSocket);
     vi.advanceTimersByTime(WARM_SOCKET_MS);
     expect(FakeSocket.made[0].closed).toBe(true);
     expect(takeWarmSocket(URL_A)).toBeUndefined();
 
-    openWarmSocket(URL_A, create);
+    openWarmSocket(URL_A, FakeSocket);
     expect(takeWarmSocket(URL_A)).toBe(FakeSocket.made[1]);
     expect(takeWarmSocket(URL_A)).toBeUndefined();
     vi.advanceTimersByTime(WARM_SOCKET_MS);

@@ -10,44 +10,56 @@ export const WARM_SOCKET_MS = 5_000;
 const CONNECTING = 0;
 const OPEN = 1;
 
-/** The part of a WebSocket a warm one needs. */
-export interface WarmableSocket {
+/** The part of the WebSocket interface the broker client uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
   onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
+  send(data: Uint8Array): void;
   close(code?: number): void;
 }
 
+export type WebSocketConstructor = new (url: string, protocols: string | string[]) => WebSocketLike;
+
 interface Warm {
   url: string;
-  socket: WarmableSocket;
+  socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
 }
 
 let warm: Warm | undefined;
 
-function discard(): void {
+/** Takes the kept socket out of keeping: no timer, none of its handlers. */
+function release(): WebSocketLike | undefined {
   const w = warm;
-  if (!w) return;
+  if (!w) return undefined;
   warm = undefined;
   clearTimeout(w.timer);
   w.socket.onopen = w.socket.onmessage = w.socket.onerror = w.socket.onclose = null;
+  return w.socket;
+}
+
+function discard(): void {
+  const socket = release();
+  if (!socket) return;
   try {
-    w.socket.close(1000);
+    socket.close(1000);
   } catch {
     // already closing
   }
 }
 
 /** Opens a broker socket for `url` (subprotocol "mqtt"), kept for the next connection to it for `WARM_SOCKET_MS`. */
-export function openWarmSocket<S extends WarmableSocket>(url: string, create: (url: string, protocol: string) => S): void {
+export function openWarmSocket(url: string, WebSocketClass?: WebSocketConstructor): void {
   discard();
-  let socket: S;
+  const Ctor = WebSocketClass ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  let socket: WebSocketLike;
   try {
-    socket = create(url, 'mqtt');
+    if (!Ctor) return;
+    socket = new Ctor(url, 'mqtt');
   } catch {
     return;
   }
@@ -62,13 +74,9 @@ export function openWarmSocket<S extends WarmableSocket>(url: string, create: (u
 }
 
 /** The warm socket for `url` when it is still opening or open (once: it is then the caller's), else undefined. */
-export function takeWarmSocket(url: string): WarmableSocket | undefined {
-  const w = warm;
-  if (!w || w.url !== url) return undefined;
-  warm = undefined;
-  clearTimeout(w.timer);
-  const { socket } = w;
-  socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+export function takeWarmSocket(url: string): WebSocketLike | undefined {
+  if (warm?.url !== url) return undefined;
+  const socket = release()!;
   if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) return undefined;
   return socket;
 }
