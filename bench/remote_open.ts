@@ -179,6 +179,8 @@ if (bench) {
     await slowDown(page);
 
     // 0. The idle home tab, its live preview running, against a static copy of the same page.
+    // Idle means after the start: the doors' window for their first reports has closed.
+    await page.waitForFunction(() => document.querySelector('[data-awaiting]') === null, undefined, { timeout: 15_000 });
     await page.waitForTimeout(1000);
     const idle = await mainThreadMs(page, IDLE_MS);
     const copy = await page.evaluate(STATIC_COPY(doorFramePng(new Date()).toString('base64'))) as string;

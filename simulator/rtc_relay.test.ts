@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelMediaOptions } from '../src/platform/ports';
+import { doorFrameBase64 } from './door_frames';
 import { createRtcRelay, type RelayDoor, type RtcRelay } from './rtc_relay';
 import { issueRtcToken } from './rtc_token';
 import { JsonClient, sleep, startUpgradeServer, type UpgradeServer } from './ws_test_client';
@@ -18,6 +19,11 @@ const callOptions: ChannelMediaOptions = {
 const watchOnly: ChannelMediaOptions = { ...callOptions, publishCameraTrack: false, publishMicrophoneTrack: false, autoSubscribeAudio: false };
 const noVideo: ChannelMediaOptions = { ...watchOnly, autoSubscribeVideo: false };
 
+// Two pictures in turn stand for a moving scene; `still`, when set, for one that does not move.
+const PICTURES = [doorFrameBase64(new Date(2026, 0, 1, 8, 0, 0)), doorFrameBase64(new Date(2026, 0, 1, 8, 0, 1))];
+let pictureCalls = 0;
+let still: string | undefined;
+
 let doors: Map<string, RelayDoor>;
 let relay: RtcRelay;
 let server: UpgradeServer;
@@ -29,8 +35,10 @@ beforeEach(async () => {
     ['door_D002', { remoteUid: 2002, deviceName: '后门', online: true }],
     ['door_OFF', { remoteUid: 2003, deviceName: '侧门', online: false }],
   ]);
+  still = undefined;
   relay = createRtcRelay({
     appId: APP_ID, tokenSecret: SECRET, doorForChannel: (c) => doors.get(c), frameIntervalMs: TICK_MS, heartbeatMs: HEARTBEAT_MS,
+    picture: () => still ?? PICTURES[pictureCalls++ % 2],
   });
   server = await startUpgradeServer((req, socket, head) => relay.handleUpgrade(req, socket, head));
 });
@@ -180,6 +188,35 @@ describe('media options', () => {
     expect(client.all('joinSuccess')).toHaveLength(1);
     expect(client.all('userJoined')).toHaveLength(1);
     expect(client.all('firstRemoteVideoFrame')).toHaveLength(1);
+  });
+
+  it('sends a still picture once, and again after video was off, after the door was away, and when it changes', async () => {
+    still = PICTURES[0];
+    const client = await engine();
+    join(client, CHANNEL, watchOnly);
+    await client.waitFor('frame', 1);
+    const unchanged = async (count: number) => {
+      await sleep(TICK_MS * 4);
+      expect(client.all('frame')).toHaveLength(count);
+    };
+    await unchanged(1);
+
+    client.send({ op: 'update', channel: CHANNEL, options: noVideo });
+    await fence(client);
+    client.send({ op: 'update', channel: CHANNEL, options: watchOnly });
+    await client.waitFor('frame', 2);
+    await unchanged(2);
+
+    doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: false });
+    await client.waitFor('userOffline');
+    doors.set(CHANNEL, { ...doors.get(CHANNEL)!, online: true });
+    await client.waitFor('frame', 3);
+    await unchanged(3);
+
+    still = PICTURES[1];
+    const frames = await client.waitFor('frame', 4);
+    expect(frames.map((f) => f.data)).toEqual([PICTURES[0], PICTURES[0], PICTURES[0], PICTURES[1]]);
+    await unchanged(4);
   });
 
   it('refuses an update of a channel that is not joined', async () => {

@@ -13,7 +13,7 @@ import { readRtcToken } from './rtc_token';
 // The video service: channels named after doors, joined with a token, where the door (when
 // online) shows up as the remote user. A door whose screen page is open joins its channel itself
 // (with its own uid and token); phones and that page then talk WebRTC, the relay carrying only
-// their signalling. Without the page, the relay sends generated door pictures a few times a second.
+// their signalling. Without the page, the relay sends the generated door picture whenever it changes.
 
 export interface RelayDoor {
   remoteUid: number;
@@ -31,8 +31,10 @@ export interface RtcRelayOptions {
    * a valid token is enough.
    */
   holderMay?(channel: string, uid: number, login: number | undefined): boolean | Promise<boolean>;
-  /** Time between two ticks (door check and frame); 250 ms gives about 4 frames a second. */
+  /** Time between two ticks (door check and picture); a changed picture goes out within one tick. */
   frameIntervalMs?: number;
+  /** The door's picture now, as base64 PNG (the generated clock picture by default). */
+  picture?: () => string;
   /** Time between two pings; a connection that has not answered the last one by the next is closed. */
   heartbeatMs?: number;
 }
@@ -69,6 +71,11 @@ interface JoinedChannel {
   /** The door's uid while it is in the channel (userJoined sent, userOffline not yet). */
   remoteUid?: number;
   firstFrameSent: boolean;
+  /**
+   * The picture last sent, while the phone still shows it: a still picture is sent once, not on
+   * every tick (on a phone each repeat costs a message's receipt for nothing).
+   */
+  lastFrame?: string;
   /** A phone: the door page's peer id last announced as live. */
   livePeer?: number;
   /**
@@ -169,8 +176,12 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
     }
   };
 
-  const step = (session: Session, joined: JoinedChannel) => {
+  const step = (session: Session, joined: JoinedChannel, picture: string) => {
     if (joined.isDoor) return;
+    // A picture goes once, again only when it changes. Whatever pauses the pictures (the door
+    // gone, a live page, video off) returns below with it forgotten, so they resume with one.
+    const shown = joined.lastFrame;
+    joined.lastFrame = undefined;
     const { channel } = joined;
     const door = lookUp(channel);
     const online = door?.online === true ? door.remoteUid : undefined;
@@ -208,14 +219,19 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
         op: 'firstRemoteVideoFrame', channel, remoteUid: present, width: DOOR_FRAME_WIDTH, height: DOOR_FRAME_HEIGHT,
       });
     }
-    if (session.ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    send(session, { op: 'frame', channel, remoteUid: present, mime: 'image/png', data: doorFrameBase64() });
+    joined.lastFrame = shown;
+    if (picture === shown || session.ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    send(session, { op: 'frame', channel, remoteUid: present, mime: 'image/png', data: picture });
+    joined.lastFrame = picture;
   };
+
+  const pictureNow = () => options.picture?.() ?? doorFrameBase64();
 
   const tick = () => {
     dropMirrorsOfGoneProcesses();
+    const picture = pictureNow();
     for (const session of sessions) {
-      for (const joined of session.channels.values()) step(session, joined);
+      for (const joined of session.channels.values()) step(session, joined, picture);
     }
   };
 
@@ -247,7 +263,8 @@ export function createRtcRelay(options: RtcRelayOptions): RtcRelay {
   /** Brings the others of a channel up to date after someone joined, changed or left. */
   const channelChanged = (channel: string) => {
     syncDoorPage(channel);
-    for (const [session, joined] of phonesOf(channel)) if (!session.remote) step(session, joined);
+    const picture = pictureNow();
+    for (const [session, joined] of phonesOf(channel)) if (!session.remote) step(session, joined, picture);
   };
 
   // ---- the other processes' relays
