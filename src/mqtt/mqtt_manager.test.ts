@@ -30,6 +30,9 @@ const clientId = () => `mquser-android-cid-${userId}`;
 const seenBy = () => broker.seen.filter((s) => s.clientId === clientId());
 const reportsTo = (topic: string) => seenBy().filter((s) => s.kind === 'publish' && s.topic === topic).length;
 const subscribes = () => seenBy().filter((s) => s.kind === 'subscribe').map((s) => s.topic);
+// This test's user only: the will of an earlier test's connection, dropped by the broker, may be
+// published late, into the next test.
+const offlineReports = () => broker.envelopesOn(SERVER_TOPIC).filter((e) => (e.data as { userId?: unknown } | null)?.userId === userId);
 
 function envelope(type: string, data: unknown, extra: { ts?: number; code?: number } = {}) {
   const ts = extra.ts ?? currentTimeMillis();
@@ -369,12 +372,12 @@ describe('reconnection and shutdown', () => {
     await connect();
     await mqtt.destroy();
     expect(mqtt.client).toBeUndefined();
-    const offline = broker.envelopesOn(SERVER_TOPIC);
+    const offline = offlineReports();
     expect(offline).toHaveLength(1);
     expect(offline[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
     expect(seenBy().filter((s) => s.topic === SERVER_TOPIC)).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(broker.envelopesOn(SERVER_TOPIC)).toHaveLength(1);
+    expect(offlineReports()).toHaveLength(1);
   });
 
   it('leaves the will to the broker when the connection dies uncleanly', async () => {
@@ -382,8 +385,8 @@ describe('reconnection and shutdown', () => {
     await connect();
     // Dropped without DISCONNECT, as a lost network would.
     mqtt.client!.end(true);
-    await waitFor(() => broker.envelopesOn(SERVER_TOPIC).length === 1, 3000, 'will');
-    expect(broker.envelopesOn(SERVER_TOPIC)[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
+    await waitFor(() => offlineReports().length === 1, 3000, 'will');
+    expect(offlineReports()[0]).toMatchObject({ type: 'server/offline', data: { userId, platform: 'phone' } });
   });
 
   it('sends nothing while disconnected, yet records the new family', async () => {
