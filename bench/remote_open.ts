@@ -67,17 +67,19 @@ async function waitLock(page: Page, code: string, lock: string): Promise<void> {
 }
 
 // The bare page: a button whose pointer-down fires after the long-press time, and an answer from
-// the server drawn on the next frame.
+// the server drawn on the next frame. The answer is asked at a random point of a frame, as a door's
+// status arrives: the long-press time is a whole number of frames, so asked right at the timer it
+// came at nearly the same point of every frame, and its wait for the next one was that phase's.
 const BARE = `<!doctype html><html><body><button id="b" style="width:84px;height:92px">长按开门</button><script>
   window.__bare = { sent: [], received: [], painted: [] };
   document.getElementById('b').addEventListener('pointerdown', () => setTimeout(() => {
     window.__bare.sent.push(performance.now());
     // A small answer from the same server stands for the door's status message.
-    fetch('app-settings.json', { cache: 'no-store' }).then((r) => r.text()).then(() => {
+    setTimeout(() => fetch('app-settings.json', { cache: 'no-store' }).then((r) => r.text()).then(() => {
       const t = performance.now();
       window.__bare.received.push(t);
       requestAnimationFrame(() => { document.getElementById('b').textContent = String(t); window.__bare.painted.push(performance.now()); });
-    });
+    }), Math.random() * 1000 / 60);
   }, ${LONG_PRESS_MS}));
 </script></body></html>`;
 
