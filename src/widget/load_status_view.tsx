@@ -77,21 +77,35 @@ function scrollParent(el: HTMLElement): HTMLElement | undefined {
 
 /**
  * The height from a box's top to the bottom of the scroller it sits in, kept current (a
- * percentage would not reach through the refresh piece's own boxes). Read when the scroller's
- * size is reported, once layout is done: reading it while the screen is being built forced an
- * extra layout per list on every start.
+ * percentage would not reach through the refresh piece's own boxes). Nothing is read while the
+ * screen is being built: the scroller is looked up when the box's own size is first reported,
+ * once style and layout are done (a look-up at mount forced a style pass of the new screen, ~10 ms
+ * of a home tab's start at 4x), and the height is read then and whenever the scroller's size is.
  */
 export function useFillHeight(box: { current: HTMLElement | null }): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const el = box.current;
-    const parent = el ? scrollParent(el) : undefined;
-    if (!el || !parent) return undefined;
-    const measure = () => {
-      const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-      setHeight(Math.max(0, parent.clientHeight - top));
+    if (!el) return undefined;
+    let stopScroller: (() => void) | undefined;
+    const stopBox = whenSized([el], () => {
+      if (stopScroller) return;
+      const parent = scrollParent(el);
+      if (!parent) {
+        stopScroller = () => {};
+        return;
+      }
+      const measure = () => {
+        const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+        setHeight(Math.max(0, parent.clientHeight - top));
+      };
+      measure();
+      stopScroller = whenSized([parent], measure);
+    });
+    return () => {
+      stopBox();
+      stopScroller?.();
     };
-    return whenSized([parent], measure);
   }, [box]);
   return height;
 }
