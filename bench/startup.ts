@@ -5,10 +5,17 @@
 // shown (lock state "—" allowed) and showing their lock state, also on a phone that has the app
 // installed (service worker in control, files precached). Each mark is the frame drawn after it
 // held. Also the JavaScript (gzip) each screen needed; scripts are weighed on untimed visits
-// only, as compressing them here would hold up the cloud serving the timed ones. Run after
-// `npx vite build`. Figures only; nothing passes or fails.
+// only, as compressing them here would hold up the cloud serving the timed ones. And each screen's
+// floor: the app's libraries alone (stack_floor.tsx: loaded, one answer, the screen's markup
+// rendered once) against the same static copy, the part of the ratio no change to the app's own
+// code can take away. Run after `npx vite build`. Figures only; nothing passes or fails.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { build } from 'vite';
 import { logIn, ratio, startBenchCloud, type BenchCloud } from './bench_cloud';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -48,6 +55,8 @@ interface Visit {
   stored?: Stored;
   /** The static copy's markup, served at bench-copy.html. */
   copy?: string;
+  /** The floor page's script and the markup it asks for (its page is the `copy`). */
+  floor?: { script: string; markup: string };
   weigh?: boolean;
   /** A phone that has the app installed: the visit is a new page of it. */
   phone?: BrowserContext;
@@ -58,6 +67,11 @@ async function open(bench: BenchCloud, url: string, ready: string, visit: Visit 
   if (visit.copy !== undefined) {
     const copy = visit.copy;
     await page.route('**/bench-copy.html', (route) => route.fulfill({ body: copy, contentType: 'text/html; charset=utf-8' }));
+  }
+  if (visit.floor) {
+    const { script, markup } = visit.floor;
+    await page.route(`**/${FLOOR_SCRIPT}`, (route) => route.fulfill({ path: script, contentType: 'text/javascript' }));
+    await page.route(`**/${FLOOR_MARKUP}`, (route) => route.fulfill({ body: markup, contentType: 'text/html; charset=utf-8' }));
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
@@ -110,16 +124,57 @@ function staticCopy(page: Page): Promise<string> {
   });
 }
 
+const FLOOR_SCRIPT = 'bench-floor.js';
+const FLOOR_MARKUP = 'bench-floor-markup.html';
+
+/** Builds stack_floor.tsx as the app is built (production, minified); the script's path. */
+async function buildFloor(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: resolve('bench/stack_floor.tsx'), output: { entryFileNames: FLOOR_SCRIPT } },
+    },
+  });
+  return join(outDir, FLOOR_SCRIPT);
+}
+
+/**
+ * The floor page of a screen: its static copy with an empty root and the floor's script, and the
+ * markup the script shows (the root's content and whatever stands beside it, such as a dialog).
+ */
+function floorCopy(page: Page): Promise<{ html: string; markup: string }> {
+  return page.evaluate(([script, markupUrl]) => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]').forEach((n) => n.remove());
+    const body = doc.querySelector('body')!;
+    const root = body.querySelector('#root')!;
+    const markup = root.innerHTML + [...body.children].filter((n) => n !== root).map((n) => n.outerHTML).join('');
+    body.innerHTML = `<div id="root" data-markup="${markupUrl}"></div><script type="module" src="${script}"></script>`;
+    return { html: `<!doctype html>${doc.outerHTML}`, markup };
+  }, [FLOOR_SCRIPT, FLOOR_MARKUP]);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (scripts: Map<string, number>) => [...scripts.values()].reduce((x, y) => x + y, 0) / 1024;
 
-/** Alternating turns of the app and its static copy; prints the medians' ratio. */
-async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored, phone?: BrowserContext): Promise<void> {
+/**
+ * Alternating turns of the app (or, given `floor`, the floor page) and its static copy; prints the
+ * medians' ratio.
+ */
+async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored, phone?: BrowserContext,
+  floor?: { html: string; script: string; markup: string }): Promise<void> {
   const copyUrl = new URL('bench-copy.html', bench.cloud.httpUrl).href;
   const app: number[] = [];
   const base: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const a = await open(bench, bench.cloud.httpUrl, ready, { stored, phone });
+    const a = floor
+      ? await open(bench, copyUrl, ready, { stored, phone, copy: floor.html, floor: { script: floor.script, markup: floor.markup } })
+      : await open(bench, bench.cloud.httpUrl, ready, { stored, phone });
     app.push(a.readyMs);
     await a.close();
     const b = await open(bench, copyUrl, ready, { stored, copy, phone });
@@ -127,16 +182,19 @@ async function compare(bench: BenchCloud, what: string, ready: string, copy: str
     await b.close();
   }
   console.log(`${what} at ${SLOWDOWN}x CPU slowdown: ${ratio(median(app), median(base))} the time of its static copy (medians of ${RUNS}: ${median(app).toFixed(0)} / ${median(base).toFixed(0)} ms)`);
-  console.log(`  app ${app.map((t) => t.toFixed(0)).join(', ')} ms; static copy ${base.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  ${floor ? 'floor' : 'app'} ${app.map((t) => t.toFixed(0)).join(', ')} ms; static copy ${base.map((t) => t.toFixed(0)).join(', ')} ms`);
 }
 
 const bench = await startBenchCloud('startup');
 if (bench) {
+  const floorDir = mkdtempSync(join(tmpdir(), 'halvorn-floor-'));
   try {
+    const floorScript = await buildFloor(floorDir);
     // The login screen of a first visit, with the agreement dialog over it.
     const first = await open(bench, bench.cloud.httpUrl, LOGIN_READY, { weigh: true });
     await first.page.getByTestId('agree').waitFor({ timeout: 10_000 }).catch(() => undefined);
     const loginCopy = await staticCopy(first.page);
+    const loginFloor = { ...(await floorCopy(first.page)), script: floorScript };
     const loginScripts = first.scripts;
     await first.close();
 
@@ -154,12 +212,15 @@ if (bench) {
     await home.page.locator('[data-testid="open-records"] > *').first().waitFor({ timeout: 10_000 });
     await home.page.waitForTimeout(1000);
     const homeCopy = await staticCopy(home.page);
+    const homeFloor = { ...(await floorCopy(home.page)), script: floorScript };
     const homeScripts = home.scripts;
     await home.close();
 
     await compare(bench, 'login screen interactive', LOGIN_READY, loginCopy);
+    await compare(bench, 'login screen, the libraries\' floor', LOGIN_READY, loginCopy, undefined, undefined, loginFloor);
     await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, stored);
     await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, stored);
+    await compare(bench, 'home tab, the libraries\' floor', homeReady(doors), homeCopy, stored, undefined, homeFloor);
     // The same start on a phone that has the app installed (every turn, the copy's too, a new page of it).
     const installed = await installedPhone(bench, stored);
     await compare(bench, `home tab usable, app installed (${doors} doors' lock state)`, homeReady(doors), homeCopy, undefined, installed);
@@ -168,5 +229,6 @@ if (bench) {
     console.log(`JavaScript for the home tab: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.size} files (${(kb(loginScripts) > 0 ? kb(homeScripts) / kb(loginScripts) : 0).toFixed(2)}× the login screen)`);
   } finally {
     await bench.stop();
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
