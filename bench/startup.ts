@@ -162,12 +162,15 @@ function floorCopy(page: Page): Promise<{ html: string; markup: string }> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (scripts: Map<string, number>) => [...scripts.values()].reduce((x, y) => x + y, 0) / 1024;
 
-/**
- * Alternating turns of the app (or, given `floor`, the floor page) and its static copy; prints the
- * medians' ratio.
- */
-async function compare(bench: BenchCloud, what: string, ready: string, copy: string, stored?: Stored, phone?: BrowserContext,
-  floor?: { html: string; script: string; markup: string }): Promise<void> {
+/** The turns' common ground: a stored login, a phone with the app installed, or (instead of the app) a floor page. */
+interface Turns {
+  stored?: Stored;
+  phone?: BrowserContext;
+  floor?: { html: string; script: string; markup: string };
+}
+
+/** Alternating turns of the app (or the floor page) and its static copy; prints the medians' ratio. */
+async function compare(bench: BenchCloud, what: string, ready: string, copy: string, { stored, phone, floor }: Turns = {}): Promise<void> {
   const copyUrl = new URL('bench-copy.html', bench.cloud.httpUrl).href;
   const app: number[] = [];
   const base: number[] = [];
@@ -217,13 +220,13 @@ if (bench) {
     await home.close();
 
     await compare(bench, 'login screen interactive', LOGIN_READY, loginCopy);
-    await compare(bench, 'login screen, the libraries\' floor', LOGIN_READY, loginCopy, undefined, undefined, loginFloor);
-    await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, stored);
-    await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, stored);
-    await compare(bench, 'home tab, the libraries\' floor', homeReady(doors), homeCopy, stored, undefined, homeFloor);
+    await compare(bench, 'login screen, the libraries\' floor', LOGIN_READY, loginCopy, { floor: loginFloor });
+    await compare(bench, `home tab's ${cards} door cards shown (stored login)`, cardsShown(cards), homeCopy, { stored });
+    await compare(bench, `home tab usable (${doors} online doors' cards with their lock state, stored login)`, homeReady(doors), homeCopy, { stored });
+    await compare(bench, 'home tab, the libraries\' floor', homeReady(doors), homeCopy, { stored, floor: homeFloor });
     // The same start on a phone that has the app installed (every turn, the copy's too, a new page of it).
     const installed = await installedPhone(bench, stored);
-    await compare(bench, `home tab usable, app installed (${doors} doors' lock state)`, homeReady(doors), homeCopy, undefined, installed);
+    await compare(bench, `home tab usable, app installed (${doors} doors' lock state)`, homeReady(doors), homeCopy, { phone: installed });
     await installed.close();
     console.log(`JavaScript for the login screen: ${kb(loginScripts).toFixed(1)} KB gzip in ${loginScripts.size} files (${(kb(loginScripts) / JS_AIM_KB).toFixed(2)}× the aim of ${JS_AIM_KB} KB)`);
     console.log(`JavaScript for the home tab: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.size} files (${(kb(loginScripts) > 0 ? kb(homeScripts) / kb(loginScripts) : 0).toFixed(2)}× the login screen)`);

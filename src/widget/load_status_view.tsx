@@ -87,14 +87,13 @@ export function useFillHeight(box: { current: HTMLElement | null }): number {
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    let stopScroller: (() => void) | undefined;
+    let lookedUp = false;
+    let stopScroller = () => {};
     const stopBox = whenSized([el], () => {
-      if (stopScroller) return;
+      if (lookedUp) return;
+      lookedUp = true;
       const parent = scrollParent(el);
-      if (!parent) {
-        stopScroller = () => {};
-        return;
-      }
+      if (!parent) return;
       const measure = () => {
         const top = el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
         setHeight(Math.max(0, parent.clientHeight - top));
@@ -104,7 +103,7 @@ export function useFillHeight(box: { current: HTMLElement | null }): number {
     });
     return () => {
       stopBox();
-      stopScroller?.();
+      stopScroller();
     };
   }, [box]);
   return height;
